@@ -1,0 +1,82 @@
+// Access tokens: HS256 JWTs as a hosted project issues them. Verification checks the
+// signature with an algorithm allowlist, `exp`, `aud` and `iss`.
+import { SignJWT, jwtVerify, type JWTPayload } from 'jose';
+import type { Config } from '../config';
+import type { Claims } from '../db';
+
+export const ACCESS_TOKEN_TTL = 3600;
+
+export const issuerOf = (config: Config): string =>
+  config.hosted ? `${config.hosted.url}/auth/v1` : `${config.siteUrl}/auth/v1`;
+
+const keyOf = (secret: string) => new TextEncoder().encode(secret);
+
+export interface AccessClaims extends JWTPayload {
+  sub: string;
+  email: string;
+  role: 'authenticated';
+  aud: 'authenticated';
+  app_metadata: Record<string, unknown>;
+  user_metadata: Record<string, unknown>;
+  session_id?: string;
+}
+
+export async function signAccessToken(
+  config: Config,
+  claims: Omit<AccessClaims, 'iss' | 'exp' | 'iat' | 'aud' | 'role'>,
+  ttl = ACCESS_TOKEN_TTL,
+): Promise<string> {
+  return new SignJWT({ ...claims, role: 'authenticated' })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuer(issuerOf(config))
+    .setAudience('authenticated')
+    .setIssuedAt()
+    .setExpirationTime(Math.floor(Date.now() / 1000) + ttl)
+    .sign(keyOf(config.jwtSecret));
+}
+
+/** The public key the app sends as `apikey`: a long-lived token of the `anon` role. */
+export async function signAnonKey(config: Config): Promise<string> {
+  return new SignJWT({ role: 'anon' })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuer(issuerOf(config))
+    .setIssuedAt(0)
+    .sign(keyOf(config.jwtSecret));
+}
+
+/** The verified claims of a user's access token, or null for anything else. */
+export async function verifyAccessToken(config: Config, token: string | undefined | null): Promise<AccessClaims | null> {
+  if (!token) return null;
+  const secret = config.hosted ? config.hosted.jwtSecret : config.jwtSecret;
+  if (!secret) return null;
+  try {
+    const { payload } = await jwtVerify(token, keyOf(secret), {
+      algorithms: ['HS256'],
+      issuer: issuerOf(config),
+      audience: 'authenticated',
+      requiredClaims: ['exp', 'sub'],
+    });
+    if (payload.role !== 'authenticated' || typeof payload.sub !== 'string') return null;
+    return payload as AccessClaims;
+  } catch {
+    return null;
+  }
+}
+
+/** The identity a request acts under: a verified user, or anon when the token is the anon key or absent. */
+export async function callerClaims(config: Config, authorization: string | undefined): Promise<Claims | 'invalid'> {
+  const token = authorization?.match(/^Bearer\s+(.+)$/i)?.[1];
+  if (!token) return { role: 'anon' };
+  const user = await verifyAccessToken(config, token);
+  if (user) return { ...user, role: 'authenticated' } as Claims;
+  try {
+    const { payload } = await jwtVerify(token, keyOf(config.jwtSecret), { algorithms: ['HS256'], issuer: issuerOf(config) });
+    if (payload.role === 'anon') return { role: 'anon' };
+  } catch {
+    /* fall through */
+  }
+  return 'invalid';
+}
+
+export const bearerOf = (authorization: string | undefined): string | undefined =>
+  authorization?.match(/^Bearer\s+(.+)$/i)?.[1];

@@ -1,0 +1,3 @@
+// Not built yet: the operations other modules call are in place and do nothing.
+export function authBootstrap(): void {}
+export function doSignOut(): void {}

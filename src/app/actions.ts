@@ -1,0 +1,53 @@
+// Controls name the operation they run; one delegated listener per event kind
+// looks the name up here. No inline handlers, so the page runs under a strict CSP.
+//
+//   <button data-action="switchScreen" data-arg="home">      click
+//   <input  data-change="setToggleDark">                       change
+//   <input  data-input="lchkEmail">                            input
+//   <input  data-enter="ldoLogin">                             Enter key
+//
+// The operation is called as fn(arg, element, event); `arg` is data-arg or undefined.
+
+export type Action = (arg: string | undefined, el: HTMLElement, ev: Event) => unknown;
+
+const registry = new Map<string, Action>();
+
+export function registerActions(actions: Record<string, Action | ((...a: any[]) => unknown)>): void {
+  for (const [name, fn] of Object.entries(actions)) registry.set(name, fn as Action);
+}
+
+export function getAction(name: string): Action | undefined {
+  return registry.get(name);
+}
+
+function dispatch(attr: string, ev: Event): void {
+  const target = ev.target as Element | null;
+  const el = target?.closest?.(`[data-${attr}]`) as HTMLElement | null;
+  if (!el) return;
+  const name = el.dataset[attr];
+  const fn = name ? registry.get(name) : undefined;
+  if (!fn) {
+    console.warn('[actions] no operation named', name);
+    return;
+  }
+  try {
+    const r = fn(el.dataset.arg, el, ev);
+    if (r && typeof (r as Promise<unknown>).catch === 'function') {
+      (r as Promise<unknown>).catch((e) => console.warn('[actions]', name, e instanceof Error ? e.message : e));
+    }
+  } catch (e) {
+    console.warn('[actions]', name, e instanceof Error ? e.message : e);
+  }
+}
+
+let bound = false;
+export function bindActions(root: Document = document): void {
+  if (bound) return;
+  bound = true;
+  root.addEventListener('click', (e) => dispatch('action', e));
+  root.addEventListener('change', (e) => dispatch('change', e));
+  root.addEventListener('input', (e) => dispatch('input', e));
+  root.addEventListener('keydown', (e) => {
+    if ((e as KeyboardEvent).key === 'Enter') dispatch('enter', e);
+  });
+}

@@ -1,0 +1,3 @@
+// Not built yet: the operations other modules call are in place and do nothing.
+export function calcDailyScore(): void {}
+export function restoreHomeScore(): void {}

@@ -1,0 +1,4 @@
+import './styles/index.css';
+import { bindActions } from './app/actions';
+
+bindActions();

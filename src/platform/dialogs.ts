@@ -1,0 +1,6 @@
+export const confirmDialog = (text: string): boolean => globalThis.confirm?.(text) ?? false;
+export const reloadPage = (): void => globalThis.location?.reload();
+export const printPage = (): void => globalThis.print?.();
+export const openWindow = (url: string, target = '_blank'): void => {
+  globalThis.open?.(url, target, 'noopener');
+};

@@ -1,0 +1,2 @@
+-- schema of the app's records (see the following migrations)
+select 1;
