@@ -1,0 +1,219 @@
+// Every record the app exchanges with the backend, one function per operation.
+// Failures come back as values ({ data, error }); nothing here throws, and callers
+// keep their local state whatever the backend answers. Without a client every
+// operation answers { data: null, error: NO_CLIENT }.
+import { getSupa } from './supa';
+import { utcDay } from '../app/days';
+
+export interface Result<T> {
+  data: T | null;
+  error: { message: string } | null;
+}
+
+export const NO_CLIENT = { message: 'no backend client' };
+
+async function run<T>(fn: (sb: NonNullable<ReturnType<typeof getSupa>>) => PromiseLike<{ data: unknown; error: unknown }>): Promise<Result<T>> {
+  const sb = getSupa();
+  if (!sb) return { data: null, error: NO_CLIENT };
+  try {
+    const { data, error } = await fn(sb);
+    return { data: (data as T) ?? null, error: error ? { message: String((error as { message?: string }).message ?? error) } : null };
+  } catch (e) {
+    return { data: null, error: { message: e instanceof Error ? e.message : String(e) } };
+  }
+}
+
+/** 0 (no reading) is stored as null. */
+export const orNull = (v: number | null | undefined): number | null => (v ? v : null);
+
+// profiles ------------------------------------------------------------------
+export interface ProfileRow {
+  id: string;
+  email: string | null;
+  full_name: string | null;
+  role: string | null;
+  date_of_birth: string | null;
+  phone: string | null;
+  gender: 'female' | 'male' | 'other' | null;
+  height_cm: number | null;
+  weight_kg: number | null;
+}
+export const selectProfileName = (id: string, mode: 'single' | 'maybe') =>
+  run<{ full_name: string | null }>((sb) => {
+    const q = sb.from('profiles').select('full_name').eq('id', id);
+    return mode === 'single' ? q.single() : q.maybeSingle();
+  });
+export const selectProfile = (id: string) => run<ProfileRow>((sb) => sb.from('profiles').select('*').eq('id', id).maybeSingle());
+export const upsertProfile = (row: Pick<ProfileRow, 'id' | 'email' | 'full_name' | 'role'>) =>
+  run((sb) => sb.from('profiles').upsert(row, { onConflict: 'id' }));
+export const updateProfile = (id: string, changes: Partial<Omit<ProfileRow, 'id'>>) =>
+  run((sb) => sb.from('profiles').update(changes).eq('id', id));
+
+// medical_profiles ----------------------------------------------------------
+export interface MedicalProfileRow {
+  patient_id: string;
+  diagnoses: string[];
+  therapy: string[];
+  allergies: string[];
+  lab_values: string[];
+  notes: string;
+  updated_at: string;
+}
+export const upsertMedicalProfile = (row: MedicalProfileRow) =>
+  run((sb) => sb.from('medical_profiles').upsert(row, { onConflict: 'patient_id' }));
+export const selectMedicalProfile = (patientId: string) =>
+  run<MedicalProfileRow>((sb) => sb.from('medical_profiles').select('*').eq('patient_id', patientId).single());
+
+// vitals --------------------------------------------------------------------
+export interface VitalsRow {
+  patient_id: string;
+  recorded_at: string;
+  heart_rate: number | null;
+  systolic_bp: number | null;
+  diastolic_bp: number | null;
+  glucose: number | null;
+  spo2: number | null;
+  temperature?: number | null;
+  steps: number | null;
+  source?: 'google_fit' | 'health_connect';
+}
+export const insertVitals = (row: VitalsRow) => run((sb) => sb.from('vitals').insert(row));
+export const selectNewestVitals = (patientId: string) =>
+  run<VitalsRow[]>((sb) => sb.from('vitals').select('*').eq('patient_id', patientId).order('recorded_at', { ascending: false }).limit(1));
+
+// daily_activity ------------------------------------------------------------
+export interface DailyActivityRow {
+  patient_id: string;
+  activity_date: string;
+  steps: number;
+  calories: number;
+  hr_avg: number;
+  distance_km: number;
+  active_min: number;
+  sleep_h: number;
+  updated_at: string;
+}
+export const upsertDailyActivity = (row: DailyActivityRow) =>
+  run((sb) => sb.from('daily_activity').upsert(row, { onConflict: 'patient_id,activity_date' }));
+export const selectTodayActivity = (patientId: string, day = utcDay()) =>
+  run<DailyActivityRow>((sb) => sb.from('daily_activity').select('*').eq('patient_id', patientId).eq('activity_date', day).single());
+
+// daily_scores --------------------------------------------------------------
+export interface DailyScoreRow {
+  patient_id: string;
+  score: number;
+  meal_impact: number;
+  score_date: string;
+}
+export const upsertDailyScore = (row: DailyScoreRow) =>
+  run((sb) => sb.from('daily_scores').upsert(row, { onConflict: 'patient_id,score_date' }));
+export const selectTodayScore = (patientId: string, day = utcDay()) =>
+  run<DailyScoreRow>((sb) => sb.from('daily_scores').select('*').eq('patient_id', patientId).eq('score_date', day).single());
+
+// meals ---------------------------------------------------------------------
+export interface MealRow {
+  id?: string;
+  patient_id: string;
+  name: string;
+  cal: number;
+  protein: number;
+  carbs: number;
+  fat: number;
+  sodium: number;
+  sugar: number;
+  meal_date: string;
+  meal_time: string;
+  created_at?: string;
+}
+export const insertMeal = (row: MealRow) => run((sb) => sb.from('meals').insert(row));
+export const selectTodayMeals = (patientId: string, day = utcDay()) =>
+  run<MealRow[]>((sb) => sb.from('meals').select('*').eq('patient_id', patientId).eq('meal_date', day).order('created_at', { ascending: false }));
+
+// therapy_alarms ------------------------------------------------------------
+export interface AlarmRow {
+  id?: string;
+  patient_id: string;
+  name: string;
+  time: string;
+  color: 'red' | 'amber' | 'green' | 'purple' | 'orange';
+  active: boolean;
+  alarm_date: string;
+  created_at?: string;
+}
+export const insertAlarm = (row: AlarmRow) => run((sb) => sb.from('therapy_alarms').insert(row));
+export const selectAlarms = (patientId: string) =>
+  run<AlarmRow[]>((sb) => sb.from('therapy_alarms').select('*').eq('patient_id', patientId).order('created_at', { ascending: true }));
+
+// documents -----------------------------------------------------------------
+export interface DocumentRow {
+  id?: string;
+  patient_id: string;
+  name: string;
+  path: string;
+  size_bytes: number;
+  created_at: string;
+}
+export const insertDocument = (row: DocumentRow) =>
+  run<DocumentRow>((sb) => sb.from('documents').insert(row).select().single());
+export const selectDocuments = (patientId: string) =>
+  run<DocumentRow[]>((sb) => sb.from('documents').select('*').eq('patient_id', patientId).order('created_at', { ascending: false }));
+export const deleteDocument = (id: string) => run((sb) => sb.from('documents').delete().eq('id', id));
+
+/** The object path of a document: user id, "/", upload time in ms, "_", the safe file name. */
+export const documentPath = (userId: string, fileName: string, nowMs = Date.now()) =>
+  `${userId}/${nowMs}_${fileName.replace(/[^a-zA-Z0-9._-]/g, '_')}`;
+export const avatarPath = (userId: string, nowMs = Date.now()) => `${userId}/avatar_${nowMs}.jpg`;
+
+export const uploadFile = (path: string, file: Blob, opts: { upsert: boolean; contentType?: string }) =>
+  run<{ path: string }>((sb) => sb.storage.from('documents').upload(path, file, { upsert: opts.upsert, contentType: opts.contentType }));
+export const signedLink = (path: string, seconds = 3600) =>
+  run<{ signedUrl: string }>((sb) => sb.storage.from('documents').createSignedUrl(path, seconds));
+export const removeFiles = (paths: string[]) => run((sb) => sb.storage.from('documents').remove(paths));
+
+// messages ------------------------------------------------------------------
+export interface MessageRow {
+  id?: string;
+  sender_id: string;
+  receiver_id: string;
+  content: string;
+  is_read: boolean;
+  sent_at?: string;
+}
+export const insertMessage = (row: Omit<MessageRow, 'id' | 'sent_at'>) => run((sb) => sb.from('messages').insert(row));
+const between = (a: string, b: string) => `and(sender_id.eq.${a},receiver_id.eq.${b}),and(sender_id.eq.${b},receiver_id.eq.${a})`;
+export const selectConversation = (userId: string, doctorId: string) =>
+  run<MessageRow[]>((sb) => sb.from('messages').select('*').or(between(userId, doctorId)).order('sent_at', { ascending: true }).limit(50));
+export const selectNewestMessages = (userId: string, doctorId: string) =>
+  run<MessageRow[]>((sb) => sb.from('messages').select('*').or(between(userId, doctorId)).order('sent_at', { ascending: false }).limit(5));
+
+// reports -------------------------------------------------------------------
+export interface ReportRow {
+  patient_id: string;
+  report_text: string;
+  health_score: number | null;
+  week_number: number;
+  generated_at: string;
+}
+export const insertReport = (row: ReportRow) => run((sb) => sb.from('reports').insert(row));
+
+// appointments --------------------------------------------------------------
+export interface AppointmentRow {
+  id?: string;
+  patient_name: string;
+  patient_email: string;
+  patient_id?: string;
+  appointment_date: string;
+  appointment_time: string;
+  reason: string;
+  status: 'pending' | 'confirmed' | 'rejected';
+  doctor: string;
+  created_at: string;
+}
+export const insertAppointment = (row: AppointmentRow) =>
+  run<AppointmentRow>((sb) => sb.from('appointments').insert(row).select().single());
+export const selectNewestAppointment = (by: { email?: string; patientId?: string }) =>
+  run<AppointmentRow[]>((sb) => {
+    const q = sb.from('appointments').select('*');
+    const f = by.email ? q.eq('patient_email', by.email) : q.eq('patient_id', by.patientId ?? '');
+    return f.order('created_at', { ascending: false }).limit(1);
+  });
