@@ -89,7 +89,9 @@ export function useBrowser(): BrowserHarness {
       problems.set(page, pr);
       page.on('pageerror', (e) => pr.errors.push(e.message));
       page.on('console', (m) => {
-        if (m.type() === 'error') pr.consoleErrors.push(m.text());
+        // Chromium logs every 4xx answer as a console error; those are the backend's
+        // ordinary refusals (a wrong password, a signed-out AI call), not page faults.
+        if (m.type() === 'error' && !/^Failed to load resource: the server responded with a status of 4\d\d/.test(m.text())) pr.consoleErrors.push(m.text());
       });
       page.on('requestfailed', (r) => {
         if (r.url().startsWith(origin) && r.failure()?.errorText !== 'net::ERR_ABORTED') pr.failedRequests.push(`${r.method()} ${r.url()} ${r.failure()?.errorText}`);
