@@ -1,8 +1,10 @@
 // One origin: the built page, its runtime settings, the embedded backend, the functions, the outbox.
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
+import { cors } from 'hono/cors';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import type { Config } from './config';
 import type { ServerContext } from './context';
 import { authRoutes } from './auth/routes';
 import { restRoutes } from './rest/routes';
@@ -10,18 +12,73 @@ import { storageRoutes } from './storage/routes';
 import { functionRoutes } from './functions/routes';
 import { mailRoutes } from './mail/routes';
 
-export const CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "connect-src 'self' https:",
-  "font-src 'self' data:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+/**
+ * The page's policy. Scripts only from this origin (no inline handlers anywhere);
+ * the page may call its own origin, https services, and the outside services set
+ * by address (loopback stand-ins in tests); it may not be framed.
+ */
+export function contentSecurityPolicy(config: Config): string {
+  const services = [
+    config.hosted?.url,
+    config.openMeteoUrl,
+    config.gfit.oauthUrl,
+    config.gfit.fitUrl,
+    config.fitbit.authUrl,
+    config.fitbit.apiUrl,
+  ];
+  const extraConnect = [...new Set(services.map(originOf).filter((o): o is string => !!o && o.startsWith('http:')))];
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    // Profile pictures come from the sign-in provider's https image hosts.
+    "img-src 'self' data: blob: https:",
+    ["connect-src 'self' https:", ...extraConnect].join(' '),
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+function originOf(url: string | undefined): string | undefined {
+  if (!url) return undefined;
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/** What supabase-js and the app send on cross-origin calls (a wildcard would not cover Authorization). */
+export const CORS_ALLOW_HEADERS = [
+  'authorization',
+  'apikey',
+  'content-type',
+  'x-client-info',
+  'prefer',
+  'accept-profile',
+  'content-profile',
+  'range',
+  'x-upsert',
+  'cache-control',
+  'x-metadata',
+  'x-retry-count',
+  'x-supabase-api-version',
+];
+export const CORS_EXPOSE_HEADERS = ['content-range', 'x-supabase-api-version', 'retry-after'];
+
+/** The origins that may call the backend from a browser: SITE_URL's, and the one the request itself was sent to. */
+function allowedOrigin(config: Config) {
+  const site = originOf(config.siteUrl);
+  return (origin: string, c: Context): string | null => {
+    if (!origin) return null;
+    if (origin === site) return origin;
+    const own = originOf(c.req.url);
+    return origin === own ? origin : null;
+  };
+}
 
 export function appConfigOf(ctx: ServerContext): Record<string, string> {
   const { config } = ctx;
@@ -44,12 +101,37 @@ export function appConfigOf(ctx: ServerContext): Record<string, string> {
 export function createApp(ctx: ServerContext): Hono {
   const app = new Hono();
 
+  const csp = contentSecurityPolicy(ctx.config);
+  const https = ctx.config.siteUrl.startsWith('https:');
+  // Set after the handler, on every response: pages, files, API answers, errors and preflights.
   app.use('*', async (c, next) => {
     await next();
-    c.header('Content-Security-Policy', CSP);
+    c.header('Content-Security-Policy', csp);
     c.header('X-Content-Type-Options', 'nosniff');
     c.header('Referrer-Policy', 'strict-origin-when-cross-origin');
     c.header('X-Frame-Options', 'DENY');
+    if (https) c.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
+  });
+
+  const corsPolicy = cors({
+    origin: allowedOrigin(ctx.config),
+    allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    allowHeaders: CORS_ALLOW_HEADERS,
+    exposeHeaders: CORS_EXPOSE_HEADERS,
+    maxAge: 600,
+  });
+  for (const prefix of ['/auth/v1/*', '/rest/v1/*', '/storage/v1/*', '/.netlify/functions/*']) app.use(prefix, corsPolicy);
+
+  // An unexpected failure answers in JSON and logs only where and what kind: an error's
+  // message or detail may quote the request's values (health data, tokens).
+  app.onError((err, c) => {
+    const area = c.req.path.split('/').slice(0, 3).join('/');
+    const code = (err as { code?: unknown }).code;
+    console.error(`${c.req.method} ${area}: ${err.name}${typeof code === 'string' ? ` ${code}` : ''}`);
+    const message = 'Internal server error';
+    return c.req.path.startsWith('/.netlify/functions/')
+      ? c.json({ error: { message } }, 500)
+      : c.json({ code: 'internal_error', message }, 500);
   });
 
   app.get('/app-config.json', (c) => c.json(appConfigOf(ctx), 200, { 'Cache-Control': 'no-store' }));

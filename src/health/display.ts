@@ -1,0 +1,131 @@
+// The displays of the readings. They hold nothing of their own: every refresh recomputes
+// every figure and badge from vitalsState and dailyState, so a writer only calls the refresh.
+import { $, setText } from '../app/dom';
+import { updateDiagScreen } from '../ai/diagnostic';
+import { runSafely } from '../platform/timers';
+import { dailyState, vitalsState, type DailyMetric } from './vitals';
+
+// ---- status rules (first match wins; blood pressure is judged on the systolic alone) ----
+
+export const homeBpStatus = (sys: number): string =>
+  sys >= 140 ? 'Stage 2 HTA' : sys >= 130 ? 'Stage 1 HTA' : sys > 0 ? 'Normal' : '--';
+export const taBadge = (sys: number): string => (sys >= 140 ? 'Stage 2' : sys >= 130 ? 'Stage 1' : sys > 0 ? 'Normal' : '--');
+export const homeGluStatus = (glu: number): string =>
+  glu >= 7 ? 'High' : glu >= 5.6 ? 'Pre-diabetic' : glu > 0 ? 'Normal' : '--';
+export const gluBadge = (glu: number): string => (glu >= 7 ? 'High' : glu >= 5.6 ? 'Pre-diab' : glu > 0 ? 'Normal' : '--');
+export const hrStatus = (hr: number): string => (hr > 100 ? 'High' : hr > 0 && hr < 60 ? 'Low' : hr > 0 ? 'Normal' : '--');
+export const spo2Status = (spo2: number): string => (spo2 > 0 && spo2 < 95 ? 'Low' : spo2 > 0 ? 'Normal' : '--');
+
+export function aiInterpretation(v: { sys: number; dia: number; glu: number; hr: number; spo2: number }): string {
+  const bp = v.sys >= 140 ? '🚨 Stage 2 HTA' : v.sys >= 130 ? '⚠️ Stage 1 HTA' : '✅ Normal';
+  const glu = v.glu >= 7 ? '⚠️ High' : v.glu >= 5.6 ? '⚠️ Pre-diabetic' : '✅ Normal';
+  return `BP ${v.sys}/${v.dia} mmHg — ${bp}. Glucose ${v.glu} mmol/L — ${glu}. HR ${v.hr} bpm. SpO2 ${v.spo2}%.`;
+}
+
+// ---- formatting ----
+
+// A fixed locale keeps the grouped text one form ("12,345") for every reader that strips it.
+const grouped = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
+
+/** Display text of a daily metric: "--" unless above 0. */
+export function fmtDaily(type: DailyMetric | string, value: number): string {
+  if (!(value > 0)) return '--';
+  switch (type) {
+    case 'steps':
+    case 'cal':
+      return grouped.format(value);
+    case 'dist':
+      return `${value} km`;
+    case 'active':
+      return `${value} min`;
+    case 'sleep':
+      return `${value} h`;
+    default:
+      return String(value);
+  }
+}
+
+// ---- writers ----
+
+/** A value followed by a small unit, e.g. 72<small>bpm</small>. */
+function setWithUnit(id: string, value: string, unit: string): void {
+  const el = $(id);
+  if (!el) return;
+  const small = document.createElement('small');
+  small.textContent = unit;
+  el.replaceChildren(value, small);
+}
+
+/** A big reading card is an input: it is left alone while the user is typing in it. */
+function setCard(id: string, value: string): void {
+  const input = $<HTMLInputElement>(id);
+  if (!input || input === document.activeElement) return;
+  input.value = value;
+}
+
+const ACTIVITY_FIGURES: readonly [DailyMetric, string, string][] = [
+  ['steps', 'da-steps', 'vit-steps'],
+  ['cal', 'da-cal', 'vit-cal'],
+  ['hr', 'da-hr', 'vit-hr-avg'],
+  ['dist', 'da-dist', 'vit-dist'],
+  ['active', 'da-active', 'vit-active'],
+  ['sleep', 'da-sleep', 'vit-sleep'],
+];
+
+export function updateAllVitalsUI(): void {
+  const { hr, sys, dia, glu, spo2 } = vitalsState;
+  const shown = (n: number) => (n > 0 ? String(n) : '--');
+
+  setText('home-bp', sys > 0 ? `${sys}/${dia}` : '--');
+  setText('home-glu', shown(glu));
+  setWithUnit('home-hr', shown(hr), 'bpm');
+  setWithUnit('home-spo2', shown(spo2), '%');
+
+  setText('home-bp-status', homeBpStatus(sys));
+  setText('home-glu-status', homeGluStatus(glu));
+  setText('home-hr-status', hrStatus(hr));
+  setText('home-spo2-status', spo2Status(spo2));
+  setText('ta-badge', taBadge(sys));
+  setText('glu-badge', gluBadge(glu));
+
+  for (const [id, n] of [['v-hr', hr], ['v-spo2', spo2], ['v-sys', sys], ['v-dia', dia], ['v-glu', glu]] as const) setCard(id, String(n));
+  for (const [id, n] of [['g-sys', sys], ['g-dia', dia], ['g-hr', hr], ['g-glu', glu]] as const) setText(id, String(n));
+
+  setText('aiInterpText', aiInterpretation({ sys, dia, glu, hr, spo2 }));
+
+  const pulse = dailyState.hr || vitalsState.hr;
+  for (const [type, homeId, vitId] of ACTIVITY_FIGURES) {
+    const text = fmtDaily(type, type === 'hr' ? pulse : dailyState[type]);
+    setText(homeId, text);
+    setText(vitId, text);
+  }
+  setCard('v-steps', dailyState.steps > 0 ? String(dailyState.steps) : '');
+
+  runSafely(updateDiagScreen);
+  runSafely(updateIndicatorBadge);
+}
+
+// ---- indicator count ----
+
+const DIAG_LISTS = ['diag-tags', 'prof-diag-tags', 'ds-diag-tags'];
+const THERAPY_LISTS = ['therapy-tags', 'prof-therapy-tags', 'ds-therapy-tags'];
+
+/** Distinct tag texts over the copies of one kind (a chip's text without its remove mark). */
+function distinctTags(listIds: readonly string[]): number {
+  const texts = new Set<string>();
+  for (const id of listIds) {
+    for (const chip of Array.from($(id)?.children ?? [])) {
+      const text = (chip.textContent ?? '').replace(/×/g, '').trim();
+      if (text) texts.add(text);
+    }
+  }
+  return texts.size;
+}
+
+export function updateIndicatorBadge(): void {
+  const v = vitalsState;
+  const vitals =
+    [v.sys, v.hr, v.glu, v.spo2, v.temp].filter((n) => n > 0).length + (dailyState.steps > 0 || v.steps > 0 ? 1 : 0);
+  const n = distinctTags(DIAG_LISTS) + distinctTags(THERAPY_LISTS) + vitals;
+  setText('homeIndicators', `${n} indicator${n === 1 ? '' : 's'}`);
+}

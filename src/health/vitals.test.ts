@@ -1,0 +1,340 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { assemblePage } from '../../tools/partials';
+
+vi.mock('../ai/diagnostic', () => ({ updateDiagScreen: vi.fn(), updateDiagHeader: vi.fn(), switchDiagS: vi.fn() }));
+vi.mock('./history', () => ({ saveDailyRecord: vi.fn(), saveVitalsToSupabase: vi.fn(), saveDailyActivityToSupabase: vi.fn() }));
+vi.mock('./score', () => ({ calcDailyScore: vi.fn(), restoreHomeScore: vi.fn() }));
+vi.mock('../app/toast', () => ({ showToast: vi.fn() }));
+
+import { bindActions } from '../app/actions';
+import { showToast } from '../app/toast';
+import { saveDailyActivityToSupabase, saveDailyRecord, saveVitalsToSupabase } from './history';
+import { calcDailyScore } from './score';
+import {
+  applyVitals,
+  dailyState,
+  dialogValue,
+  editDailyMetric,
+  editVitalDetail,
+  isPanelOpen,
+  restoreDailyActivity,
+  restoreVitalDetails,
+  roundHalfUp1,
+  saveDailyMetric,
+  saveVitalDetail,
+  submitMetricDialog,
+  toggleVI,
+  updateV,
+  vitalsState,
+} from './vitals';
+
+const PAGE = assemblePage();
+const $ = (id: string) => document.getElementById(id) as HTMLInputElement;
+const text = (id: string) => $(id)?.textContent;
+const toasts = () => vi.mocked(showToast).mock.calls.map((c) => c[0]);
+
+bindActions();
+
+beforeEach(() => {
+  const doc = new DOMParser().parseFromString(PAGE, 'text/html');
+  document.body.replaceChildren(...Array.from(doc.body.childNodes, (n) => document.importNode(n, true)));
+  Object.assign(vitalsState, { hr: 0, spo2: 0, sys: 0, dia: 0, glu: 0, steps: 0, temp: 0, rr: 0, hrv: 0 });
+  delete vitalsState.glupost;
+  delete vitalsState.hba1c;
+  Object.assign(dailyState, { steps: 0, cal: 0, hr: 0, dist: 0, active: 0, sleep: 0 });
+  localStorage.clear();
+  vi.clearAllMocks();
+  if (isPanelOpen()) toggleVI();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('dialog values', () => {
+  it.each([
+    ['250000', 100000, false, 100000],
+    ['-5', 100000, false, 0],
+    ['12.7', 100000, false, 12],
+    ['abc', 100000, false, 0],
+    ['', 250, false, 0],
+    ['1e3', 20000, false, 1000],
+    ['3.46', 500, true, 3.5],
+    ['3.44', 500, true, 3.4],
+    ['4.35', 500, true, 4.4],
+    ['1.05', 24, true, 1.1],
+    ['0.04', 24, true, 0],
+    ['30', 24, true, 24],
+    ['-0.3', 24, true, 0],
+    ['Infinity', 45, true, 45],
+  ])('"%s" (max %d, decimals %s) → %d', (input, max, decimals, expected) => {
+    expect(dialogValue(input, max, decimals)).toBe(expected);
+  });
+
+  it('rounds half up at every tenth that binary floating point stores just below', () => {
+    for (let i = 0; i < 1000; i++) {
+      const half = (i * 10 + 5) / 100; // 0.05, 0.15, ... 9.95
+      expect(roundHalfUp1(half)).toBe((i + 1) / 10);
+    }
+  });
+});
+
+describe('daily-metric dialog and save', () => {
+  it('a save of 250000 steps stores 100000, shows 100,000 and hands on to history, score and backend', () => {
+    editDailyMetric('steps');
+    $('metricDialogInput').value = '250000';
+    submitMetricDialog();
+    expect(dailyState.steps).toBe(100000);
+    expect(vitalsState.steps).toBe(100000);
+    expect(text('da-steps')).toBe('100,000');
+    expect(text('vit-steps')).toBe('100,000');
+    expect(localStorage.getItem('da_steps_manual')).toBe('100000');
+    expect(localStorage.getItem('da_manual_date')).toBe(new Date().toDateString());
+    expect(toasts()).toEqual(['✅ Hapat u ruajtën: 100,000']);
+    for (const fn of [saveDailyRecord, calcDailyScore, saveDailyActivityToSupabase]) expect(fn).toHaveBeenCalledOnce();
+    expect($('metricDialog').classList.contains('open')).toBe(false);
+  });
+
+  it('opens with the row title, the right step and the current value; saving 0 clears the metric', () => {
+    dailyState.dist = 2.5;
+    editDailyMetric('dist');
+    expect(text('metricDialogTitle')).toBe('🏃 Distance (km)');
+    expect(text('metricDialogSub')).toBe('Fut vlerën manualisht për sot');
+    expect($('metricDialogInput').step).toBe('0.1');
+    expect($('metricDialogInput').value).toBe('2.5');
+    $('metricDialogInput').value = '-5';
+    submitMetricDialog();
+    expect(dailyState.dist).toBe(0);
+    expect(text('da-dist')).toBe('--');
+    expect(localStorage.getItem('da_dist_manual')).toBe('0');
+    expect(toasts()).toEqual(['✅ Distanca u ruajtën: --']);
+  });
+
+  it('copies the daily pulse into the vital heart rate', () => {
+    saveDailyMetric('hr', 88);
+    expect(vitalsState.hr).toBe(88);
+    expect(text('da-hr')).toBe('88');
+  });
+
+  it('runs every later step even when one of them fails', () => {
+    vi.mocked(saveDailyRecord).mockImplementationOnce(() => {
+      throw new Error('history down');
+    });
+    saveDailyMetric('cal', 1800);
+    expect(calcDailyScore).toHaveBeenCalledOnce();
+    expect(saveDailyActivityToSupabase).toHaveBeenCalledOnce();
+    expect(toasts()).toEqual(['✅ Kaloritë u ruajtën: 1,800']);
+  });
+
+  it('ignores a type that is not in the table', () => {
+    saveDailyMetric('toString', 5);
+    saveDailyMetric('__proto__', 5);
+    editDailyMetric('constructor');
+    expect(localStorage.length).toBe(0);
+    expect(showToast).not.toHaveBeenCalled();
+    expect($('metricDialog').classList.contains('open')).toBe(false);
+  });
+
+  it('saves on Enter, closes on Anulo and on a tap of the backdrop, not on a tap inside the form', () => {
+    editDailyMetric('sleep');
+    $('metricDialogInput').dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect($('metricDialog').classList.contains('open')).toBe(true);
+    $('metricDialog').dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect($('metricDialog').classList.contains('open')).toBe(false);
+
+    editDailyMetric('sleep');
+    document.querySelector<HTMLElement>('[data-action="closeMetricDialog"]')!.click();
+    expect($('metricDialog').classList.contains('open')).toBe(false);
+    expect(dailyState.sleep).toBe(0);
+
+    editDailyMetric('sleep');
+    $('metricDialogInput').value = '7.45';
+    $('metricDialogInput').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(dailyState.sleep).toBe(7.5);
+    expect(text('da-sleep')).toBe('7.5 h');
+  });
+
+  it('focuses the field with its text selected 50 ms after opening', () => {
+    vi.useFakeTimers();
+    dailyState.cal = 900;
+    const input = $('metricDialogInput');
+    const select = vi.spyOn(input, 'select'); // a number field reports no selection range
+    editDailyMetric('cal');
+    expect(document.activeElement).not.toBe(input);
+    vi.advanceTimersByTime(50);
+    expect(document.activeElement).toBe(input);
+    expect(select).toHaveBeenCalledOnce();
+  });
+});
+
+describe('detail dialog and save', () => {
+  it('keeps HRV on the device only', () => {
+    editVitalDetail('hrv');
+    expect(text('metricDialogTitle')).toBe('💜 HRV (ms)');
+    expect(text('metricDialogSub')).toBe('Fut vlerën manualisht');
+    expect($('metricDialogInput').step).toBe('0.1');
+    $('metricDialogInput').value = '55';
+    submitMetricDialog();
+    expect(vitalsState.hrv).toBe(55);
+    expect(text('g-hrv')).toBe('55');
+    expect(localStorage.getItem('vd_hrv')).toBe('55');
+    expect(saveVitalsToSupabase).not.toHaveBeenCalled();
+    expect(toasts()).toEqual(['✅ U ruajt: 55']);
+  });
+
+  it('sends fasting glucose and temperature to the backend and refreshes the badges', () => {
+    editVitalDetail('glu');
+    $('metricDialogInput').value = '99';
+    submitMetricDialog();
+    expect(vitalsState.glu).toBe(40);
+    expect(text('glu-badge')).toBe('High');
+    saveVitalDetail('temp', 36.8);
+    expect(saveVitalsToSupabase).toHaveBeenCalledTimes(2);
+    expect(toasts()).toEqual(['✅ U ruajt: 40', '✅ U ruajt: 36.8']);
+  });
+
+  it('shows -- for a saved 0', () => {
+    saveVitalDetail('glupost', 0);
+    expect(vitalsState.glupost).toBe(0);
+    expect(text('g-glu-post')).toBe('--');
+    expect(toasts()).toEqual(['✅ U ruajt: --']);
+  });
+});
+
+describe('entry panel', () => {
+  const fill = (values: Record<string, string>) => {
+    for (const [id, v] of Object.entries(values)) $(id).value = v;
+  };
+
+  it('an empty panel saves nothing and stays open', () => {
+    toggleVI();
+    fill({ 'in-hr': '  ' });
+    applyVitals();
+    expect(isPanelOpen()).toBe(true);
+    expect(saveDailyRecord).not.toHaveBeenCalled();
+    expect(showToast).not.toHaveBeenCalled();
+  });
+
+  it('128/84 is stored, copied to the cards and gauges, judged Normal, saved, and the panel closes', () => {
+    toggleVI();
+    expect($('viPanel').classList.contains('open')).toBe(true);
+    expect($('viArrow').classList.contains('up')).toBe(true);
+    fill({ 'in-sys': '128', 'in-dia': '84' });
+    applyVitals();
+    expect([vitalsState.sys, vitalsState.dia]).toEqual([128, 84]);
+    expect([$('v-sys').value, $('v-dia').value, text('g-sys'), text('g-dia')]).toEqual(['128', '84', '128', '84']);
+    expect([$('in-sys').value, $('in-dia').value]).toEqual(['', '']);
+    expect([text('home-bp-status'), text('ta-badge'), text('homeIndicators')]).toEqual(['Normal', 'Normal', '1 indicator']);
+    expect(saveDailyRecord).toHaveBeenCalledOnce();
+    expect(toasts()).toEqual(['✅ Vitals u ruajtën!']);
+    expect(isPanelOpen()).toBe(false);
+    expect($('viArrow').classList.contains('up')).toBe(false);
+  });
+
+  it('temperature alone changes no big card and does not touch the daily totals', () => {
+    toggleVI();
+    fill({ 'in-temp': '36.8' });
+    applyVitals();
+    expect(vitalsState.temp).toBe(36.8);
+    expect(['v-hr', 'v-spo2', 'v-sys', 'v-dia', 'v-glu'].map((id) => $(id).value)).toEqual(['0', '0', '0', '0', '0']);
+    expect(saveDailyRecord).toHaveBeenCalledOnce();
+    expect(isPanelOpen()).toBe(false);
+
+    fill({ 'in-hr': '75' });
+    applyVitals();
+    expect([vitalsState.hr, dailyState.hr]).toEqual([75, 0]);
+  });
+});
+
+describe('big reading cards', () => {
+  it.each([
+    ['hr', '72', 72, 72],
+    ['hr', '', 0, 0],
+    ['steps', 'abc', 0, 0],
+    ['steps', '4200', 4200, 4200],
+  ])('updateV(%s, "%s") sets the vital to %d and the daily copy to %d', (key, input, vital, daily) => {
+    dailyState.hr = 50;
+    dailyState.steps = 50;
+    updateV(key, input);
+    expect(vitalsState[key as 'hr' | 'steps']).toBe(vital);
+    expect(dailyState[key as 'hr' | 'steps']).toBe(daily);
+  });
+
+  it('a typed reading refreshes the displays and schedules one score run 500 ms later per change', () => {
+    vi.useFakeTimers();
+    const card = $('v-sys');
+    for (const t of ['1', '14', '142']) {
+      card.value = t;
+      card.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+    expect(vitalsState.sys).toBe(142);
+    expect(dailyState.hr).toBe(0);
+    expect(text('home-bp-status')).toBe('Stage 2 HTA');
+    expect(calcDailyScore).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(500);
+    expect(calcDailyScore).toHaveBeenCalledTimes(3);
+  });
+
+  it('ignores a key that is no reading', () => {
+    updateV('__proto__', '5');
+    updateV('constructor', '5');
+    expect(Object.keys(vitalsState)).toEqual(['hr', 'spo2', 'sys', 'dia', 'glu', 'steps', 'temp', 'rr', 'hrv']);
+  });
+});
+
+describe('restores', () => {
+  const day = (d: string) => new Date(`${d}T10:00:00`);
+
+  it('brings back every stored value when any metric was saved today, not on a later day', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(day('2026-04-06')); // Monday
+    saveDailyMetric('steps', 12345);
+    vi.setSystemTime(day('2026-04-07')); // Tuesday
+    saveDailyMetric('cal', 1800);
+    Object.assign(dailyState, { steps: 0, cal: 0 });
+    vitalsState.steps = 0;
+
+    restoreDailyActivity();
+    expect([dailyState.steps, dailyState.cal, vitalsState.steps]).toEqual([12345, 1800, 12345]);
+    expect([text('da-steps'), text('da-cal'), text('vit-steps'), text('vit-cal')]).toEqual(['12,345', '1,800', '12,345', '1,800']);
+
+    Object.assign(dailyState, { steps: 0, cal: 0 });
+    vi.setSystemTime(day('2026-04-08')); // Wednesday
+    restoreDailyActivity();
+    expect([dailyState.steps, dailyState.cal]).toEqual([0, 0]);
+  });
+
+  it('reads corrupt, negative and missing entries as absent, keeps decimals for distance and sleep', () => {
+    localStorage.setItem('da_manual_date', new Date().toDateString());
+    localStorage.setItem('da_steps_manual', 'lots');
+    localStorage.setItem('da_cal_manual', '-20');
+    localStorage.setItem('da_hr_manual', '71.9');
+    localStorage.setItem('da_dist_manual', '5.4');
+    localStorage.setItem('da_sleep_manual', 'Infinity');
+    dailyState.steps = 7;
+    restoreDailyActivity();
+    expect(dailyState).toEqual({ steps: 7, cal: 0, hr: 71, dist: 5.4, active: 0, sleep: 0 });
+    expect([vitalsState.hr, vitalsState.steps]).toEqual([71, 7]);
+    expect([text('da-dist'), text('da-steps'), text('da-sleep')]).toEqual(['5.4 km', '7', '--']);
+  });
+
+  it('restores nothing without a stored date', () => {
+    localStorage.setItem('da_steps_manual', '500');
+    restoreDailyActivity();
+    expect(dailyState.steps).toBe(0);
+  });
+
+  it('brings the detail vitals back on any day and skips unreadable ones', () => {
+    localStorage.setItem('vd_hrv', '55');
+    localStorage.setItem('vd_glupost', '7.8');
+    localStorage.setItem('vd_rr', '{"x":1}');
+    localStorage.setItem('vd_temp', '0');
+    restoreVitalDetails();
+    expect([vitalsState.hrv, vitalsState.glupost, vitalsState.rr, vitalsState.temp]).toEqual([55, 7.8, 0, 0]);
+    expect([text('g-hrv'), text('g-glu-post'), text('g-rr'), text('g-temp')]).toEqual(['55', '7.8', '--', '--']);
+
+    localStorage.setItem('vd_glu', '6.1');
+    restoreVitalDetails();
+    expect([vitalsState.glu, text('g-glu'), text('glu-badge')]).toEqual([6.1, '6.1', 'Pre-diab']);
+  });
+});

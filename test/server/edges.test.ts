@@ -1,0 +1,149 @@
+// The server's edges: the CORS allowlist and the security headers, on the real server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Hono } from 'hono';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer } from '../support/server';
+import { loadConfig } from '../../server/config';
+import { createMailer } from '../../server/mail';
+import { contentSecurityPolicy, createApp } from '../../server/app';
+
+const API_PATHS = ['/auth/v1/token?grant_type=password', '/rest/v1/vitals?select=*', '/storage/v1/object/documents/a/b.pdf', '/.netlify/functions/claude'];
+const SUPABASE_JS_HEADERS = [
+  'authorization',
+  'apikey',
+  'content-type',
+  'x-client-info',
+  'prefer',
+  'accept-profile',
+  'content-profile',
+  'range',
+  'x-upsert',
+  'cache-control',
+  'x-supabase-api-version',
+];
+
+function expectSecurityHeaders(res: Response, what: string) {
+  const csp = res.headers.get('content-security-policy') ?? '';
+  expect(csp, what).toContain("frame-ancestors 'none'");
+  expect(csp, what).toContain("script-src 'self'");
+  expect(csp, what).toContain("object-src 'none'");
+  expect(res.headers.get('x-content-type-options'), what).toBe('nosniff');
+  expect(res.headers.get('referrer-policy'), what).toBe('strict-origin-when-cross-origin');
+}
+
+let server: RunningServer;
+let ownOrigin: string;
+beforeAll(async () => {
+  server = await startServer({ env: { JWT_SECRET: 'edges-test-secret-0123456789abcdef' } });
+  ownOrigin = `http://127.0.0.1:${server.port}`;
+});
+afterAll(async () => {
+  await server?.stop();
+});
+
+describe('CORS allowlist', () => {
+  const preflight = (base: string, path: string, origin: string) =>
+    fetch(`${base}${path}`, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'PATCH', 'access-control-request-headers': SUPABASE_JS_HEADERS.join(',') },
+    });
+
+  it('lets SITE_URL and the server’s own origin through, with every header supabase-js sends', async () => {
+    for (const [base, origin] of [
+      [server.url, server.url],
+      [ownOrigin, ownOrigin],
+    ]) {
+      for (const path of API_PATHS) {
+        const res = await preflight(base, path, origin);
+        expect(res.status, path).toBe(204);
+        expect(res.headers.get('access-control-allow-origin'), path).toBe(origin);
+        const allowed = (res.headers.get('access-control-allow-headers') ?? '').split(',');
+        expect(allowed, path).toEqual(expect.arrayContaining(SUPABASE_JS_HEADERS));
+        expect(res.headers.get('access-control-allow-methods'), path).toContain('PATCH');
+        expect(res.headers.get('vary'), path).toContain('Origin');
+      }
+    }
+    const real = await fetch(`${server.url}/.netlify/functions/claude`, { method: 'POST', headers: { origin: server.url } });
+    expect(real.headers.get('access-control-allow-origin')).toBe(server.url);
+    expect(real.headers.get('access-control-expose-headers')).toContain('content-range');
+  });
+
+  it('gives a foreign origin no allow-origin, on preflights and on requests', async () => {
+    for (const origin of ['https://evil.example', 'http://localhost.evil.example', `http://localhost:${server.port + 1}`, 'null']) {
+      for (const path of API_PATHS) {
+        const pre = await preflight(server.url, path, origin);
+        expect(pre.headers.get('access-control-allow-origin'), `${origin} ${path}`).toBeNull();
+        const res = await fetch(`${server.url}${path}`, { headers: { origin } });
+        expect(res.headers.get('access-control-allow-origin'), `${origin} ${path}`).toBeNull();
+      }
+    }
+  });
+});
+
+describe('security headers', () => {
+  it('are on every kind of response', async () => {
+    const token = 'x.y.z';
+    const requests: [string, RequestInit?][] = [
+      ['/'],
+      ['/vitals/history'], // the page fallback
+      ['/manifest.json'],
+      ['/app-config.json'],
+      ['/_mail.json'],
+      ['/auth/v1/user', { headers: { authorization: `Bearer ${token}` } }],
+      ['/rest/v1/vitals?select=*'],
+      ['/rest/v1/no_such_table?select=*'],
+      ['/storage/v1/object/sign/documents/a.pdf?token=bad'],
+      ['/.netlify/functions/claude', { method: 'POST', body: '{}' }],
+      ['/.netlify/functions/welcome-email', { method: 'GET' }],
+      ['/rest/v1/vitals', { method: 'OPTIONS', headers: { origin: 'https://evil.example', 'access-control-request-method': 'GET' } }],
+      ['/nothing-here', { method: 'DELETE' }],
+    ];
+    for (const [path, init] of requests) {
+      const res = await fetch(`${server.url}${path}`, init);
+      await res.arrayBuffer();
+      expectSecurityHeaders(res, `${init?.method ?? 'GET'} ${path} (${res.status})`);
+    }
+  });
+
+  it('let the page reach the outside services it is configured with, and only https otherwise', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvane-edges-'));
+    try {
+      const config = loadConfig({ DATA_DIR: dir, OPEN_METEO_URL: 'http://127.0.0.1:4567/', FITBIT_API_URL: 'http://127.0.0.1:4568' }, dir);
+      const connect = contentSecurityPolicy(config).split('; ').find((d) => d.startsWith('connect-src'))!.split(' ');
+      expect(connect).toEqual(expect.arrayContaining(["'self'", 'https:', 'http://127.0.0.1:4567', 'http://127.0.0.1:4568']));
+      expect(connect).not.toContain('http:');
+      expect(connect).not.toContain('*');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('are on an unexpected failure too, which answers JSON and logs no detail', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvane-edges-'));
+    try {
+      const config = loadConfig({ DATA_DIR: dir, DIST_DIR: dir, SITE_URL: 'https://orvane.example' }, dir);
+      const app: Hono = createApp({ config, db: null, mailer: createMailer(config), anonKey: 'anon', doctorId: '' });
+      app.post('/rest/v1/boom', () => {
+        throw new Error('value 128/84 of patient x');
+      });
+      const logged: unknown[] = [];
+      const original = console.error;
+      console.error = (...a: unknown[]) => void logged.push(...a);
+      let res: Response;
+      try {
+        res = await app.request('/rest/v1/boom', { method: 'POST' });
+      } finally {
+        console.error = original;
+      }
+      expect(res.status).toBe(500);
+      expect(await res.json()).toEqual({ code: 'internal_error', message: 'Internal server error' });
+      expectSecurityHeaders(res, 'error');
+      expect(res.headers.get('strict-transport-security')).toMatch(/max-age=31536000/);
+      expect(JSON.stringify(logged)).not.toContain('128/84');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
