@@ -1,11 +1,352 @@
-import { Hono } from 'hono';
+// The embedded auth service under /auth/v1, answering what supabase-js v2 sends:
+// sign-up with e-mail confirmation, password and PKCE grants, rotating refresh tokens,
+// the e-mail links, user read and update, sign-out, and Google sign-in.
+import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import bcrypt from 'bcryptjs';
 import type { ServerContext } from '../context';
+import { remoteAddress } from '../mail/routes';
+import { bearerOf, verifyAccessToken, type AccessClaims } from './jwt';
+import { API_VERSION, AuthError, authErrorResponse, badJwt, invalidCredentials, sessionNotFound, validation } from './errors';
+import {
+  consumeAuthCode,
+  consumeLinkToken,
+  consumeOAuthState,
+  createAuthCode,
+  createLinkToken,
+  createOAuthState,
+  pkceOf,
+  safeRedirect,
+  verifierMatches,
+  withParams,
+  type LinkType,
+  type Pkce,
+} from './flows';
+import { confirmationMail, recoveryMail } from './mails';
+import { RateLimiter } from './ratelimit';
+import {
+  createSession,
+  endSessions,
+  loadSessionUser,
+  rotateRefreshToken,
+  sessionExists,
+  tokenResponse,
+  type AuthMethod,
+  type NewSession,
+  type SessionUser,
+} from './sessions';
+import { loadAuthSettings } from './settings';
+import { createUser, ensureAuthSchema, identitiesOf, normalizeEmail, userByEmail, userById, userJson } from './store';
+import { fetchGoogleProfile, googleAuthorizeUrl, googleEnabled, userForGoogle } from './google';
 
-export function authRoutes(_ctx: ServerContext): Hono {
-  return new Hono();
+export { seedDoctor } from './seed';
+
+export const MIN_PASSWORD_LENGTH = 6;
+const MAX_PASSWORD_BYTES = 72; // bcrypt reads no further; longer passwords are refused, not cut
+
+const str = (v: unknown) => (typeof v === 'string' ? v : '');
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+async function jsonBody(c: Context): Promise<Record<string, unknown>> {
+  const text = await c.req.text();
+  if (!text.trim()) return {};
+  try {
+    const v: unknown = JSON.parse(text);
+    if (isObject(v)) return v;
+  } catch {
+    /* answered below */
+  }
+  throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
 }
 
-/** Creates the consulting doctor's account on first start; returns its user id. */
-export async function seedDoctor(_ctx: Omit<ServerContext, 'doctorId'>): Promise<string> {
-  return '00000000-0000-0000-0000-000000000000';
+function checkEmail(email: string): void {
+  if (!email) throw validation('Email address is required');
+  if (email.length > 254 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw validation('Unable to validate email address: invalid format');
+}
+
+function checkPassword(password: string): void {
+  if (Buffer.byteLength(password, 'utf8') > MAX_PASSWORD_BYTES) {
+    throw new AuthError(422, 'validation_failed', `Password cannot be longer than ${MAX_PASSWORD_BYTES} characters`);
+  }
+  if ([...password].length < MIN_PASSWORD_LENGTH) {
+    const message = `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`;
+    throw new AuthError(422, 'weak_password', message, { weak_password: { reasons: ['length'], message } });
+  }
+}
+
+export function authRoutes(ctx: ServerContext): Hono {
+  const { config, mailer } = ctx;
+  const db = ctx.db!; // mounted in embedded mode only
+  const settings = loadAuthSettings();
+  const perEmail = new RateLimiter(settings.perEmailLimit, settings.windowSeconds);
+  const perIp = new RateLimiter(settings.perIpLimit, settings.windowSeconds);
+  let dummyHash: string | undefined; // compared against for unknown addresses, so both cost the same time
+
+  /** Spends one request of the client address and, when given, of the e-mail address. */
+  function limit(c: Context, email: string | null, kind: 'request' | 'email'): void {
+    const wait = Math.max(perIp.take(`ip:${remoteAddress(c) ?? 'unknown'}`), email ? perEmail.take(`email:${email}`) : 0);
+    if (!wait) return;
+    const headers = { 'Retry-After': String(wait) };
+    if (kind === 'email') {
+      throw new AuthError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${wait} seconds.`, {}, headers);
+    }
+    throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached', {}, headers);
+  }
+
+  /** The verified caller of the user-scoped endpoints, with a live session. */
+  async function caller(c: Context): Promise<{ claims: AccessClaims } & SessionUser> {
+    const claims = await verifyAccessToken(config, bearerOf(c.req.header('authorization')));
+    if (!claims) throw badJwt();
+    const found = await db.asOwner(async (tx) => {
+      if (claims.session_id !== undefined && !(await sessionExists(tx, claims.session_id))) return 'no-session' as const;
+      const user = await userById(tx, claims.sub);
+      return user ? { user, identities: await identitiesOf(tx, user.id) } : null;
+    });
+    if (found === 'no-session') throw sessionNotFound();
+    if (!found) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    return { claims, ...found };
+  }
+
+  async function mailLink(type: LinkType, to: string, token: string, redirectTo: string): Promise<void> {
+    const mail = type === 'signup' ? confirmationMail(config, to, token, redirectTo) : recoveryMail(config, to, token, redirectTo);
+    try {
+      await mailer.send(mail);
+    } catch (e) {
+      console.warn(`auth: the ${type} mail could not be sent (${(e as Error).name})`);
+      throw new AuthError(500, 'unexpected_failure', type === 'signup' ? 'Error sending confirmation email' : 'Error sending recovery email');
+    }
+  }
+
+  /** Session for a redirect: a one-time code under PKCE, otherwise the tokens in the fragment. */
+  async function redirectWithSession(userId: string, method: AuthMethod, pkce: Pkce | null, target: string, type?: string): Promise<string> {
+    if (pkce) {
+      const code = await db.asOwner((tx) => createAuthCode(tx, userId, method, pkce));
+      return withParams(target, { code }, 'query');
+    }
+    const s = await db.asOwner(async (tx) => ({ ...(await createSession(tx, userId, method)), ...(await loadSessionUser(tx, userId)) }));
+    const t = await tokenResponse(config, s.session, s.refreshToken, s);
+    const params: Record<string, string | number> = {
+      access_token: t.access_token as string,
+      expires_at: t.expires_at as number,
+      expires_in: t.expires_in as number,
+      refresh_token: t.refresh_token as string,
+      token_type: 'bearer',
+    };
+    if (type) params.type = type;
+    return withParams(target, params, 'fragment');
+  }
+
+  const sessionAnswer = async (c: Context, s: NewSession & SessionUser) => c.json(await tokenResponse(config, s.session, s.refreshToken, s));
+
+  const app = new Hono();
+  app.onError((e, c) => {
+    if (e instanceof AuthError) return authErrorResponse(c, e);
+    console.error(`auth: ${c.req.method} ${c.req.path} failed: ${e instanceof Error ? e.name : 'error'}`);
+    return authErrorResponse(c, new AuthError(500, 'unexpected_failure', 'Unexpected failure'));
+  });
+  app.use('*', async (c, next) => {
+    await ensureAuthSchema(db);
+    await next();
+    c.header('X-Supabase-Api-Version', API_VERSION);
+  });
+  app.use('*', bodyLimit({ maxSize: 64 * 1024, onError: (c) => authErrorResponse(c, new AuthError(413, 'request_too_large', 'Request body is too large')) }));
+
+  app.post('/signup', async (c) => {
+    const b = await jsonBody(c);
+    const email = normalizeEmail(str(b.email));
+    const password = str(b.password);
+    checkEmail(email);
+    limit(c, email, 'request');
+    checkPassword(password);
+    const pkce = pkceOf(b.code_challenge, b.code_challenge_method);
+    const redirectTo = safeRedirect(config, c.req.query('redirect_to'));
+    const meta = isObject(b.data) ? b.data : {};
+    const hash = await bcrypt.hash(password, settings.bcryptCost);
+    const out = await db.asOwner(async (tx) => {
+      let user = await userByEmail(tx, email);
+      if (user?.email_confirmed_at) return null;
+      if (!user) {
+        user = await createUser(tx, { email, passwordHash: hash, provider: 'email', userMeta: meta, confirmed: false });
+      } else {
+        // Still unconfirmed: the latest sign-up's password and details apply, and only its link works.
+        await tx.query('update auth.users set encrypted_password = $2, raw_user_meta_data = $3, updated_at = now() where id = $1', [user.id, hash, JSON.stringify(meta)]);
+      }
+      const token = await createLinkToken(tx, user.id, 'signup', redirectTo, pkce);
+      await tx.query('update auth.users set confirmation_sent_at = now() where id = $1', [user.id]);
+      return { token, ...(await loadSessionUser(tx, user.id)) };
+    });
+    if (!out) throw new AuthError(422, 'user_already_exists', 'User already registered');
+    await mailLink('signup', email, out.token, redirectTo);
+    return c.json(userJson(out.user, out.identities));
+  });
+
+  /** resend and recover: 200 with `{}` whether or not the address has an account. */
+  async function sendLink(c: Context, type: LinkType, b: Record<string, unknown>) {
+    const email = normalizeEmail(str(b.email));
+    checkEmail(email);
+    limit(c, email, 'email');
+    const pkce = pkceOf(b.code_challenge, b.code_challenge_method);
+    const redirectTo = safeRedirect(config, c.req.query('redirect_to'));
+    const token = await db.asOwner(async (tx) => {
+      const user = await userByEmail(tx, email);
+      if (!user || (type === 'signup' && user.email_confirmed_at)) return null;
+      await tx.query(`update auth.users set ${type === 'signup' ? 'confirmation_sent_at' : 'recovery_sent_at'} = now() where id = $1`, [user.id]);
+      return createLinkToken(tx, user.id, type, redirectTo, pkce ?? (type === 'signup' ? 'inherit' : null));
+    });
+    if (token) await mailLink(type, email, token, redirectTo);
+    return c.json({});
+  }
+
+  app.post('/resend', async (c) => {
+    const b = await jsonBody(c);
+    if (b.type !== 'signup') throw validation('Only signup confirmations can be resent');
+    return sendLink(c, 'signup', b);
+  });
+
+  app.post('/recover', async (c) => sendLink(c, 'recovery', await jsonBody(c)));
+
+  // E-mail links arrive as plain navigations: no apikey, no Authorization.
+  app.get('/verify', async (c) => {
+    limit(c, null, 'request');
+    const type = c.req.query('type');
+    const token = c.req.query('token') ?? '';
+    const fallback = safeRedirect(config, c.req.query('redirect_to'));
+    const link = (type === 'signup' || type === 'recovery') && token ? await db.asOwner(async (tx) => {
+      const l = await consumeLinkToken(tx, token, type);
+      if (l) await tx.query('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1', [l.user_id]);
+      return l;
+    }) : null;
+    if (!link) {
+      return c.redirect(withParams(fallback, { error: 'access_denied', error_code: 'otp_expired', error_description: 'Email link is invalid or has expired' }, 'query'), 303);
+    }
+    const target = safeRedirect(config, link.redirect_to ?? c.req.query('redirect_to'));
+    const pkce = link.code_challenge && link.code_challenge_method ? { challenge: link.code_challenge, method: link.code_challenge_method as Pkce['method'] } : null;
+    return c.redirect(await redirectWithSession(link.user_id, link.type === 'recovery' ? 'recovery' : 'otp', pkce, target, link.type), 303);
+  });
+
+  app.post('/token', async (c) => {
+    const grant = c.req.query('grant_type');
+    const b = await jsonBody(c);
+    if (grant === 'password') {
+      const email = normalizeEmail(str(b.email));
+      const password = str(b.password);
+      if (!email || !password) throw validation('Email and password are required');
+      limit(c, email, 'request');
+      const user = await db.asOwner((tx) => userByEmail(tx, email));
+      dummyHash ??= await bcrypt.hash('no account has this password', settings.bcryptCost);
+      const ok = await bcrypt.compare(password, user?.encrypted_password ?? dummyHash);
+      if (!user || !user.encrypted_password || !ok) throw invalidCredentials();
+      if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
+      return sessionAnswer(c, await db.asOwner(async (tx) => ({ ...(await createSession(tx, user.id, 'password')), ...(await loadSessionUser(tx, user.id)) })));
+    }
+    if (grant === 'refresh_token') {
+      const token = str(b.refresh_token);
+      if (!token) throw validation('refresh_token is required');
+      const out = await db.asOwner(async (tx) => {
+        const r = await rotateRefreshToken(tx, token, settings.refreshReuseSeconds);
+        return r instanceof AuthError ? r : { ...r, ...(await loadSessionUser(tx, r.session.user_id)) };
+      });
+      if (out instanceof AuthError) throw out;
+      return sessionAnswer(c, out);
+    }
+    if (grant === 'pkce') {
+      const code = str(b.auth_code);
+      const verifier = str(b.code_verifier);
+      if (!code || !verifier) throw validation('invalid request: both auth code and code verifier should be non-empty');
+      const out = await db.asOwner(async (tx) => {
+        const row = await consumeAuthCode(tx, code);
+        if (!row) return new AuthError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
+        if (!row.live) return new AuthError(400, 'flow_state_expired', 'invalid flow state, flow state has expired');
+        if (!verifierMatches(verifier, row.code_challenge, row.code_challenge_method)) {
+          return new AuthError(400, 'bad_code_verifier', 'code challenge does not match previously saved code verifier');
+        }
+        return { ...(await createSession(tx, row.user_id, row.authentication_method as AuthMethod)), ...(await loadSessionUser(tx, row.user_id)) };
+      });
+      if (out instanceof AuthError) throw out;
+      return sessionAnswer(c, out);
+    }
+    throw new AuthError(400, 'unsupported_grant_type', 'unsupported_grant_type');
+  });
+
+  app.get('/user', async (c) => {
+    const { user, identities } = await caller(c);
+    return c.json(userJson(user, identities));
+  });
+
+  app.put('/user', async (c) => {
+    const b = await jsonBody(c);
+    const { claims, user } = await caller(c);
+    if (b.email !== undefined && b.email !== null && normalizeEmail(str(b.email)) !== user.email) {
+      throw new AuthError(422, 'email_change_not_supported', 'Changing the email address is not supported');
+    }
+    let hash: string | null = null;
+    if (b.password !== undefined && b.password !== null) {
+      const password = str(b.password);
+      checkPassword(password);
+      if (user.encrypted_password && (await bcrypt.compare(password, user.encrypted_password))) {
+        throw new AuthError(422, 'same_password', 'New password should be different from the old password.');
+      }
+      hash = await bcrypt.hash(password, settings.bcryptCost);
+    }
+    const data = isObject(b.data) ? b.data : null;
+    const out = await db.asOwner(async (tx) => {
+      if (hash) {
+        await tx.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [user.id, hash]);
+        // A new password ends every other session: whoever knew the old one is signed out.
+        await endSessions(tx, user.id, typeof claims.session_id === 'string' ? claims.session_id : undefined, 'others');
+      }
+      if (data) await tx.query('update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb, updated_at = now() where id = $1', [user.id, JSON.stringify(data)]);
+      return loadSessionUser(tx, user.id);
+    });
+    return c.json(userJson(out.user, out.identities));
+  });
+
+  app.post('/logout', async (c) => {
+    const claims = await verifyAccessToken(config, bearerOf(c.req.header('authorization')));
+    if (!claims) throw badJwt();
+    const scope = c.req.query('scope') ?? 'global';
+    if (scope !== 'global' && scope !== 'local' && scope !== 'others') throw validation('Unsupported logout scope');
+    await db.asOwner((tx) => endSessions(tx, claims.sub, typeof claims.session_id === 'string' ? claims.session_id : undefined, scope));
+    return c.body(null, 204);
+  });
+
+  // Google sign-in: a navigation to /authorize, Google's return to /callback, then the app's redirect_to.
+  app.get('/authorize', async (c) => {
+    if (c.req.query('provider') !== 'google' || !googleEnabled(config)) throw validation('Unsupported provider: provider is not enabled');
+    const pkce = pkceOf(c.req.query('code_challenge'), c.req.query('code_challenge_method'));
+    const redirectTo = safeRedirect(config, c.req.query('redirect_to'));
+    const state = await db.asOwner((tx) => createOAuthState(tx, redirectTo, pkce));
+    const url = googleAuthorizeUrl(config, state);
+    if (c.req.query('skip_http_redirect') === 'true') return c.json({ url });
+    return c.redirect(url, 302);
+  });
+
+  app.get('/callback', async (c) => {
+    const state = c.req.query('state');
+    const pending = state ? await db.asOwner((tx) => consumeOAuthState(tx, state)) : null;
+    if (!pending) {
+      return c.redirect(withParams(config.siteUrl + '/', { error: 'invalid_request', error_code: 'bad_oauth_state', error_description: 'OAuth state is invalid or has expired' }, 'query'), 303);
+    }
+    const fail = (error: string, code: string, description: string) =>
+      c.redirect(withParams(pending.redirectTo, { error, error_code: code, error_description: description }, pending.pkce ? 'query' : 'fragment'), 303);
+    const code = c.req.query('code');
+    if (c.req.query('error') || !code) return fail('access_denied', 'provider_denied', 'Google sign-in was cancelled or refused');
+    let profile;
+    try {
+      profile = await fetchGoogleProfile(config, code);
+    } catch (e) {
+      console.warn(`auth: Google sign-in failed: ${(e as Error).message}`);
+      return fail('server_error', 'unexpected_failure', 'Error getting user profile from external provider');
+    }
+    let userId: string;
+    try {
+      userId = await db.asOwner(async (tx) => (await userForGoogle(config, tx, profile)).id);
+    } catch (e) {
+      if (e instanceof AuthError) return fail('access_denied', e.code, e.message);
+      throw e;
+    }
+    return c.redirect(await redirectWithSession(userId, 'oauth', pending.pkce, pending.redirectTo), 303);
+  });
+
+  return app;
 }

@@ -1,4 +1,5 @@
-// Mail: SMTP when SMTP_URL is set, otherwise the local outbox.
+// Mail: SMTP when SMTP_URL is set, otherwise the local outbox (shown at /_mail to loopback clients).
+import nodemailer from 'nodemailer';
 import type { Config } from '../config';
 
 export interface Mail {
@@ -18,11 +19,27 @@ export interface Mailer {
   outbox(): OutboxEntry[];
 }
 
-export function createMailer(_config: Config): Mailer {
+/** The outbox keeps the newest mails only: it lives in memory, for one machine without mail. */
+export const OUTBOX_LIMIT = 500;
+
+const LINK_RE = /https?:\/\/[^\s<>"']+/g;
+
+export function createMailer(config: Config): Mailer {
+  if (config.smtpUrl) {
+    const transport = nodemailer.createTransport(config.smtpUrl);
+    return {
+      async send(mail) {
+        await transport.sendMail({ from: config.mailFrom, to: mail.to, subject: mail.subject, text: mail.text });
+      },
+      outbox: () => [],
+    };
+  }
   const box: OutboxEntry[] = [];
   return {
     async send(mail) {
-      box.unshift({ links: [], ...mail, sentAt: new Date().toISOString() });
+      const links = mail.links ?? mail.text.match(LINK_RE) ?? [];
+      box.unshift({ to: mail.to, subject: mail.subject, text: mail.text, links, sentAt: new Date().toISOString() });
+      box.length = Math.min(box.length, OUTBOX_LIMIT);
     },
     outbox: () => box,
   };
