@@ -1,7 +1,288 @@
-// Not built yet: the operations other modules call are in place and do nothing.
-export function authBootstrap(): void {}
-export function doSignOut(): void {}
+// The session: the auth bootstrap, the one road from a backend session into the app
+// (applySupabaseSession), the session-change listener, the native deep-link return,
+// the new password after a reset link, the launch step and sign-out.
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
+import { registerActions } from '../app/actions';
+import { $ } from '../app/dom';
+import { showToast } from '../app/toast';
+import { switchScreen } from '../app/screens';
+import { utcDay } from '../app/days';
+import { capPlugin, isNativeApp } from '../platform/native';
+import { later, runSafely } from '../platform/timers';
+import { confirmDialog } from '../platform/dialogs';
+import { kvGet, kvSet } from '../platform/kv';
+import { http } from '../platform/http';
+import { clearResetReturn, getSupa, initSupa, openedFromResetLink } from './supa';
+import { selectProfileName, upsertProfile } from './records';
+import { initUserData } from './data-load';
+import { LST } from './state';
+import { checkFields, inputValue, lclrErr, lsetBtn, lshow, lshowErr, showOverlay } from './overlay';
+import './signin';
+import { renderCal } from '../reminders/calendar';
+import { checkMyAppointment } from '../doctor/appointments';
+import { updateMoreProfile } from '../profile/settings';
+import { calcDailyScore, restoreHomeScore } from '../health/score';
+import { restoreDailyActivity, restoreVitalDetails, updateIndicatorBadge } from '../health/vitals';
+import { initPlatformDetection, refreshIntegBadges } from '../integrations/registry';
+import { syncFitbitData } from '../integrations/fitbit';
+
+export { LST } from './state';
+export type { CurrentUser } from './state';
+
+/** The user id of the last session applied; cleared by the signed-out event. */
+export let _appliedSessionUid: string | null = null;
+
+let loadBegun = false;
+/** While true the session from a reset link waits for the new password before it is applied. */
+let awaitingNewPassword = false;
+let deepLinkBound = false;
+
 /** True once the signed-in user's data load has started (the new-user reset must not run after it). */
 export function dataLoadBegun(): boolean {
-  return false;
+  return loadBegun;
 }
+
+export async function applySupabaseSession(session: Session | null | undefined): Promise<void> {
+  const user = session?.user;
+  if (!user || !getSupa()) return;
+  if (user.id === _appliedSessionUid) return;
+  _appliedSessionUid = user.id; // before any await: the bootstrap and the first event arrive together
+
+  const meta = (user.user_metadata ?? {}) as Record<string, unknown>;
+  const str = (v: unknown) => (typeof v === 'string' ? v : '');
+  const email = user.email ?? '';
+  const fallback = str(meta.full_name) || str(meta.name) || (email ? email.split('@')[0] : 'user');
+  const picture = str(meta.avatar_url) || str(meta.picture);
+  const provider = str(user.app_metadata?.provider);
+
+  const profile = await selectProfileName(user.id, 'maybe');
+  if (!profile.error && !profile.data) {
+    void upsertProfile({ id: user.id, email, full_name: fallback, role: 'patient' }).then((r) => {
+      if (r.error) console.warn('[session] profile row not written:', r.error.message);
+    });
+    if (provider && provider !== 'email') sendWelcomeEmail(email, fallback, session?.access_token);
+  }
+  // Signed out (or another user applied) while the read was on its way.
+  if (_appliedSessionUid !== user.id) return;
+
+  const name = profile.data?.full_name || fallback;
+  LST.currentUser = { email, name, id: user.id, picture };
+
+  runSafely(() => showOverlay(false));
+  runSafely(renderCal);
+  runSafely(() => switchScreen('home'));
+  runSafely(() => {
+    loadBegun = true;
+    return initUserData(user.id, name, email);
+  });
+  later(2000, calcDailyScore);
+  runSafely(updateMoreProfile);
+  later(1500, checkMyAppointment);
+}
+
+/** Asks the server to greet a new Google user; fire and forget. */
+export function sendWelcomeEmail(email: string, name: string, accessToken?: string): void {
+  if (!email) return;
+  void (async () => {
+    // The function greets only the holder of a valid token, at the token's own address.
+    const token = accessToken ?? (await getSupa()?.auth.getSession())?.data.session?.access_token;
+    await http('/.netlify/functions/welcome-email', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify({ email, name: name || '' }),
+    });
+  })().catch(() => {});
+}
+
+// Session events are handled after the client's own bookkeeping has finished; calling the
+// client from inside its event callback can wait on itself.
+function listen(sb: SupabaseClient): void {
+  sb.auth.onAuthStateChange((event, session) => {
+    if (event === 'SIGNED_OUT') {
+      _appliedSessionUid = null;
+      return;
+    }
+    if (event === 'PASSWORD_RECOVERY') {
+      later(0, askNewPassword);
+      return;
+    }
+    if ((event === 'SIGNED_IN' || event === 'INITIAL_SESSION' || event === 'TOKEN_REFRESHED') && session?.user && !awaitingNewPassword) {
+      later(0, () => applySupabaseSession(session));
+    }
+  });
+}
+
+export async function authBootstrap(): Promise<void> {
+  const sb = await initSupa();
+  if (!sb) return;
+  if (openedFromResetLink()) askNewPassword();
+  // Listening before the stored session is read, so a reset link's recovery event is not missed.
+  listen(sb);
+  runSafely(setupOAuthDeepLink);
+  const { data } = await sb.auth.getSession();
+  if (awaitingNewPassword && !data.session) {
+    // The reset link's code could not be exchanged (used, expired, or another browser).
+    awaitingNewPassword = false;
+    clearResetReturn();
+    showLinkError('This link is invalid or has expired. Please request a new one.');
+    return;
+  }
+  if (data.session?.user && !awaitingNewPassword) await applySupabaseSession(data.session);
+  else showLinkError(new URLSearchParams(location.search).get('error_description'));
+}
+
+/** An e-mail link that failed comes back with the reason in the address: say it on the sign-in screen. */
+function showLinkError(text: string | null): void {
+  if (!text) return;
+  history.replaceState(history.state, '', location.pathname);
+  showOverlay(true);
+  lshow('la', 'login');
+  lshowErr(text);
+}
+
+/** The reset link opened the app: hold the session back and offer the new-password form. */
+function askNewPassword(): void {
+  awaitingNewPassword = true;
+  showOverlay(true);
+  lshow('lnewpw');
+}
+
+export async function ldoNewPassword(): Promise<void> {
+  lclrErr();
+  const pw = inputValue('npw');
+  const confirm = inputValue('ncf');
+  const ok = checkFields([
+    [pw.length >= 6, 'npw', 'Minimum 6 characters'],
+    [confirm === pw, 'ncf', 'Passwords do not match'],
+  ]);
+  const sb = getSupa();
+  if (!ok || !sb || $<HTMLButtonElement>('lbtnNewPw')?.disabled) return;
+  const label = 'Save New Password';
+  lsetBtn('lbtnNewPw', true, label);
+  const { data, error } = await sb.auth.updateUser({ password: pw }).catch((e: Error) => ({ data: null, error: e }));
+  lsetBtn('lbtnNewPw', false, label);
+  if (error || !data?.user) {
+    lshowErr(error?.message || 'Password not changed. Please try again.', 'lnpErr');
+    return;
+  }
+  awaitingNewPassword = false;
+  clearResetReturn();
+  showToast('✅ Password updated');
+  const { data: s } = await sb.auth.getSession();
+  await applySupabaseSession(s.session);
+}
+
+type AppUrlOpen = { url: string };
+interface AppPlugin {
+  addListener(event: 'appUrlOpen', fn: (e: AppUrlOpen) => void): unknown;
+}
+interface BrowserPlugin {
+  close?(): Promise<void>;
+}
+
+/** Inside the native app, the Google sign-in comes back as app.orvane.mobile://login-callback. */
+export function setupOAuthDeepLink(): void {
+  if (!isNativeApp() || deepLinkBound) return;
+  const app = capPlugin<AppPlugin>('App');
+  if (!app?.addListener) return;
+  deepLinkBound = true;
+  app.addListener('appUrlOpen', (e) => void handleDeepLink(e?.url ?? ''));
+}
+
+export async function handleDeepLink(url: string): Promise<void> {
+  const sb = getSupa();
+  if (!url.includes('login-callback') || !sb) return;
+  try {
+    try {
+      await capPlugin<BrowserPlugin>('Browser')?.close?.();
+    } catch {
+      /* already closed */
+    }
+    const [beforeHash, hash = ''] = url.split('#');
+    const query = beforeHash.includes('?') ? beforeHash.slice(beforeHash.indexOf('?') + 1) : '';
+    const code = new URLSearchParams(query).get('code');
+    if (code) {
+      const { data, error } = await sb.auth.exchangeCodeForSession(code);
+      if (error) {
+        showToast('❌ Google login dështoi: ' + error.message);
+        return;
+      }
+      await applySupabaseSession(data.session);
+      return;
+    }
+    const params = new URLSearchParams(hash);
+    const access = params.get('access_token');
+    if (access) {
+      const { data, error } = await sb.auth.setSession({ access_token: access, refresh_token: params.get('refresh_token') ?? '' });
+      if (error) throw error;
+      await applySupabaseSession(data.session);
+    }
+  } catch {
+    showToast('❌ Login dështoi');
+  }
+}
+
+/** Both buttons of the success screen. */
+export function llaunchApp(): void {
+  const today = utcDay();
+  runSafely(() => {
+    if (kvGet('ov_meal_impact_day') !== today) {
+      kvSet('ov_meal_impact_val', '0');
+      kvSet('ov_meal_impact_day', today);
+    }
+  });
+  later(800, () => {
+    for (const step of [
+      initPlatformDetection,
+      refreshIntegBadges,
+      restoreDailyActivity,
+      restoreVitalDetails,
+      restoreHomeScore,
+      updateIndicatorBadge,
+    ]) {
+      runSafely(step);
+    }
+    runSafely(() => {
+      if (kvGet('connect_fitbit') && kvGet('fitbit_token')) return syncFitbitData();
+    });
+  });
+  const btn = $<HTMLButtonElement>('lbtnLaunch');
+  if (btn) {
+    btn.textContent = '⏳ Loading...';
+    btn.disabled = true;
+  }
+  later(600, () => {
+    runSafely(() => showOverlay(false));
+    runSafely(renderCal);
+    runSafely(() => switchScreen('home'));
+    later(1500, () => {
+      if (LST.currentUser) checkMyAppointment();
+    });
+    // Ready for the next time the overlay opens.
+    if (btn) {
+      btn.textContent = '🚀 Open Orvane';
+      btn.disabled = false;
+    }
+  });
+}
+
+export async function doSignOut(): Promise<void> {
+  if (!confirmDialog('Are you sure you want to sign out?')) return;
+  const sb = await initSupa();
+  if (sb) {
+    const { error } = await sb.auth.signOut().catch((e: Error) => ({ error: e }));
+    // The server could not end it: end it on this device at least, so a reload stays signed out.
+    if (error) await sb.auth.signOut({ scope: 'local' }).catch(() => {});
+  }
+  _appliedSessionUid = null;
+  loadBegun = false;
+  LST.currentUser = null;
+  LST.rem = false;
+  $('lremBox')?.classList.remove('on');
+  showOverlay(true);
+  lshow('lw');
+  runSafely(() => switchScreen('home'));
+  showToast('✅ Signed out successfully');
+}
+
+registerActions({ llaunchApp, doSignOut, ldoNewPassword });

@@ -4,9 +4,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { appConfig, loadAppConfig } from '../platform/config';
 import { isNativeApp } from '../platform/native';
+import { kvGet } from '../platform/kv';
 
 let client: SupabaseClient | null = null;
 let starting: Promise<SupabaseClient | null> | null = null;
+let recoveryReturn = false;
 
 export function getSupa(): SupabaseClient | null {
   return client;
@@ -18,6 +20,7 @@ export function initSupa(): Promise<SupabaseClient | null> {
     await loadAppConfig();
     const { supabaseUrl, supabaseAnonKey } = appConfig();
     if (!supabaseUrl || !supabaseAnonKey) return null;
+    recoveryReturn = isRecoveryReturn(supabaseUrl);
     const { createClient } = await import('@supabase/supabase-js');
     client = createClient(supabaseUrl, supabaseAnonKey, {
       auth: {
@@ -34,6 +37,31 @@ export function initSupa(): Promise<SupabaseClient | null> {
     return null;
   });
   return starting;
+}
+
+/**
+ * True when the page was opened from a password-reset link: the address carries a sign-in
+ * code and the waiting code verifier belongs to a reset request. The client exchanges the
+ * code by itself; the session must then be held back until a new password is set.
+ */
+export function openedFromResetLink(): boolean {
+  return recoveryReturn;
+}
+
+export function clearResetReturn(): void {
+  recoveryReturn = false;
+}
+
+function isRecoveryReturn(supabaseUrl: string): boolean {
+  try {
+    if (!new URLSearchParams(location.search).get('code')) return false;
+    // The client's own storage key: "sb-" + the first label of the backend host.
+    const key = `sb-${new URL(supabaseUrl).hostname.split('.')[0]}-auth-token-code-verifier`;
+    // A reset request marks its verifier with a suffix ("/recovery", or "/PASSWORD_RECOVERY").
+    return /\/\w*recovery/i.test(kvGet(key) ?? '');
+  } catch {
+    return false;
+  }
 }
 
 /** Tests hand in their own client (or none). */

@@ -1,0 +1,301 @@
+// Sign-in, registration and session journeys in Chromium against the real server,
+// with a fake Google on loopback and, for the native shell, a fake phone bridge.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createClient } from '@supabase/supabase-js';
+import type { Page } from 'playwright-core';
+import { startServer, type RunningServer } from '../support/server';
+import { useBrowser } from '../support/browser';
+import { startFakeGoogle, type FakeGoogle } from '../fakes/google';
+import { startFakeAnthropic, type FakeAnthropic } from '../fakes/anthropic';
+import { fireAppUrlOpen, installNativeBridge, pluginCalls } from '../fakes/native-bridge';
+
+interface Mail {
+  to: string;
+  subject: string;
+  links: string[];
+}
+
+describe('account journeys', () => {
+  let server: RunningServer;
+  let google: FakeGoogle;
+  let ai: FakeAnthropic;
+  let config: { supabaseUrl: string; supabaseAnonKey: string };
+  const b = useBrowser();
+  let seq = 0;
+  const uniqueEmail = (tag: string) => `${tag}.${Date.now().toString(36)}${seq++}@example.com`;
+
+  beforeAll(async () => {
+    google = await startFakeGoogle();
+    ai = await startFakeAnthropic();
+    server = await startServer({ env: { ...google.env(), ANTHROPIC_API_KEY: 'test-key', ANTHROPIC_BASE_URL: ai.url } });
+    config = await (await fetch(`${server.url}/app-config.json`)).json();
+  });
+  afterAll(async () => {
+    await server?.stop();
+    await google?.stop();
+    await ai?.stop();
+  });
+
+  const outbox = async (): Promise<Mail[]> => (await fetch(`${server.url}/_mail.json`)).json();
+  const mailsTo = async (to: string, subject?: string) => (await outbox()).filter((m) => m.to === to && (!subject || m.subject === subject));
+  const linkTo = async (to: string, subject: string) => {
+    const [m] = await mailsTo(to, subject);
+    expect(m, `a mail "${subject}" to ${to}`).toBeTruthy();
+    return m.links[0];
+  };
+
+  /** A registered and confirmed account, made outside the page. */
+  async function confirmedUser(tag: string, password = 'secret1', fullName = 'Nora Vale') {
+    const email = uniqueEmail(tag);
+    const sb = createClient(config.supabaseUrl, config.supabaseAnonKey, { auth: { persistSession: false } });
+    const { error } = await sb.auth.signUp({ email, password, options: { data: { full_name: fullName, role: 'patient' } } });
+    expect(error).toBeNull();
+    await fetch(await linkTo(email, 'Confirm your email for Orvane'), { redirect: 'manual' });
+    return { email, password };
+  }
+
+  /** Console errors other than the browser's note about a 4xx answer or a blocked request,
+   *  and the client library's note about a request that could not be made. */
+  const strayConsoleErrors = (page: Page) =>
+    b.problems(page).consoleErrors.filter((t) => !t.startsWith('Failed to load resource') && !t.startsWith('TypeError: Failed to fetch'));
+
+  const open = (opts: Parameters<typeof b.open>[1] = {}) => b.open(server.url, { allowConsoleErrors: true, ...opts });
+
+  async function signIn(page: Page, email: string, password: string) {
+    await page.click('#lw >> text=Already have an account? Sign in');
+    await page.fill('#lem', email);
+    await page.fill('#lpw', password);
+    await page.click('#lbtnLogin');
+  }
+
+  const onHome = async (page: Page) => {
+    await page.locator('#loginOverlay').waitFor({ state: 'hidden' });
+    await poll(() => page.locator('#screen-home').getAttribute('class')).toContain('active');
+  };
+  const banner = (page: Page) => page.locator('#lerrTxt');
+  const poll = <T>(fn: () => T | Promise<T>, timeout = 10_000) => expect.poll(fn, { timeout });
+
+  it('registers, confirms by the mailed link, signs in, stays signed in across a reload, applied once', async () => {
+    const email = uniqueEmail('reg');
+    const page = await open();
+    await page.click('text=Create Free Account');
+    await page.fill('#rfn', 'Mira');
+    await page.fill('#rln', 'Stone');
+    await page.fill('#rem', email);
+    await page.fill('#rpw', 'Secret12!');
+    await page.fill('#rcf', 'Secret12!');
+    await page.click('#lbtnReg');
+    await poll(() => page.locator('#lwBody').textContent()).toContain('Confirm Your Email!');
+    expect(await page.locator('#lconfEmail').textContent()).toBe(email);
+
+    // The patient opens the link from the mail, elsewhere; the link confirms the address.
+    const mailPage = await open({ path: '/' });
+    const response = await mailPage.goto(await linkTo(email, 'Confirm your email for Orvane'));
+    expect(response?.ok()).toBe(true);
+
+    await page.click('text=🔐 Go to Login');
+    await page.waitForLoadState('load');
+    await signIn(page, email, 'Secret12!');
+    await onHome(page);
+    await poll(() => page.locator('#homeName').textContent()).toBe('Hello, Mira');
+    expect(await mailsTo(email, 'Welcome to Orvane')).toEqual([]);
+
+    // Reload: the stored session is applied once although the initial events follow it.
+    const profileReads: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/rest/v1/profiles') && r.method() === 'GET') profileReads.push(r.url());
+    });
+    await page.addInitScript(() => {
+      (window as any).__nameWrites = 0;
+      // Each data load writes the name line once.
+      new MutationObserver((records) => {
+        for (const r of records) {
+          if ((r.target as Element).id === 'homeName' && [...r.addedNodes].some((n) => n.textContent?.startsWith('Hello, '))) (window as any).__nameWrites++;
+        }
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await page.reload();
+    await onHome(page);
+    await poll(() => page.locator('#homeName').textContent()).toBe('Hello, Mira');
+    await page.waitForTimeout(2500);
+    expect(profileReads.length).toBe(1);
+    expect(await page.evaluate(() => (window as any).__nameWrites)).toBe(1);
+    expect(strayConsoleErrors(page)).toEqual([]);
+  });
+
+  it('names what went wrong: wrong password, unconfirmed address, existing address, no connection', async () => {
+    const known = await confirmedUser('known');
+    const unconfirmed = uniqueEmail('unconf');
+    const sb = createClient(config.supabaseUrl, config.supabaseAnonKey, { auth: { persistSession: false } });
+    await sb.auth.signUp({ email: unconfirmed, password: 'secret1' });
+
+    const page = await open();
+    await signIn(page, known.email, 'wrong-password');
+    await poll(() => banner(page).textContent()).toBe('Wrong email or password. Please try again.');
+    expect(await page.locator('#lbtnLogin').isEnabled()).toBe(true);
+
+    await page.fill('#lem', unconfirmed);
+    await page.fill('#lpw', 'secret1');
+    await page.click('#lbtnLogin');
+    await poll(() => banner(page).textContent()).toBe('📧 Please confirm your email! Check your inbox.');
+
+    await page.click('#ltab-register');
+    await page.fill('#rfn', 'Nora');
+    await page.fill('#rem', known.email);
+    await page.fill('#rpw', 'secret1');
+    await page.fill('#rcf', 'secret1');
+    await page.click('#lbtnReg');
+    await poll(() => banner(page).textContent()).toBe('This email already exists. Please sign in!');
+    expect(await page.locator('#lwBody').textContent()).not.toContain('Confirm Your Email!');
+
+    await page.route('**/auth/v1/**', (route) => route.abort('aborted'));
+    await page.click('#ltab-login');
+    await page.fill('#lem', known.email);
+    await page.fill('#lpw', known.password);
+    await page.click('#lbtnLogin');
+    await poll(() => banner(page).textContent(), 45_000).toBe('Connection error. Please check your internet.');
+    expect(await page.locator('#lbtnLogin').isEnabled()).toBe(true);
+    expect(strayConsoleErrors(page)).toEqual([]);
+  });
+
+  it('the reset link leads to a new password, which then signs in', async () => {
+    const user = await confirmedUser('reset');
+    const page = await open();
+    await page.click('#lw >> text=Already have an account? Sign in');
+    await page.click('text=Forgot password?');
+    await page.fill('#fem', user.email);
+    await page.click('#lbtnFgt');
+    await expect(page.locator('#lfgtOk').waitFor({ state: 'visible' })).resolves.toBeUndefined();
+
+    await page.goto(await linkTo(user.email, 'Reset your Orvane password'));
+    await page.locator('#lnewpw').waitFor({ state: 'visible' });
+    expect(await page.locator('#loginOverlay').isVisible()).toBe(true);
+    await page.fill('#npw', 'brandNew9');
+    await page.fill('#ncf', 'brandNew9');
+    await page.click('#lbtnNewPw');
+    await onHome(page);
+
+    // The old password no longer works; the new one does.
+    const sb = createClient(config.supabaseUrl, config.supabaseAnonKey, { auth: { persistSession: false } });
+    expect((await sb.auth.signInWithPassword({ email: user.email, password: user.password })).error?.message).toMatch(/Invalid/);
+    const fresh = await open();
+    await signIn(fresh, user.email, 'brandNew9');
+    await onHome(fresh);
+    expect(strayConsoleErrors(page)).toEqual([]);
+  });
+
+  it('Google on the web: the first sign-in makes the profile and one welcome mail, the second neither', async () => {
+    const email = uniqueEmail('google');
+    google.setUser({ sub: `g-${seq}`, email, name: 'Gia Park', picture: 'https://example.com/gia.png', email_verified: true });
+    const page = await open();
+    const profileWrites: number[] = [];
+    page.on('response', (r) => {
+      if (r.url().includes('/rest/v1/profiles') && r.request().method() === 'POST') profileWrites.push(r.status());
+    });
+    page.on('dialog', (d) => void d.accept());
+
+    const googleSignIn = async () => {
+      await page.click('text=Create Free Account');
+      await page.click('#lbtnGoogle');
+      await onHome(page);
+      await poll(() => page.locator('#homeName').textContent()).toBe('Hello, Gia');
+      await page.waitForTimeout(1000);
+    };
+    await googleSignIn();
+    expect(new URL(page.url()).search).toBe('');
+    await poll(() => mailsTo(email, 'Welcome to Orvane').then((m) => m.length)).toBe(1);
+    expect(profileWrites.length).toBe(1);
+    expect(profileWrites[0]).toBeLessThan(300);
+
+    await page.click('#avBtn');
+    await page.click('#avDrop >> text=Sign Out');
+    await page.locator('#lw').waitFor({ state: 'visible' });
+    await googleSignIn();
+    expect(profileWrites.length).toBe(1);
+    expect((await mailsTo(email, 'Welcome to Orvane')).length).toBe(1);
+    expect(strayConsoleErrors(page)).toEqual([]);
+  });
+
+  it('inside the native shell: a deep link with a code signs in, one without login-callback is ignored', async () => {
+    const email = uniqueEmail('native');
+    google.setUser({ sub: `n-${seq}`, email, name: 'Ravi Noor', email_verified: true });
+    const page = await open({ init: (ctx) => installNativeBridge(ctx) });
+    await page.click('text=Create Free Account');
+    await page.click('#lbtnGoogle');
+    await poll(async () => (await pluginCalls(page)).filter((c) => c.plugin === 'Browser' && c.method === 'open').length).toBe(1);
+    const opened = (await pluginCalls(page)).find((c) => c.method === 'open')!.options as { url: string; presentationStyle: string };
+    expect(opened.presentationStyle).toBe('popover');
+
+    // What the in-app browser would do: follow the redirects until the app's own address.
+    let url = opened.url;
+    for (let i = 0; i < 5 && /^https?:/.test(url); i++) {
+      const r = await fetch(url, { redirect: 'manual' });
+      url = new URL(r.headers.get('location') ?? '', url).href;
+    }
+    expect(url).toMatch(/^app\.orvane\.mobile:\/\/login-callback\?code=/);
+
+    await poll(async () => (await pluginCalls(page)).some((c) => c.plugin === 'App' && c.options === 'appUrlOpen')).toBe(true);
+    expect(await fireAppUrlOpen(page, url.replace('login-callback', 'elsewhere'))).toBe(1);
+    await page.waitForTimeout(800);
+    expect(await page.locator('#loginOverlay').isVisible()).toBe(true);
+
+    await fireAppUrlOpen(page, url);
+    await onHome(page);
+    await poll(() => page.locator('#homeName').textContent()).toBe('Hello, Ravi');
+    expect((await pluginCalls(page)).some((c) => c.plugin === 'Browser' && c.method === 'close')).toBe(true);
+    expect(strayConsoleErrors(page)).toEqual([]);
+  });
+
+  it('sign-out returns to the welcome screen and a reload stays signed out', async () => {
+    const user = await confirmedUser('out');
+    const page = await open();
+    page.on('dialog', (d) => {
+      expect(d.message()).toBe('Are you sure you want to sign out?');
+      void d.accept();
+    });
+    await signIn(page, user.email, user.password);
+    await onHome(page);
+    await page.click('#avBtn');
+    await page.click('#avDrop >> text=Sign Out');
+    await page.locator('#lw').waitFor({ state: 'visible' });
+    expect(await page.locator('#lsucc').isVisible()).toBe(false);
+
+    await page.reload();
+    await page.waitForTimeout(2000);
+    expect(await page.locator('#loginOverlay').isVisible()).toBe(true);
+    expect(await page.locator('#lw').isVisible()).toBe(true);
+    expect(strayConsoleErrors(page)).toEqual([]);
+  });
+
+  it('with no backend configured, local accounts register and sign in until the page reloads', async () => {
+    const page = await open({
+      init: async (ctx) => {
+        await ctx.route('**/app-config.json', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{}' }));
+      },
+    });
+    page.on('dialog', (d) => void d.accept());
+    await page.click('text=Create Free Account');
+    await page.fill('#rfn', 'Lena');
+    await page.fill('#rem', 'lena@example.com');
+    await page.fill('#rpw', 'secret1');
+    await page.fill('#rcf', 'secret1');
+    await page.click('#lbtnReg');
+    await page.locator('#lsucc').waitFor({ state: 'visible' });
+    expect(await page.locator('#lsuccName').textContent()).toBe('Lena');
+    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(stored).not.toContain('secret1');
+    await page.click('#lbtnLaunch');
+    await onHome(page);
+
+    await page.click('#avBtn');
+    await page.click('#avDrop >> text=Sign Out');
+    await page.locator('#lw').waitFor({ state: 'visible' });
+    await signIn(page, 'LENA@example.com', 'secret1');
+    await page.locator('#lsucc').waitFor({ state: 'visible' });
+
+    await page.reload();
+    await signIn(page, 'lena@example.com', 'secret1');
+    await poll(() => banner(page).textContent()).toBe('Llogaria nuk u gjet. Krijo llogari të re.');
+    expect(strayConsoleErrors(page)).toEqual([]);
+  });
+});
