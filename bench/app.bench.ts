@@ -1,0 +1,143 @@
+// Front-end figures, printed beside their targets; never fails on a number.
+//   1. gzip size of the initial JS (entry chunk and its static imports) and CSS in dist/
+//   2. navigation → home screen usable in headless chromium (the page's "orvane-ready" mark)
+//   3. one updateAllVitalsUI call, timed in chromium on the page served by Vite's dev
+//      server (the page's own module instance, imported by URL), and in jsdom for comparison
+import { readFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { createRequire } from 'node:module';
+import { performance } from 'node:perf_hooks';
+import { chromium } from 'playwright-core';
+import { startServer } from '../test/support/server';
+import { chromiumPath } from '../test/support/browser';
+import { assemblePage } from '../tools/partials';
+import { createServer as createViteServer } from 'vite';
+
+const DIST = 'dist';
+const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const row = (name: string, value: string, target = '') => console.log(`${name.padEnd(44)} ${value.padStart(12)}   ${target}`);
+
+function initialAssets(): { js: string[]; css: string[] } {
+  const html = readFileSync(join(DIST, 'index.html'), 'utf8');
+  const attr = (re: RegExp) => [...html.matchAll(re)].map((m) => m[1].replace(/^\//, ''));
+  const entries = attr(/<script[^>]+type="module"[^>]+src="([^"]+)"/g);
+  const preload = attr(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g);
+  const css = attr(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+)"/g);
+  // follow static imports only; `import("...")` chunks load later (the backend client)
+  const seen = new Set<string>();
+  const visit = (file: string) => {
+    if (seen.has(file) || !existsSync(join(DIST, file))) return;
+    seen.add(file);
+    const code = readFileSync(join(DIST, file), 'utf8');
+    for (const m of code.matchAll(/(?:^|[;\s}])import\s*(?:[\w${},*\s]+from\s*)?["']\.\/([^"']+)["']/g)) {
+      visit(join(file, '..', m[1]));
+    }
+  };
+  [...entries, ...preload].forEach(visit);
+  return { js: [...seen], css };
+}
+
+function sizes(): void {
+  const { js, css } = initialAssets();
+  const gz = (files: string[]) => files.reduce((n, f) => n + gzipSync(readFileSync(join(DIST, f)), { level: 9 }).length, 0);
+  row(`initial JS gzip (${js.length} file${js.length === 1 ? '' : 's'})`, kb(gz(js)), 'target ≤ 60 KB');
+  row(`initial CSS gzip (${css.length} file${css.length === 1 ? '' : 's'})`, kb(gz(css)));
+}
+
+async function timeToUsable(runs = 7): Promise<void> {
+  const server = await startServer();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
+  try {
+    const marks: number[] = [];
+    const walls: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const page = await ctx.newPage();
+      const t0 = performance.now();
+      await page.goto(server.url, { waitUntil: 'commit' });
+      await page.waitForSelector('html[data-ready]', { state: 'attached' });
+      walls.push(performance.now() - t0);
+      marks.push(await page.evaluate(() => performance.getEntriesByName('orvane-ready')[0]?.startTime ?? NaN));
+      await ctx.close();
+    }
+    row(`navigation → home usable (median of ${runs})`, marks.length ? median(marks).toFixed(0) + ' ms' : 'n/a', 'page clock, from navigation start');
+    row('  wall clock, goto → ready', median(walls).toFixed(0) + ' ms');
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+async function updateAllVitalsUIInChromium(): Promise<void> {
+  const vite = await createViteServer({ logLevel: 'silent', server: { port: 0, host: '127.0.0.1' } });
+  await vite.listen();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(vite.resolvedUrls!.local[0]);
+    await page.waitForSelector('html[data-ready]', { state: 'attached', timeout: 30_000 });
+    // passed as source text: the same URLs as the page's own imports, so these are the
+    // page's live records (and the bench's own transpiler stays out of the page)
+    const per = Number(
+      await page.evaluate(`(async () => {
+        const vitals = await import('/src/health/vitals.ts');
+        const display = await import('/src/health/display.ts');
+        Object.assign(vitals.vitalsState, { hr: 72, spo2: 97, sys: 128, dia: 84, glu: 5.4, temp: 36.7, steps: 8000 });
+        Object.assign(vitals.dailyState, { steps: 8000, cal: 1900, hr: 72, dist: 5.4, active: 42, sleep: 7.5 });
+        for (let i = 0; i < 200; i++) display.updateAllVitalsUI();
+        const n = 2000;
+        const t0 = performance.now();
+        for (let i = 0; i < n; i++) display.updateAllVitalsUI();
+        return (performance.now() - t0) / n;
+      })()`),
+    );
+    row('updateAllVitalsUI, one call (chromium)', per.toFixed(3) + ' ms', 'target < 0.2 ms');
+  } finally {
+    await browser.close();
+    await vite.close();
+  }
+}
+
+async function updateAllVitalsUICost(): Promise<void> {
+  const { JSDOM } = createRequire(import.meta.url)('jsdom'); // the package ships no types
+  const dom = new JSDOM(assemblePage(), { url: 'http://localhost/' });
+  const g = globalThis as Record<string, unknown>;
+  for (const k of ['window', 'document', 'HTMLElement', 'HTMLInputElement', 'Node', 'Element', 'Event', 'localStorage', 'navigator']) {
+    Object.defineProperty(g, k, { value: (dom.window as unknown as Record<string, unknown>)[k], configurable: true, writable: true });
+  }
+  const { vitalsState, dailyState } = await import('../src/health/vitals');
+  const { updateAllVitalsUI } = await import('../src/health/display');
+  Object.assign(vitalsState, { hr: 72, spo2: 97, sys: 128, dia: 84, glu: 5.4, temp: 36.7, steps: 8000 });
+  Object.assign(dailyState, { steps: 8000, cal: 1900, hr: 72, dist: 5.4, active: 42, sleep: 7.5 });
+  const n = 2000;
+  for (let i = 0; i < 200; i++) updateAllVitalsUI(); // warm-up
+  const t0 = performance.now();
+  for (let i = 0; i < n; i++) updateAllVitalsUI();
+  const per = (performance.now() - t0) / n;
+  row('  the same call in jsdom (slower DOM)', per.toFixed(3) + ' ms');
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(DIST, 'index.html'))) {
+    console.log('dist/ is missing: run `npx vite build` first (npm run bench does)');
+    return;
+  }
+  console.log('Orvane app benchmark');
+  const steps: [string, () => unknown][] = [
+    ['sizes', sizes],
+    ['time to usable', timeToUsable],
+    ['updateAllVitalsUI (chromium)', updateAllVitalsUIInChromium],
+    ['updateAllVitalsUI (jsdom)', updateAllVitalsUICost],
+  ];
+  for (const [name, fn] of steps) {
+    try {
+      await fn();
+    } catch (e) {
+      row(name, 'failed', e instanceof Error ? e.message.split('\n')[0] : String(e));
+    }
+  }
+}
+
+void main().then(() => process.exit(0));

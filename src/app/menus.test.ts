@@ -1,0 +1,98 @@
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../profile/settings', () => ({ initSettings: vi.fn() }));
+vi.mock('../reminders/notifications', () => ({ initNotifications: vi.fn(), updateNotifBadge: vi.fn() }));
+vi.mock('../account/session', () => ({ doSignOut: vi.fn(), LST: { currentUser: null } }));
+vi.mock('../doctor/chat', () => ({ initDrTavrinChat: vi.fn(), stopDrPoll: vi.fn() }));
+
+import { initSettings } from '../profile/settings';
+import { initNotifications } from '../reminders/notifications';
+import { doSignOut } from '../account/session';
+import { bindActions } from './actions';
+import { registerAvDropCloser, registerDropCloser } from './menus';
+import { _screenHistory, switchScreen } from './screens';
+import { activeScreen, click, loadPage } from './testing';
+
+const $ = (id: string) => document.getElementById(id)!;
+const open = (id: string) => $(id).classList.contains('open');
+const shownSections = () =>
+  ['sec-account', 'sec-appearance', 'sec-notifications', 'sec-support', 'sec-danger'].filter((id) => $(id).style.display !== 'none');
+
+beforeAll(() => {
+  bindActions();
+  registerDropCloser();
+  registerAvDropCloser();
+});
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.clearAllMocks();
+  loadPage();
+  _screenHistory.splice(0, _screenHistory.length, 'home');
+});
+
+describe('dots menu', () => {
+  it('opens on its button, closes on a second tap and on a tap elsewhere', () => {
+    switchScreen('chat');
+    click($('dropBtn'));
+    expect(open('dropMenu')).toBe(true);
+    click($('dropMenu').firstElementChild); // inside the menu: stays open
+    expect(open('dropMenu')).toBe(true);
+    click($('dropBtn'));
+    expect(open('dropMenu')).toBe(false);
+    click($('dropBtn'));
+    click($('panel-ai'));
+    expect(open('dropMenu')).toBe(false);
+  });
+});
+
+describe('avatar menu', () => {
+  it.each([
+    ['profile', 'more', 'My Profile', ['sec-account', 'sec-danger']],
+    ['settings', 'more', 'Settings', ['sec-appearance', 'sec-notifications', 'sec-support', 'sec-danger']],
+  ])('%s opens more, then 100 ms later refreshes the rows and sets the mode', (item, screen, title, sections) => {
+    click($('avBtn'));
+    expect(open('avDrop')).toBe(true);
+    click($('avDrop').querySelector(`[data-arg="${item}"]`));
+    expect(open('avDrop')).toBe(false);
+    expect(activeScreen()).toBe(screen);
+    expect(initSettings).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(100);
+    expect(initSettings).toHaveBeenCalledTimes(1);
+    expect($('moreScreenTitle').textContent).toBe(title);
+    expect(shownSections()).toEqual(sections);
+    // back on home the menu is still closed
+    click($('screen-more').querySelector('[data-action="goBack"]'));
+    expect(activeScreen()).toBe('home');
+    expect(open('avDrop')).toBe(false);
+  });
+
+  it.each([
+    ['notifications', () => expect(initNotifications).toHaveBeenCalledTimes(1), 'notifications'],
+    ['priv', () => undefined, 'private'],
+    ['signout', () => expect(doSignOut).toHaveBeenCalledTimes(1), 'home'],
+  ])('%s closes the menu and runs its operation', (item, check, screen) => {
+    click($('avBtn'));
+    click($('avDrop').querySelector(`[data-arg="${item}"]`));
+    expect(open('avDrop')).toBe(false);
+    expect(activeScreen()).toBe(screen);
+    check();
+  });
+
+  it('a tap outside the avatar area closes it; the menu header reads "User" at first', () => {
+    expect($('avName').textContent).toBe('User');
+    click($('avBtn'));
+    click($('homeGreeting'));
+    expect(open('avDrop')).toBe(false);
+  });
+
+  it('the mode persists through the notifications screen and its back control', () => {
+    click($('avBtn'));
+    click($('avDrop').querySelector('[data-arg="settings"]'));
+    vi.advanceTimersByTime(100);
+    click($('sec-notifications').querySelector('[data-action="openNotifications"]'));
+    expect(activeScreen()).toBe('notifications');
+    click($('screen-notifications').querySelector('.top-row [data-arg="more"]'));
+    expect(activeScreen()).toBe('more');
+    expect($('moreScreenTitle').textContent).toBe('Settings');
+  });
+});

@@ -1,0 +1,67 @@
+// The two drop-down menus: the dots menu of the chat header and the avatar menu of home.
+import { $ } from './dom';
+import { registerActions } from './actions';
+import { later } from '../platform/timers';
+import { switchScreen, openPriv } from './screens';
+import { applyProfileMode } from './more';
+import { initSettings } from '../profile/settings';
+import { initNotifications } from '../reminders/notifications';
+import { doSignOut } from '../account/session';
+
+const isOpen = (id: string) => !!$(id)?.classList.contains('open');
+const setOpen = (id: string, on: boolean) => $(id)?.classList.toggle('open', on);
+
+export const toggleDrop = (): void => void setOpen('dropMenu', !isOpen('dropMenu'));
+export const closeDrop = (): void => void setOpen('dropMenu', false);
+export const toggleAvDrop = (): void => void setOpen('avDrop', !isOpen('avDrop'));
+export const closeAvDrop = (): void => void setOpen('avDrop', false);
+
+/** Opens `more` and, 100 ms later, refreshes its rows and sets its mode. */
+function openMore(mode: 'profile' | 'settings'): void {
+  switchScreen('more');
+  later(100, () => {
+    initSettings();
+    applyProfileMode(mode);
+  });
+}
+
+export function openNotifications(): void {
+  switchScreen('notifications');
+  initNotifications();
+}
+
+const AV_ITEMS: Record<string, () => void> = {
+  profile: () => openMore('profile'),
+  notifications: openNotifications,
+  settings: () => openMore('settings'),
+  priv: openPriv,
+  signout: () => void doSignOut(),
+};
+
+/** An avatar menu item: the menu closes first, then the item runs. */
+export function avMenu(item: string | undefined): void {
+  closeAvDrop();
+  const run = item ? AV_ITEMS[item] : undefined;
+  run?.();
+}
+
+const inside = (t: EventTarget | null, id: string) => {
+  const el = $(id);
+  return !!el && t instanceof Node && el.contains(t);
+};
+
+/** A click outside both the dots button and its menu closes the menu. */
+export function registerDropCloser(): void {
+  document.addEventListener('click', (e) => {
+    if (!inside(e.target, 'dropBtn') && !inside(e.target, 'dropMenu')) closeDrop();
+  });
+}
+
+/** A click outside the avatar area (button and menu) closes the avatar menu. */
+export function registerAvDropCloser(): void {
+  document.addEventListener('click', (e) => {
+    if (!inside(e.target, 'avWrap')) closeAvDrop();
+  });
+}
+
+registerActions({ toggleDrop, closeDrop, toggleAvDrop, closeAvDrop, avMenu, openNotifications });

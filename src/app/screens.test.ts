@@ -1,0 +1,121 @@
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('./feedback', () => ({ checkEmptyAlarms: vi.fn(), checkEmptyNotifications: vi.fn() }));
+vi.mock('../ai/diagnostic', () => ({ updateDiagScreen: vi.fn() }));
+vi.mock('../doctor/chat', () => ({ initDrTavrinChat: vi.fn(), stopDrPoll: vi.fn() }));
+
+import { checkEmptyAlarms, checkEmptyNotifications } from './feedback';
+import { updateDiagScreen } from '../ai/diagnostic';
+import { initDrTavrinChat, stopDrPoll } from '../doctor/chat';
+import { _screenHistory, goBack, installScreenWrappers, openPriv, switchScreen, switchTab } from './screens';
+import { loadPage, activeScreen } from './testing';
+
+beforeAll(() => {
+  installScreenWrappers();
+});
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.clearAllMocks();
+  loadPage();
+  _screenHistory.splice(0, _screenHistory.length, 'home');
+});
+
+describe('screen history', () => {
+  it('keeps the last 15 of 16 alternating switches and never repeats the last entry', () => {
+    for (let i = 0; i < 16; i++) switchScreen(i % 2 ? 'home' : 'chat');
+    expect(_screenHistory).toHaveLength(15);
+    expect(_screenHistory[0]).toBe('home'); // the start entry and the first "chat" are gone
+    expect(_screenHistory.at(-1)).toBe('home');
+    switchScreen('home');
+    expect(_screenHistory).toHaveLength(15);
+  });
+
+  it('goBack with one entry shows home and empties the history; again shows home; the next switch appends', () => {
+    switchScreen('more');
+    goBack();
+    expect(activeScreen()).toBe('home');
+    expect(_screenHistory).toEqual(['home']);
+    goBack();
+    expect(_screenHistory).toEqual([]);
+    expect(activeScreen()).toBe('home');
+    goBack();
+    expect(activeScreen()).toBe('home');
+    switchScreen('vitals');
+    expect(_screenHistory).toEqual(['vitals']);
+  });
+
+  it('marks exactly one screen active and closes the dots menu on a switch and on back', () => {
+    document.getElementById('dropMenu')!.classList.add('open');
+    switchScreen('calendar');
+    expect(document.querySelectorAll('.screen.active')).toHaveLength(1);
+    expect(activeScreen()).toBe('calendar');
+    expect(document.getElementById('dropMenu')!.classList.contains('open')).toBe(false);
+    document.getElementById('dropMenu')!.classList.add('open');
+    goBack();
+    expect(document.getElementById('dropMenu')!.classList.contains('open')).toBe(false);
+  });
+});
+
+describe('switchScreen layers', () => {
+  it('runs the diagnostic refresh within the call and the empty check 100 ms later', () => {
+    switchScreen('diagnostic');
+    expect(updateDiagScreen).toHaveBeenCalledTimes(1);
+    switchScreen('calendar');
+    expect(checkEmptyAlarms).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(100);
+    expect(checkEmptyAlarms).toHaveBeenCalledTimes(1);
+    expect(checkEmptyNotifications).not.toHaveBeenCalled();
+  });
+
+  it('ties the empty check to the id of the call, not the screen shown 100 ms later', () => {
+    switchScreen('notifications');
+    vi.advanceTimersByTime(50);
+    switchScreen('home');
+    vi.advanceTimersByTime(100);
+    expect(checkEmptyNotifications).toHaveBeenCalledTimes(1);
+    expect(activeScreen()).toBe('home');
+  });
+
+  it('a refresh called right after the switch runs before the empty check', () => {
+    const order: string[] = [];
+    vi.mocked(checkEmptyNotifications).mockImplementation(() => void order.push('empty'));
+    switchScreen('notifications');
+    order.push('refresh');
+    vi.advanceTimersByTime(100);
+    expect(order).toEqual(['refresh', 'empty']);
+  });
+
+  it('goBack runs neither layer and leaves the doctor poll running', () => {
+    switchScreen('diagnostic');
+    switchScreen('calendar');
+    vi.advanceTimersByTime(100); // the calendar's own check
+    vi.clearAllMocks();
+    goBack();
+    vi.advanceTimersByTime(200);
+    expect(activeScreen()).toBe('diagnostic');
+    expect(updateDiagScreen).not.toHaveBeenCalled();
+    expect(checkEmptyAlarms).not.toHaveBeenCalled();
+    expect(stopDrPoll).not.toHaveBeenCalled();
+  });
+});
+
+describe('doctor chat and tabs', () => {
+  it('switching away from private stops the poll; openPriv restarts the chat 100 ms later', () => {
+    openPriv();
+    expect(activeScreen()).toBe('private');
+    expect(initDrTavrinChat).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(100);
+    expect(initDrTavrinChat).toHaveBeenCalledTimes(1);
+    vi.mocked(stopDrPoll).mockClear();
+    switchScreen('more');
+    expect(stopDrPoll).toHaveBeenCalledTimes(1);
+  });
+
+  it('switchTab marks one tab and its panel current', () => {
+    switchTab('bot');
+    const on = (id: string) => document.getElementById(id)!.classList.contains('active');
+    expect([on('tab-ai'), on('panel-ai'), on('tab-bot'), on('panel-bot')]).toEqual([false, false, true, true]);
+    switchTab('ai');
+    expect([on('tab-ai'), on('panel-ai'), on('tab-bot'), on('panel-bot')]).toEqual([true, true, false, false]);
+  });
+});

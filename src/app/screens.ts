@@ -1,0 +1,103 @@
+// Screens and navigation. Exactly one `.screen` carries the active mark.
+// `switchScreen` is a base step wrapped by later layers (installScreenWrappers);
+// every control and module calls it by this one name so the wrappers apply everywhere.
+import { $ } from './dom';
+import { getAction, registerActions } from './actions';
+import { later } from '../platform/timers';
+import { checkEmptyAlarms, checkEmptyNotifications } from './feedback';
+import { updateDiagScreen } from '../ai/diagnostic';
+import { initDrTavrinChat, stopDrPoll } from '../doctor/chat';
+import { closeDrop } from './menus';
+
+export type ScreenId =
+  | 'home' | 'chat' | 'vitals' | 'vitals-history' | 'calendar'
+  | 'diagnostic' | 'more' | 'notifications' | 'private';
+
+export const HISTORY_MAX = 15;
+
+/** Screen ids, oldest first, at most 15; starts as home alone. */
+export const _screenHistory: string[] = ['home'];
+
+function activate(id: string): void {
+  document.querySelectorAll('.screen.active').forEach((s) => s.classList.remove('active'));
+  $('screen-' + id)?.classList.add('active');
+}
+
+function baseSwitchScreen(id: string): void {
+  if (_screenHistory[_screenHistory.length - 1] !== id) {
+    _screenHistory.push(id);
+    if (_screenHistory.length > HISTORY_MAX) _screenHistory.shift();
+  }
+  activate(id);
+  closeDrop();
+  if (id !== 'private') stopDrPoll();
+}
+
+type Switch = (id: string) => void;
+let switchImpl: Switch = baseSwitchScreen;
+
+export function switchScreen(id: string): void {
+  switchImpl(id);
+}
+
+/** Adds an outer layer to the screen switch; the newest layer runs outermost. */
+export function wrapSwitchScreen(wrapper: (next: Switch) => Switch): void {
+  switchImpl = wrapper(switchImpl);
+}
+
+/** Empty-state step: 100 ms after the call, the check that belongs to the call's id. */
+export const emptyStateWrapper = (next: Switch): Switch => (id) => {
+  next(id);
+  if (id === 'calendar') later(100, checkEmptyAlarms);
+  else if (id === 'notifications') later(100, checkEmptyNotifications);
+};
+
+/** Diagnostic step: right after the inner layers, within the same call. */
+export const diagnosticWrapper = (next: Switch): Switch => (id) => {
+  next(id);
+  if (id === 'diagnostic') updateDiagScreen();
+};
+
+let wrapped = false;
+export function installScreenWrappers(): void {
+  if (wrapped) return;
+  wrapped = true;
+  wrapSwitchScreen(emptyStateWrapper);
+  wrapSwitchScreen(diagnosticWrapper);
+}
+
+/** Back: drop the last entry and show the one now last (home when empty). No wrapper
+ *  runs, nothing is appended, and a running doctor-chat poll is left alone. */
+export function goBack(): void {
+  _screenHistory.pop();
+  activate(_screenHistory[_screenHistory.length - 1] ?? 'home');
+  closeDrop();
+}
+
+export function switchTab(t: string): void {
+  for (const x of ['ai', 'bot']) {
+    $('tab-' + x)?.classList.toggle('active', x === t);
+    $('panel-' + x)?.classList.toggle('active', x === t);
+  }
+}
+
+export function openPriv(): void {
+  closeDrop();
+  switchScreen('private');
+  stopDrPoll();
+  later(100, initDrTavrinChat);
+}
+
+/** The Vitals header's "📈 History": switch, then let the history screen draw itself. */
+export function openVitalsHistory(): void {
+  switchScreen('vitals-history');
+  getAction('initVitalsHistory')?.(undefined, document.body, new Event('call'));
+}
+
+registerActions({
+  openVitalsHistory,
+  switchScreen: (id?: string) => id && switchScreen(id),
+  goBack,
+  switchTab: (t?: string) => t && switchTab(t),
+  openPriv,
+});

@@ -1,0 +1,18 @@
+// Test support: puts the assembled page into the jsdom document as parsed nodes
+// (no HTML sink), so DOM tests run against the real markup.
+import { assemblePage } from '../../tools/partials';
+
+export function loadPage(): void {
+  const doc = new DOMParser().parseFromString(assemblePage(), 'text/html');
+  document.head.replaceChildren(...Array.from(doc.head.childNodes, (n) => document.importNode(n, true)));
+  document.body.replaceChildren(...Array.from(doc.body.childNodes, (n) => document.importNode(n, true)));
+  document.body.className = '';
+}
+
+export const activeScreen = (): string | undefined =>
+  document.querySelector('.screen.active')?.id.replace('screen-', '');
+
+export const click = (el: Element | null): void => {
+  if (!el) throw new Error('no element to click');
+  el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+};

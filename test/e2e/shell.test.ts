@@ -1,0 +1,186 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startServer, type RunningServer } from '../support/server';
+import { DESKTOP, PHONE, useBrowser } from '../support/browser';
+import { startFakeOpenMeteo, type FakeOpenMeteo } from '../fakes/open-meteo';
+
+const SCREENS = ['home', 'chat', 'vitals', 'vitals-history', 'calendar', 'diagnostic', 'more', 'notifications', 'private'];
+const BAR_SCREENS = ['home', 'chat', 'vitals', 'calendar', 'diagnostic'];
+
+// The shell's journeys run signed out, where the daily score's AI call is refused
+// with a 401 the browser logs; every other console error still fails the test.
+const ONLY_REFUSED_AI = (errors: string[]) => errors.filter((e) => !/status of 401/.test(e));
+
+function useShell() {
+  const b = useBrowser();
+  let server: RunningServer;
+  let meteo: FakeOpenMeteo;
+  const pages: Page[] = [];
+  beforeAll(async () => {
+    meteo = await startFakeOpenMeteo();
+    server = await startServer({ env: { OPEN_METEO_URL: meteo.url } });
+  });
+  afterAll(async () => {
+    await server?.stop();
+    await meteo?.stop();
+  });
+  afterEach(() => {
+    for (const p of pages.splice(0)) expect(ONLY_REFUSED_AI(b.problems(p).consoleErrors), 'console errors').toEqual([]);
+  });
+  return {
+    async open(viewport = PHONE): Promise<Page> {
+      const page = await b.open(server.url, { viewport, allowConsoleErrors: true });
+      pages.push(page);
+      await ready(page);
+      return page;
+    },
+  };
+}
+
+// Until sign-in lands, journeys hide the overlay directly.
+async function ready(page: Page): Promise<void> {
+  await page.waitForSelector('html[data-ready]', { state: 'attached' });
+  await page.evaluate(() => {
+    const o = document.getElementById('loginOverlay');
+    if (o) o.style.display = 'none';
+  });
+}
+
+const activeScreen = (page: Page) => page.evaluate(() => document.querySelector('.screen.active')?.id);
+
+describe.each([
+  ['phone', PHONE],
+  ['desktop', DESKTOP],
+])('the shell at %s size', (_name, viewport) => {
+  const shell = useShell();
+
+  it('opens every bottom-bar screen from every bottom bar', async () => {
+    const page = await shell.open(viewport);
+    // every item of every bar, each tapped from the screen that bar stands on
+    for (const from of BAR_SCREENS) {
+      for (const to of BAR_SCREENS) {
+        const current = (await activeScreen(page))!.replace('screen-', '');
+        if (current !== from) await page.click(`#screen-${current} .bottom-nav [data-arg="${from}"]`);
+        await page.click(`#screen-${from} .bottom-nav [data-arg="${to}"]`);
+        expect(await activeScreen(page)).toBe(`screen-${to}`);
+      }
+    }
+  });
+
+  it('keeps 15 history entries after 16 alternating switches, and goBack walks them down to home', async () => {
+    const page = await shell.open(viewport);
+    const model = ['home'];
+    for (let i = 0; i < 16; i++) {
+      const [from, to] = i % 2 ? ['chat', 'vitals'] : ['vitals', 'chat'];
+      await page.click(`#screen-${i === 0 ? 'home' : from} .bottom-nav [data-arg="${to}"]`);
+      model.push(to);
+      if (model.length > 15) model.shift();
+    }
+    expect(model).toHaveLength(15);
+    // the More screen's back control is the page's goBack; a stand-in control runs the same operation
+    await page.evaluate(() => {
+      const b = document.createElement('button');
+      b.id = 'testBack';
+      b.dataset.action = 'goBack';
+      document.getElementById('deviceFrame')!.append(b);
+    });
+    const back = () => page.evaluate(() => document.getElementById('testBack')!.click());
+    for (let i = 0; i < 14; i++) {
+      await back();
+      model.pop();
+      expect(await activeScreen(page)).toBe(`screen-${model.at(-1)}`);
+    }
+    await back(); // one entry left: home, and the history is empty
+    expect(await activeScreen(page)).toBe('screen-home');
+    await back();
+    expect(await activeScreen(page)).toBe('screen-home');
+  });
+
+  it('draws the frame at 390×844 above 768 px and fills the viewport at phone width', async () => {
+    const page = await shell.open(viewport);
+    const box = await page.locator('#deviceFrame').boundingBox();
+    if (viewport.width > 768) {
+      expect(box).toMatchObject({ width: 390, height: 844 });
+      expect(Math.round(box!.x + box!.width / 2)).toBe(viewport.width / 2);
+    } else {
+      expect(box).toMatchObject({ x: 0, y: 0, width: viewport.width, height: viewport.height });
+    }
+    // the active screen takes the frame's full height
+    const screen = await page.locator('#screen-home').boundingBox();
+    expect(screen?.height).toBe(box?.height);
+  });
+});
+
+describe('feedback surfaces', () => {
+  const shell = useShell();
+
+  it('the network bar shows while offline; coming back hides it and shows "Back online!"', async () => {
+    const page = await shell.open();
+    const visible = (sel: string) => page.locator(sel).isVisible();
+    expect(await visible('#netBar')).toBe(false);
+    await page.context().setOffline(true);
+    await page.waitForSelector('#netBar', { state: 'visible' });
+    expect(await visible('#errToast')).toBe(false);
+    await page.context().setOffline(false);
+    await page.waitForSelector('#netBar', { state: 'hidden' });
+    expect(await visible('#errToast')).toBe(true);
+    expect(await page.textContent('#errToastTitle')).toBe('Back online!');
+    await page.click('#errToast [data-action="closeErrToast"]');
+    expect(await visible('#errToast')).toBe(false);
+  });
+});
+
+describe('appearance and language', () => {
+  const shell = useShell();
+
+  const backgrounds = (page: Page) =>
+    page.evaluate((ids) => {
+      const out: Record<string, string> = {};
+      for (const id of ids) {
+        const s = document.getElementById('screen-' + id)!;
+        s.classList.add('active'); // measure each screen as it looks when shown
+        out[id] = getComputedStyle(s).backgroundColor;
+        const card = s.querySelector('.card, .bottom-nav, .chat-header');
+        out[id + ':surface'] = card ? getComputedStyle(card).backgroundColor : '';
+        if (id !== 'home') s.classList.remove('active');
+      }
+      out.frame = getComputedStyle(document.getElementById('deviceFrame')!).backgroundImage + getComputedStyle(document.getElementById('deviceFrame')!).backgroundColor;
+      return out;
+    }, SCREENS);
+
+  it('dark mode recolours every screen and the frame, and switching back restores them', async () => {
+    const page = await shell.open();
+    const before = await backgrounds(page);
+    await page.click('#avBtn');
+    await page.click('#avDrop [data-arg="settings"]');
+    await page.waitForFunction(() => document.getElementById('moreScreenTitle')?.textContent === 'Settings');
+    await page.click('#darkToggle');
+    expect(await page.textContent('#toast')).toBe('🌙 Dark Mode on');
+    expect(await page.textContent('#darkSub')).toBe('Currently on');
+    const dark = await backgrounds(page);
+    for (const id of SCREENS) {
+      expect(dark[id], id).toBe('rgb(15, 17, 23)');
+      expect(dark[id + ':surface'], id + ' surface').not.toBe(before[id + ':surface']);
+    }
+    expect(dark.frame).not.toBe(before.frame);
+    await page.evaluate(() => document.querySelectorAll('.screen.active').forEach((s) => s.classList.remove('active')));
+    await page.evaluate(() => document.getElementById('screen-more')!.classList.add('active'));
+    await page.click('#darkToggle');
+    expect(await page.textContent('#toast')).toBe('☀️ Light Mode on');
+    expect(await backgrounds(page)).toEqual(before);
+  });
+
+  it('choosing Shqip relabels every bottom bar and keeps "Diagnosis"', async () => {
+    const page = await shell.open();
+    await page.click('#avBtn');
+    await page.click('#avDrop [data-arg="settings"]');
+    await page.waitForFunction(() => document.getElementById('moreScreenTitle')?.textContent === 'Settings');
+    await page.click('#sec-appearance [data-action="openLangModal"]');
+    await page.click('#lang-row-sq');
+    expect(await page.textContent('#toast')).toBe('🇦🇱 Shqip selected');
+    const labels = await page.$$eval('.bottom-nav', (bars) => bars.map((bar) => [...bar.querySelectorAll('.nav-lbl')].map((l) => l.textContent)));
+    expect(labels).toHaveLength(5);
+    for (const l of labels) expect(l).toEqual(['Kryefaqja', 'Bisedë', 'Shenjat', 'Kalendar', 'Diagnosis']);
+    await page.waitForFunction(() => !document.getElementById('langModal')!.classList.contains('open'));
+  });
+});
