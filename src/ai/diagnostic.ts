@@ -1,4 +1,62 @@
-// Not built yet: the operations other modules call are in place and do nothing.
-export function updateDiagScreen(): void {}
-export function updateDiagHeader(): void {}
-export function switchDiagS(_tab?: string): void {}
+// The diagnostic screen's frame: the header with the last score and the therapy count,
+// the four tabs, and the date line under the engine's score. The tabs' contents belong
+// to their own features, which hook into a tab's opening through `onDiagTabOpen`.
+import { registerActions } from '../app/actions';
+import { $, setText } from '../app/dom';
+import { kvGet } from '../platform/kv';
+import { later } from '../platform/timers';
+import { readTags } from './context';
+import { readLastScore } from '../health/score';
+
+export const DIAG_TABS = ['verdict', 'profile', 'report', 'therapy'] as const;
+export type DiagTab = (typeof DIAG_TABS)[number];
+
+const tabOpeners: Partial<Record<DiagTab, (() => void)[]>> = {};
+
+/** Registers a step run 100 ms after the tab is shown (the report's readings, the therapy list). */
+export function onDiagTabOpen(tab: DiagTab, fn: () => void): void {
+  (tabOpeners[tab] ??= []).push(fn);
+}
+
+/** Shows one tab and its section; every other tab and section is inactive. */
+export function switchDiagS(tab?: string): void {
+  if (!DIAG_TABS.includes(tab as DiagTab)) return;
+  for (const t of DIAG_TABS) {
+    $(`ds-tab-${t}`)?.classList.toggle('active', t === tab);
+    $(`ds-sec-${t}`)?.classList.toggle('active', t === tab);
+  }
+  for (const fn of tabOpeners[tab as DiagTab] ?? []) later(100, fn);
+}
+
+/** The header colour of a stored score ("--" when there is none). */
+export function diagScoreColor(score: number | null): string {
+  if (!score) return '#FCD34D';
+  return score >= 75 ? '#34D399' : score >= 50 ? '#F97316' : '#F87171';
+}
+
+/** Refreshes the header's score (from the last-score record) and therapy count. */
+export function updateDiagHeader(): void {
+  const therapy = readTags(['prof-therapy-tags', 'ds-therapy-tags']).length;
+  setText('ds-therapy-count', `${therapy} active`);
+  const score = readLastScore(kvGet('ov_last_score'));
+  const el = $('ds-score');
+  if (el) {
+    el.textContent = `${score ? score : '--'}/100`;
+    el.style.color = diagScoreColor(score);
+  }
+}
+
+const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+
+/** "5 March 2026 · 14:05" */
+export function diagDateLine(d: Date = new Date()): string {
+  const hm = `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  return `${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear()} · ${hm}`;
+}
+
+/** Refreshes the date line under the engine's score. */
+export function updateDiagScreen(): void {
+  setText('ds-date', diagDateLine());
+}
+
+registerActions({ switchDiagS });

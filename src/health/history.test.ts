@@ -74,9 +74,19 @@ describe('the daily history', () => {
 
   it('writes a fresh object over a missing or unreadable value', () => {
     at('2026-04-09T06:00:00Z');
+    saveDailyRecord();
+    expect(Object.keys(history())).toEqual(['2026-04-09']);
     localStorage.setItem('vitals_daily_history', '[not json');
     saveDailyRecord();
     expect(Object.keys(history())).toEqual(['2026-04-09']);
+  });
+
+  it('keeps the days of a history stored as a list', () => {
+    at('2026-04-09T06:00:00Z');
+    localStorage.setItem('vitals_daily_history', JSON.stringify([{ date: '2026-04-08', sys: 120 }, { date: 'junk' }, null]));
+    saveDailyRecord();
+    expect(Object.keys(history()).sort()).toEqual(['2026-04-08', '2026-04-09']);
+    expect(history()['2026-04-08'].sys).toBe(120);
   });
 
   it('hands on to the profile save, the score 800 ms later and the has-data mark', () => {

@@ -1,5 +1,169 @@
-// Not built yet: the operations other modules call are in place and do nothing.
-export function saveDailyRecord(): void {}
-export function saveVitalsToSupabase(): void {}
-export function saveDailyActivityToSupabase(): void {}
-export function loadDailyActivityFromSupabase(): void {}
+// The daily history on the device (one entry per local day, kept for about a week)
+// and the three backend operations that mirror the readings to the patient's account.
+// The device copy is written before any backend call, and no backend failure reaches
+// the patient: failures go to the developer log only.
+import { LST } from '../account/session';
+import { getSupa } from '../account/supa';
+import { insertVitals, orNull, selectTodayActivity, upsertDailyActivity } from '../account/records';
+import { localDay, utcDay } from '../app/days';
+import { setText } from '../app/dom';
+import { markUserHasData } from '../app/profile-mark';
+import { kvGetJSON, kvSetJSON } from '../platform/kv';
+import { later } from '../platform/timers';
+import { saveMedicalProfileToSupabase } from '../profile/medical';
+import { fmtDaily, updateAllVitalsUI } from './display';
+import { calcDailyScore } from './score';
+import { dailyState, vitalsState } from './vitals';
+
+export const HISTORY_KEY = 'vitals_daily_history';
+const RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
+
+export interface DailyEntry {
+  date: string;
+  hr: number;
+  spo2: number;
+  sys: number;
+  dia: number;
+  glu: number;
+  temp: number;
+  steps: number | null;
+  cal: number | null;
+  hrAvg: number | null;
+  aiConclusion: string;
+}
+
+/** The whole number on a home figure, read without thousands separators; null for "--" or no figure. */
+export function readFigure(id: string): number | null {
+  const digits = (document.getElementById(id)?.textContent ?? '').replace(/\D/g, '');
+  return digits ? parseInt(digits, 10) : null;
+}
+
+export function buildDailyEntry(day: string): DailyEntry {
+  return {
+    date: day,
+    hr: vitalsState.hr,
+    spo2: vitalsState.spo2,
+    sys: vitalsState.sys,
+    dia: vitalsState.dia,
+    glu: vitalsState.glu,
+    temp: vitalsState.temp,
+    steps: readFigure('da-steps'),
+    cal: readFigure('da-cal'),
+    hrAvg: readFigure('da-hr'),
+    aiConclusion: '',
+  };
+}
+
+/** Drops the entries whose day, read as 00:00 UTC, lies more than seven days before `now`. */
+export function pruneHistory(history: Record<string, DailyEntry>, now: Date): Record<string, DailyEntry> {
+  const kept: Record<string, DailyEntry> = {};
+  for (const [day, entry] of Object.entries(history)) {
+    const at = Date.parse(`${day}T00:00:00Z`);
+    if (!(now.getTime() - at > RETENTION_MS)) kept[day] = entry;
+  }
+  return kept;
+}
+
+/** The stored history as a map by day; a list (an older form) is keyed by its entries' dates. */
+function readHistoryMap(): Record<string, DailyEntry> {
+  const stored = kvGetJSON<unknown>(HISTORY_KEY, {});
+  if (Array.isArray(stored)) {
+    const map: Record<string, DailyEntry> = {};
+    for (const e of stored as DailyEntry[]) if (e && typeof e.date === 'string' && /^\d{4}-\d\d-\d\d$/.test(e.date)) map[e.date] ??= e;
+    return map;
+  }
+  return stored && typeof stored === 'object' ? (stored as Record<string, DailyEntry>) : {};
+}
+
+/** Writes today's entry of the history (replacing an earlier one of the same day) and prunes it. */
+export function writeTodayEntry(now = new Date()): DailyEntry {
+  const day = localDay(now);
+  const history = readHistoryMap();
+  const entry = buildDailyEntry(day);
+  history[day] = entry;
+  kvSetJSON(HISTORY_KEY, pruneHistory(history, now));
+  return entry;
+}
+
+const swallow = (what: string, fn: () => unknown) => {
+  try {
+    const r = fn();
+    if (r instanceof Promise) r.catch((e) => console.warn(`[history] ${what}:`, e instanceof Error ? e.message : e));
+  } catch (e) {
+    console.warn(`[history] ${what}:`, e instanceof Error ? e.message : e);
+  }
+};
+
+/** A save of the day's readings: history, displays, backend, score, has-data mark. */
+export function saveDailyRecord(): void {
+  writeTodayEntry();
+  updateAllVitalsUI();
+  swallow('vitals save', saveVitalsToSupabase);
+  swallow('profile save', saveMedicalProfileToSupabase);
+  swallow('score', () => later(800, calcDailyScore));
+  markUserHasData();
+}
+
+const signedInId = (): string | null => (getSupa() && LST.currentUser?.id) || null;
+
+/** Inserts one `vitals` row with the current readings. */
+export async function saveVitalsToSupabase(): Promise<void> {
+  const id = signedInId();
+  if (!id) return;
+  const { error } = await insertVitals({
+    patient_id: id,
+    recorded_at: new Date().toISOString(),
+    heart_rate: orNull(vitalsState.hr),
+    systolic_bp: orNull(vitalsState.sys),
+    diastolic_bp: orNull(vitalsState.dia),
+    glucose: orNull(vitalsState.glu),
+    spo2: orNull(vitalsState.spo2),
+    temperature: orNull(vitalsState.temp),
+    steps: orNull(readFigure('da-steps')),
+  });
+  if (error) console.warn('Vitals Supabase error:', error.message);
+}
+
+/** Upserts today's (UTC) `daily_activity` row from `dailyState`. */
+export async function saveDailyActivityToSupabase(): Promise<void> {
+  const id = signedInId();
+  if (!id) return;
+  const now = new Date();
+  const { error } = await upsertDailyActivity({
+    patient_id: id,
+    activity_date: utcDay(now),
+    steps: dailyState.steps || 0,
+    calories: dailyState.cal || 0,
+    hr_avg: dailyState.hr || 0,
+    distance_km: dailyState.dist || 0,
+    active_min: dailyState.active || 0,
+    sleep_h: dailyState.sleep || 0,
+    updated_at: now.toISOString(),
+  });
+  if (error) console.warn('Daily activity Supabase error:', error.message);
+}
+
+const LOADED_METRICS = [
+  ['steps', 'steps'],
+  ['cal', 'calories'],
+  ['hr', 'hr_avg'],
+  ['dist', 'distance_km'],
+  ['active', 'active_min'],
+  ['sleep', 'sleep_h'],
+] as const;
+
+/** Reads today's `daily_activity` row into `dailyState` and the home figures; no row leaves all as it was. */
+export async function loadDailyActivityFromSupabase(userId?: string): Promise<void> {
+  if (!getSupa() || !LST.currentUser || !userId) return;
+  const { data, error } = await selectTodayActivity(userId, utcDay());
+  if (error || !data) return;
+  for (const [metric, column] of LOADED_METRICS) {
+    const v = Number(data[column]);
+    if (v > 0) {
+      dailyState[metric] = v;
+      setText(`da-${metric}`, fmtDaily(metric, v));
+    }
+  }
+  if (dailyState.steps > 0) vitalsState.steps = dailyState.steps;
+  if (dailyState.hr > 0 && vitalsState.hr === 0) vitalsState.hr = dailyState.hr;
+}

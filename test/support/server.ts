@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { startFakeOpenMeteo, type FakeOpenMeteo } from '../fakes/open-meteo';
 
 export interface RunningServer {
   url: string;
@@ -34,6 +35,9 @@ export async function startServer(opts: { env?: Record<string, string>; dataDir?
   const port = opts.port ?? (await freePort());
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'orvane-test-'));
   const url = `http://localhost:${port}`;
+  // Nothing under test may reach the internet: without a fake of its own, the air card
+  // talks to a default fake Open-Meteo that lives as long as this server.
+  const meteo: FakeOpenMeteo | null = opts.env?.OPEN_METEO_URL ? null : await startFakeOpenMeteo();
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env: {
@@ -44,10 +48,15 @@ export async function startServer(opts: { env?: Record<string, string>; dataDir?
       HOST: '127.0.0.1',
       ANTHROPIC_API_KEY: '',
       SMTP_URL: '',
+      ...(meteo ? { OPEN_METEO_URL: meteo.url } : {}),
       ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // A test run that ends without stopping its server must not leave it behind.
+  const reap = () => proc.kill('SIGKILL');
+  process.once('exit', reap);
+  proc.once('exit', () => process.off('exit', reap));
   let out = '';
   proc.stdout!.on('data', (d) => (out += d));
   proc.stderr!.on('data', (d) => (out += d));
@@ -66,6 +75,9 @@ export async function startServer(opts: { env?: Record<string, string>; dataDir?
       clearTimeout(timer);
       rej(new Error(`server exited with ${code}:\n${out}`));
     });
+  }).catch(async (e) => {
+    await meteo?.stop().catch(() => {});
+    throw e;
   });
 
   return {
@@ -79,6 +91,7 @@ export async function startServer(opts: { env?: Record<string, string>; dataDir?
         proc.kill(signal);
         await exited;
       }
+      await meteo?.stop();
       if (!keepData && !opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
