@@ -75,3 +75,6 @@ alter default privileges in schema public grant execute on functions to anon, au
 
 create schema if not exists _orvane;
 create table if not exists _orvane.migrations (name text primary key, applied_at timestamptz not null default now());
+
+-- The stored blob of an object's current content (a hosted project keeps its own).
+alter table storage.objects add column if not exists version text;

@@ -2,7 +2,7 @@
 // Every API statement runs inside `asCaller`, under the caller's role and claims,
 // so row-level security decides exactly as it would on a hosted project.
 import { PGlite, type Transaction } from '@electric-sql/pglite';
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 export type Tx = Transaction;
@@ -74,13 +74,38 @@ export async function applyMigrations(pg: PGlite, dir = MIGRATIONS_DIR): Promise
   return ran;
 }
 
+/**
+ * A first start killed during initdb leaves a cluster without its control file,
+ * which holds no data yet: it is moved aside (never deleted) so the start can run again.
+ */
+export function setAsideUnfinishedCluster(pgdata: string): string | null {
+  if (!existsSync(pgdata) || readdirSync(pgdata).length === 0) return null;
+  if (existsSync(join(pgdata, 'PG_VERSION')) && existsSync(join(pgdata, 'global', 'pg_control'))) return null;
+  const aside = `${pgdata}.unfinished-${Date.now()}`;
+  renameSync(pgdata, aside);
+  return aside;
+}
+
+/** A standard SQL string literal (standard_conforming_strings is on: only quotes are special). */
+export function sqlLiteral(text: string): string {
+  if (text.includes('\0')) throw new Error('NUL in a literal');
+  return `'${text.replace(/'/g, "''")}'`;
+}
+
+const ROLES = { anon: 'anon', authenticated: 'authenticated', service_role: 'service_role' } as const;
+
 export async function openDatabase(dataDir: string): Promise<Database> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const release = takeLock(dataDir);
   let pg: PGlite;
   try {
-    pg = await PGlite.create(join(dataDir, 'pgdata'));
+    const pgdata = join(dataDir, 'pgdata');
+    const aside = setAsideUnfinishedCluster(pgdata);
+    if (aside) console.log(`An unfinished database from an interrupted first start was moved to ${aside}`);
+    pg = await PGlite.create(pgdata);
     await applyMigrations(pg);
+    const scs = await pg.query<{ v: string }>("select current_setting('standard_conforming_strings') as v");
+    if (scs.rows[0]?.v !== 'on') throw new Error('standard_conforming_strings must be on');
   } catch (e) {
     release();
     throw e;
@@ -89,9 +114,13 @@ export async function openDatabase(dataDir: string): Promise<Database> {
   return {
     pg,
     asCaller(claims, fn) {
+      const role = ROLES[claims.role] ?? 'anon';
+      // The claims are the server's own verified token content, written as one quoted
+      // literal so identity and role cost a single round trip (a bound parameter needs
+      // a second one, about a third of a small request's time).
+      const setup = `select set_config('request.jwt.claims', ${sqlLiteral(JSON.stringify(claims))}, true); set local role ${role}`;
       return pg.transaction(async (tx) => {
-        await tx.query("select set_config('request.jwt.claims', $1, true)", [JSON.stringify(claims)]);
-        await tx.exec(`set local role ${claims.role === 'authenticated' ? 'authenticated' : claims.role === 'service_role' ? 'service_role' : 'anon'}`);
+        await tx.exec(setup);
         return fn(tx);
       });
     },

@@ -1,0 +1,48 @@
+// Who a table or storage request acts as: the verified user of its bearer token, or
+// anon for the anon key. The `apikey` header must carry the project's key.
+import { decodeJwt } from 'jose';
+import { callerClaims } from '../auth/jwt';
+import type { ServerContext } from '../context';
+import type { Claims } from '../db';
+
+export type CallerProblem = { status: 401; code: 'PGRST301' | 'PGRST303' | 'no_api_key' | 'bad_api_key'; message: string };
+
+function expired(token: string): boolean {
+  try {
+    const { exp } = decodeJwt(token);
+    return typeof exp === 'number' && exp * 1000 < Date.now();
+  } catch {
+    return false;
+  }
+}
+
+// Verified tokens, kept until they expire: verifying costs more than a small query.
+const verified = new Map<string, { claims: Claims; until: number }>();
+const MAX_CACHED = 10_000;
+
+async function claimsOf(ctx: ServerContext, authorization: string): Promise<Claims | 'invalid'> {
+  const hit = verified.get(authorization);
+  if (hit && hit.until > Date.now()) return hit.claims;
+  const claims = await callerClaims(ctx.config, authorization);
+  if (claims !== 'invalid' && claims.role === 'authenticated' && typeof claims.exp === 'number') {
+    if (verified.size >= MAX_CACHED) verified.clear();
+    verified.set(authorization, { claims, until: claims.exp * 1000 });
+  }
+  return claims;
+}
+
+export async function resolveCaller(ctx: ServerContext, headers: Headers): Promise<Claims | CallerProblem> {
+  const apikey = headers.get('apikey');
+  if (!apikey) return { status: 401, code: 'no_api_key', message: 'No API key found in request' };
+  const authorization = headers.get('authorization') ?? `Bearer ${apikey}`;
+  // The apikey is the anon key or, as supabase-js sends after sign-in, still the anon key.
+  if (apikey !== ctx.anonKey) return { status: 401, code: 'bad_api_key', message: 'Invalid API key' };
+  const claims = await claimsOf(ctx, authorization);
+  if (claims !== 'invalid') return claims;
+  const token = authorization.replace(/^Bearer\s+/i, '');
+  return expired(token)
+    ? { status: 401, code: 'PGRST303', message: 'JWT expired' }
+    : { status: 401, code: 'PGRST301', message: 'Invalid JWT' };
+}
+
+export const isProblem = (c: Claims | CallerProblem): c is CallerProblem => 'status' in c;

@@ -1,0 +1,166 @@
+// Stored files through supabase-js: the document and avatar uploads, signed links,
+// removal, the per-user folder, and paths that try to leave it.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_OBJECT_BYTES } from '../../server/storage/routes';
+import { objectKey } from '../../server/storage/keys';
+import { startDataServer, type DataServer, type TestUser } from '../support/data-server';
+
+let s: DataServer;
+let a: TestUser;
+let b: TestUser;
+
+beforeAll(async () => {
+  s = await startDataServer();
+  a = await s.addUser();
+  b = await s.addUser();
+});
+afterAll(() => s?.stop());
+
+const docs = () => a.sb.storage.from('documents');
+const pdf = (text = '%PDF-1.4 lab') => new Blob([text], { type: 'application/pdf' });
+const objectCount = async () => (await s.db.asOwner((tx) => tx.query<{ n: number }>('select count(*)::int as n from storage.objects'))).rows[0].n;
+const blobFiles = () => {
+  try {
+    return readdirSync(join(s.config.dataDir, 'storage', 'documents')).length;
+  } catch {
+    return 0;
+  }
+};
+
+describe('documents', () => {
+  it('uploads under the user folder, refuses a second upload of the same path, and opens through a signed link', async () => {
+    const path = `${a.id}/1775721600000_lab_results__1_.pdf`;
+    const up = await docs().upload(path, pdf(), { upsert: false, contentType: 'application/pdf' });
+    expect(up.error).toBeNull();
+    expect(up.data).toMatchObject({ path, fullPath: `documents/${path}` });
+
+    const again = await docs().upload(path, pdf('other'), { upsert: false });
+    expect(again.error).toMatchObject({ message: 'The resource already exists', statusCode: '409' });
+
+    const link = await docs().createSignedUrl(path, 3600);
+    expect(link.error).toBeNull();
+    const res = await fetch(link.data!.signedUrl);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/pdf');
+    expect(res.headers.get('content-disposition')).toMatch(/^inline/);
+    expect(await res.text()).toBe('%PDF-1.4 lab');
+  });
+
+  it('replaces the avatar on upsert and keeps only the newest content on disk', async () => {
+    const path = `${a.id}/avatar_1775721600000.jpg`;
+    const files = blobFiles();
+    expect((await docs().upload(path, new Blob(['one'], { type: 'image/jpeg' }), { upsert: true, contentType: 'image/jpeg' })).error).toBeNull();
+    expect((await docs().upload(path, new Blob(['two'], { type: 'image/jpeg' }), { upsert: true, contentType: 'image/jpeg' })).error).toBeNull();
+    const res = await fetch((await docs().createSignedUrl(path, 60)).data!.signedUrl);
+    expect(await res.text()).toBe('two');
+    expect(blobFiles()).toBe(files + 1);
+  });
+
+  it('serves anything but images and PDF as a download, with a harmless type', async () => {
+    const cases: [string, string, RegExp][] = [
+      ['page.html', 'text/html', /^attachment/],
+      ['pic.svg', 'image/svg+xml', /^attachment/],
+      ['scan.png', 'image/png', /^inline/],
+      ['odd.bin', 'text/html"><script>', /^attachment/],
+    ];
+    for (const [name, type, disposition] of cases) {
+      const path = `${a.id}/9_${name}`;
+      expect((await docs().upload(path, new Blob(['<script>alert(1)</script>'], { type }))).error).toBeNull();
+      const res = await fetch((await docs().createSignedUrl(path, 60)).data!.signedUrl);
+      expect(res.headers.get('content-disposition'), name).toMatch(disposition);
+      expect(res.headers.get('content-type'), name).toMatch(/^[a-z]+\/[a-z0-9.+-]+$/);
+    }
+    const dl = await docs().createSignedUrl(`${a.id}/9_scan.png`, 60, { download: true });
+    expect((await fetch(dl.data!.signedUrl)).headers.get('content-disposition')).toMatch(/^attachment/);
+  });
+
+  it('removes by path, answering the removed objects, and the link stops working', async () => {
+    const path = `${a.id}/5_note.txt`;
+    await docs().upload(path, new Blob(['note'], { type: 'text/plain' }));
+    const link = (await docs().createSignedUrl(path, 60)).data!.signedUrl;
+    const before = blobFiles();
+    const rm = await docs().remove([path, `${a.id}/never-was.txt`]);
+    expect(rm.error).toBeNull();
+    expect(rm.data!.map((o) => o.name)).toEqual([path]);
+    expect(blobFiles()).toBe(before - 1);
+    expect((await fetch(link)).status).toBe(400);
+  });
+});
+
+describe('signed links', () => {
+  it('refuses a link after its time, an altered token, and a token moved to another object', async () => {
+    const path = `${a.id}/7_x.pdf`;
+    const other = `${a.id}/7_y.pdf`;
+    await docs().upload(path, pdf());
+    await docs().upload(other, pdf('secret'));
+    const short = (await docs().createSignedUrl(path, 1)).data!.signedUrl;
+    const good = (await docs().createSignedUrl(path, 60)).data!.signedUrl;
+    const token = new URL(good).searchParams.get('token')!;
+    const flipped = token.slice(0, -2) + (token.endsWith('A') ? 'B' : 'A') + token.slice(-1);
+    const moved = good.replace(encodeURI(path), encodeURI(other));
+    for (const url of [good.replace(token, flipped), moved, good.replace(/token=.*/, '')]) {
+      const r = await fetch(url);
+      expect(r.status, url).toBe(400);
+      expect(await r.json()).toMatchObject({ statusCode: expect.any(String), message: expect.any(String) });
+    }
+    await new Promise((r) => setTimeout(r, 2100));
+    const late = await fetch(short);
+    expect(late.status).toBe(400);
+    expect(await late.json()).toMatchObject({ message: 'jwt expired' });
+  });
+
+  it('is not made for an object outside the caller\'s folder', async () => {
+    await docs().upload(`${a.id}/8_private.pdf`, pdf());
+    const r = await b.sb.storage.from('documents').createSignedUrl(`${a.id}/8_private.pdf`, 3600);
+    expect(r.data).toBeNull();
+    expect(r.error).toBeTruthy();
+  });
+});
+
+describe('paths that leave the caller\'s folder are refused and store nothing', () => {
+  const cases = [
+    ['another user\'s folder', () => `${a.id}/intruder.pdf`],
+    ['the bucket root', () => 'loose.pdf'],
+    ['dot-dot out of the folder', () => `${b.id}/../${a.id}/z.pdf`],
+    ['encoded dot-dot', () => `${b.id}/%2e%2e/${a.id}/z.pdf`],
+    ['a backslash', () => `${b.id}\\..\\x.pdf`],
+  ] as const;
+
+  it.each(cases)('%s', async (_name, path) => {
+    const objects = await objectCount();
+    const files = blobFiles();
+    const r = await b.sb.storage.from('documents').upload(path(), pdf(), { upsert: true });
+    expect(r.data).toBeNull();
+    expect(r.error).toBeTruthy();
+    expect(await objectCount()).toBe(objects);
+    expect(blobFiles()).toBe(files);
+  });
+
+  it('names no object with a key that is empty, climbs, or hides control characters', () => {
+    for (const bad of ['', '/', 'u/../x', 'u/%2E%2E/x', 'u//x', 'u/./x', 'u/%00x', 'u\\x', '%E0%A4%A', 'a'.repeat(1025)]) {
+      expect(objectKey(bad), bad).toBeNull();
+    }
+    expect(objectKey('u/1_Lab%20results%20%C3%A9.pdf')).toBe('u/1_Lab results é.pdf');
+  });
+
+  it('does not let another user remove or overwrite an object', async () => {
+    const path = `${a.id}/3_keep.pdf`;
+    await docs().upload(path, pdf('mine'));
+    const rm = await b.sb.storage.from('documents').remove([path]);
+    expect(rm.data).toEqual([]);
+    await b.sb.storage.from('documents').upload(path, pdf('theirs'), { upsert: true });
+    const res = await fetch((await docs().createSignedUrl(path, 60)).data!.signedUrl);
+    expect(await res.text()).toBe('mine');
+  });
+
+  it('refuses an upload without a session and an oversized file', async () => {
+    const anon = await s.anon.storage.from('documents').upload(`${a.id}/anon.pdf`, pdf());
+    expect(anon.error).toBeTruthy();
+    const objects = await objectCount();
+    const big = await b.sb.storage.from('documents').upload(`${b.id}/big.bin`, new Uint8Array(MAX_OBJECT_BYTES + 1), { contentType: 'application/octet-stream' });
+    expect(big.error).toMatchObject({ statusCode: '413' });
+    expect(await objectCount()).toBe(objects);
+  });
+});
