@@ -252,7 +252,9 @@ describe('big reading cards', () => {
     ['hr', '', 0, 0],
     ['steps', 'abc', 0, 0],
     ['steps', '4200', 4200, 4200],
-  ])('updateV(%s, "%s") sets the vital to %d and the daily copy to %d', (key, input, vital, daily) => {
+    ['hr', '72.5', 72.5, 72],
+    ['steps', '1234.9', 1234.9, 1234],
+  ])('updateV(%s, "%s") sets the vital to %s and the daily copy to %s', (key, input, vital, daily) => {
     dailyState.hr = 50;
     dailyState.steps = 50;
     updateV(key, input);

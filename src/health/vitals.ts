@@ -119,8 +119,10 @@ export function updateV(key: string, text: string): void {
   if (!(VITAL_KEYS as readonly string[]).includes(key)) return;
   const n = toNumber(text);
   vitalsState[key as VitalKey] = n;
-  if (key === 'steps') dailyState.steps = n;
-  if (key === 'hr') dailyState.hr = n;
+  // The daily totals keep steps and pulse whole, as the daily dialog does (a fraction is
+  // dropped); the backend's activity columns for them are integers.
+  if (key === 'steps') dailyState.steps = Math.trunc(n);
+  if (key === 'hr') dailyState.hr = Math.trunc(n);
   runSafely(updateAllVitalsUI);
   later(500, calcDailyScore);
 }

@@ -1,0 +1,48 @@
+// What a signed-in patient's hand entries leave in the backend: the day's activity row
+// (whole numbers in its integer columns, whatever was typed) and one vitals row per save.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBrowser } from '../support/browser';
+import { createPatient, signedInHome, startStack, text, withSession, type Stack } from './ai-helpers';
+
+async function dialogSave(page: Page, action: 'editDailyMetric' | 'editVitalDetail', type: string, value: string): Promise<void> {
+  await page.locator(`[data-action="${action}"][data-arg="${type}"]`).click();
+  await page.locator('#metricDialogInput').fill(value);
+  await page.locator('#metricDialogSave').click();
+  await expect.poll(() => page.locator('#metricDialog').isVisible()).toBe(false);
+}
+
+describe('manual entries in the backend', () => {
+  let stack: Stack;
+  const b = useBrowser();
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(() => stack?.stop());
+
+  it('typed fractions reach the activity row as whole numbers; the detail glucose adds a vitals row', async () => {
+    const patient = await createPatient(stack.server.url);
+    const page = await b.open(stack.server.url, { init: withSession(patient) });
+    await signedInHome(page);
+    await page.locator('#screen-home [data-action="switchScreen"][data-arg="vitals"]').click();
+
+    await page.locator('#v-hr').fill('72.5');
+    await page.locator('#v-steps').fill('1234.9');
+    await page.locator('#v-steps').blur();
+    await dialogSave(page, 'editDailyMetric', 'cal', '1800.7');
+    await dialogSave(page, 'editDailyMetric', 'dist', '3.46');
+    expect([await text(page, 'da-cal'), await text(page, 'da-dist'), await text(page, 'vit-hr-avg')]).toEqual(['1,800', '3.5 km', '72']);
+
+    const activity = async () => (await patient.sb.from('daily_activity').select('steps, calories, hr_avg, distance_km, active_min, sleep_h')).data;
+    await expect
+      .poll(activity)
+      .toEqual([{ steps: 1234, calories: 1800, hr_avg: 72, distance_km: 3.5, active_min: 0, sleep_h: 0 }]);
+
+    await dialogSave(page, 'editVitalDetail', 'glu', '6.14');
+    const vitals = async () =>
+      (await patient.sb.from('vitals').select('heart_rate, glucose, steps').order('recorded_at', { ascending: false })).data ?? [];
+    // one row for each of the two daily saves and one for the glucose detail
+    await expect.poll(async () => (await vitals()).length).toBe(3);
+    expect((await vitals())[0]).toEqual({ heart_rate: 72.5, glucose: 6.1, steps: 1234 });
+  });
+});
