@@ -79,7 +79,7 @@ describe('loadAirQuality', () => {
       reply = r;
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
       await loadAirQuality();
-      expect(card()).toMatchObject({ aqi: '—', pm25: '—', status: '⚠️ Unavailable', advice: 'Air quality could not be loaded. Retrying in 30 minutes.', city: 'Skopje' });
+      expect(card()).toEqual({ aqi: '—', pm25: '—', status: '⚠️ Unavailable', advice: 'Air quality could not be loaded. Retrying in 30 minutes.', city: 'Skopje', time: '—' });
       expect(airState).toEqual({ aqi: 0, pm25: 0, status: '', city: 'Skopje' });
       expect(getProfile()).toContain('CURRENT AIR QUALITY (Skopje):\n• Not available yet');
       expect(warn).toHaveBeenCalledWith('Air quality error:', expect.any(String));

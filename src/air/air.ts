@@ -78,6 +78,8 @@ function showUnavailable(): void {
   setCircle('#64748B', '#475569');
   setText('aqi-status', '⚠️ Unavailable');
   setText('aqi-advice', 'Air quality could not be loaded. Retrying in 30 minutes.');
+  // no reading has a time, and "Loading..." would say a load is still on its way
+  setText('aqi-time', '—');
 }
 
 interface OpenMeteoReply {

@@ -17,7 +17,7 @@ import { insertVitals, selectTodayActivity, upsertDailyActivity } from '../accou
 import { saveMedicalProfileToSupabase } from '../profile/medical';
 import { calcDailyScore } from './score';
 import { dailyState, vitalsState } from './vitals';
-import { loadDailyActivityFromSupabase, saveDailyActivityToSupabase, saveDailyRecord, saveVitalsToSupabase } from './history';
+import { loadDailyActivityFromSupabase, readFigure, saveDailyActivityToSupabase, saveDailyRecord, saveVitalsToSupabase } from './history';
 
 const PAGE = assemblePage();
 const $ = (id: string) => document.getElementById(id)!;
@@ -70,6 +70,16 @@ describe('the daily history', () => {
     expect(Object.entries(stored['2026-04-09'])).toEqual(
       Object.entries({ date: '2026-04-09', hr: 72, spo2: 98, sys: 128, dia: 84, glu: 5.4, temp: 36.6, steps: 12345, cal: 1800, hrAvg: null, aiConclusion: '' }),
     );
+  });
+
+  it.each([
+    ['12,345', 12345],
+    ['--', null],
+    ['72.5', 73],
+    ['1,834', 1834],
+  ])('reads the home figure %j as %j', (shown, value) => {
+    $('da-hr').textContent = shown;
+    expect(readFigure('da-hr')).toBe(value);
   });
 
   it('writes a fresh object over a missing or unreadable value', () => {
@@ -157,6 +167,13 @@ describe('the backend mirror', () => {
       sleep_h: 7.5,
       updated_at: '2026-04-08T23:00:00.000Z',
     });
+  });
+
+  it('sends whole numbers to the integer columns', async () => {
+    signIn();
+    Object.assign(dailyState, { steps: 8400.4, cal: 1834.56, hr: 71.5, dist: 6.2, active: 44.6, sleep: 7.5 });
+    await saveDailyActivityToSupabase();
+    expect(vi.mocked(upsertDailyActivity).mock.lastCall?.[0]).toMatchObject({ steps: 8400, calories: 1835, hr_avg: 72, distance_km: 6.2, active_min: 45, sleep_h: 7.5 });
   });
 
   it('loads only the columns above 0 into the activity and the home figures', async () => {

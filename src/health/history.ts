@@ -32,10 +32,15 @@ export interface DailyEntry {
   aiConclusion: string;
 }
 
-/** The whole number on a home figure, read without thousands separators; null for "--" or no figure. */
+/**
+ * The whole number on a home figure, read without thousands separators; null for "--" or
+ * no figure. The pulse figure can show a typed decimal ("72.5"): it is rounded, never read
+ * as its digits run together.
+ */
 export function readFigure(id: string): number | null {
-  const digits = (document.getElementById(id)?.textContent ?? '').replace(/\D/g, '');
-  return digits ? parseInt(digits, 10) : null;
+  const text = (document.getElementById(id)?.textContent ?? '').replace(/,/g, '');
+  const m = /\d+(?:\.\d+)?/.exec(text);
+  return m ? Math.round(parseFloat(m[0])) : null;
 }
 
 export function buildDailyEntry(day: string): DailyEntry {
@@ -124,6 +129,8 @@ export async function saveVitalsToSupabase(): Promise<void> {
   if (error) console.warn('Vitals Supabase error:', error.message);
 }
 
+const whole = (v: number): number => Math.round(v || 0);
+
 /** Upserts today's (UTC) `daily_activity` row from `dailyState`. */
 export async function saveDailyActivityToSupabase(): Promise<void> {
   const id = signedInId();
@@ -132,11 +139,12 @@ export async function saveDailyActivityToSupabase(): Promise<void> {
   const { error } = await upsertDailyActivity({
     patient_id: id,
     activity_date: utcDay(now),
-    steps: dailyState.steps || 0,
-    calories: dailyState.cal || 0,
-    hr_avg: dailyState.hr || 0,
+    // Integer columns: a synced or typed fraction would make the backend refuse the row.
+    steps: whole(dailyState.steps),
+    calories: whole(dailyState.cal),
+    hr_avg: whole(dailyState.hr),
     distance_km: dailyState.dist || 0,
-    active_min: dailyState.active || 0,
+    active_min: whole(dailyState.active),
     sleep_h: dailyState.sleep || 0,
     updated_at: now.toISOString(),
   });

@@ -141,7 +141,7 @@ export function computeDailyScore(i: ScoreInputs): ScoreResult {
     good.push('✅ Balanced nutrition today — no risk foods detected');
   }
 
-  return { score: Math.min(100, Math.max(10, score)), messages: [...good, ...warn] };
+  return { score: Math.round(Math.min(100, Math.max(10, score))), messages: [...good, ...warn] };
 }
 
 /** Today's inputs from the home figures, the vitals, the tag lists and the stored meals. */
