@@ -26,6 +26,28 @@ async function run<T>(fn: (sb: NonNullable<ReturnType<typeof getSupa>>) => Promi
 /** 0 (no reading) is stored as null. */
 export const orNull = (v: number | null | undefined): number | null => (v ? v : null);
 
+// Integer columns refuse fractions, and a date, a checked text or a number column refuses
+// empty text: the rows are put in those forms here, so one odd value cannot lose the write.
+const whole = (v: number | null | undefined): number => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : 0);
+const wholeOrNull = (v: number | null | undefined): number | null => (v == null || !Number.isFinite(v) ? null : Math.round(v));
+function numberOrNull(v: unknown): number | null {
+  const n = typeof v === 'string' && v.trim() ? Number(v) : v;
+  return typeof n === 'number' && Number.isFinite(n) && n !== 0 ? n : null;
+}
+const finiteOr0 = (v: number): number => (Number.isFinite(v) ? v : 0);
+const oneDecimal = (v: number): number => Math.round(finiteOr0(v) * 10) / 10;
+const GENDERS = ['female', 'male', 'other'];
+
+/** Personal and body fields as the profiles table takes them: empty or unknown values become null. */
+export function profileColumns<T extends Partial<ProfileRow>>(changes: T): T {
+  const out: Record<string, unknown> = { ...changes };
+  if ('date_of_birth' in out) out.date_of_birth = /^\d{4}-\d{2}-\d{2}$/.test(String(out.date_of_birth ?? '')) ? out.date_of_birth : null;
+  if ('gender' in out) out.gender = GENDERS.includes(out.gender as string) ? out.gender : null;
+  if ('phone' in out) out.phone = typeof out.phone === 'string' && out.phone.trim() ? out.phone : null;
+  for (const k of ['height_cm', 'weight_kg']) if (k in out) out[k] = numberOrNull(out[k]);
+  return out as T;
+}
+
 // profiles ------------------------------------------------------------------
 export interface ProfileRow {
   id: string;
@@ -47,7 +69,7 @@ export const selectProfile = (id: string) => run<ProfileRow>((sb) => sb.from('pr
 export const upsertProfile = (row: Pick<ProfileRow, 'id' | 'email' | 'full_name' | 'role'>) =>
   run((sb) => sb.from('profiles').upsert(row, { onConflict: 'id' }));
 export const updateProfile = (id: string, changes: Partial<Omit<ProfileRow, 'id'>>) =>
-  run((sb) => sb.from('profiles').update(changes).eq('id', id));
+  run((sb) => sb.from('profiles').update(profileColumns(changes)).eq('id', id));
 
 // medical_profiles ----------------------------------------------------------
 export interface MedicalProfileRow {
@@ -77,7 +99,7 @@ export interface VitalsRow {
   steps: number | null;
   source?: 'google_fit' | 'health_connect';
 }
-export const insertVitals = (row: VitalsRow) => run((sb) => sb.from('vitals').insert(row));
+export const insertVitals = (row: VitalsRow) => run((sb) => sb.from('vitals').insert({ ...row, steps: wholeOrNull(row.steps) }));
 export const selectNewestVitals = (patientId: string) =>
   run<VitalsRow[]>((sb) => sb.from('vitals').select('*').eq('patient_id', patientId).order('recorded_at', { ascending: false }).limit(1));
 
@@ -94,7 +116,20 @@ export interface DailyActivityRow {
   updated_at: string;
 }
 export const upsertDailyActivity = (row: DailyActivityRow) =>
-  run((sb) => sb.from('daily_activity').upsert(row, { onConflict: 'patient_id,activity_date' }));
+  run((sb) =>
+    sb.from('daily_activity').upsert(
+      {
+        ...row,
+        steps: whole(row.steps),
+        calories: whole(row.calories),
+        hr_avg: whole(row.hr_avg),
+        active_min: whole(row.active_min),
+        distance_km: oneDecimal(row.distance_km),
+        sleep_h: oneDecimal(row.sleep_h),
+      },
+      { onConflict: 'patient_id,activity_date' },
+    ),
+  );
 export const selectTodayActivity = (patientId: string, day = utcDay()) =>
   run<DailyActivityRow>((sb) => sb.from('daily_activity').select('*').eq('patient_id', patientId).eq('activity_date', day).single());
 
@@ -106,7 +141,12 @@ export interface DailyScoreRow {
   score_date: string;
 }
 export const upsertDailyScore = (row: DailyScoreRow) =>
-  run((sb) => sb.from('daily_scores').upsert(row, { onConflict: 'patient_id,score_date' }));
+  run((sb) =>
+    sb.from('daily_scores').upsert(
+      { ...row, score: whole(row.score), meal_impact: finiteOr0(row.meal_impact) },
+      { onConflict: 'patient_id,score_date' },
+    ),
+  );
 export const selectTodayScore = (patientId: string, day = utcDay()) =>
   run<DailyScoreRow>((sb) => sb.from('daily_scores').select('*').eq('patient_id', patientId).eq('score_date', day).single());
 
@@ -125,7 +165,9 @@ export interface MealRow {
   meal_time: string;
   created_at?: string;
 }
-export const insertMeal = (row: MealRow) => run((sb) => sb.from('meals').insert(row));
+const MEAL_FIGURES = ['cal', 'protein', 'carbs', 'fat', 'sodium', 'sugar'] as const;
+export const insertMeal = (row: MealRow) =>
+  run((sb) => sb.from('meals').insert({ ...row, ...Object.fromEntries(MEAL_FIGURES.map((k) => [k, finiteOr0(row[k])])) }));
 export const selectTodayMeals = (patientId: string, day = utcDay()) =>
   run<MealRow[]>((sb) => sb.from('meals').select('*').eq('patient_id', patientId).eq('meal_date', day).order('created_at', { ascending: false }));
 
@@ -154,7 +196,7 @@ export interface DocumentRow {
   created_at: string;
 }
 export const insertDocument = (row: DocumentRow) =>
-  run<DocumentRow>((sb) => sb.from('documents').insert(row).select().single());
+  run<DocumentRow>((sb) => sb.from('documents').insert({ ...row, size_bytes: whole(row.size_bytes) }).select().single());
 export const selectDocuments = (patientId: string) =>
   run<DocumentRow[]>((sb) => sb.from('documents').select('*').eq('patient_id', patientId).order('created_at', { ascending: false }));
 export const deleteDocument = (id: string) => run((sb) => sb.from('documents').delete().eq('id', id));
@@ -194,7 +236,8 @@ export interface ReportRow {
   week_number: number;
   generated_at: string;
 }
-export const insertReport = (row: ReportRow) => run((sb) => sb.from('reports').insert(row));
+export const insertReport = (row: ReportRow) =>
+  run((sb) => sb.from('reports').insert({ ...row, health_score: wholeOrNull(row.health_score), week_number: whole(row.week_number) }));
 
 // appointments --------------------------------------------------------------
 export interface AppointmentRow {

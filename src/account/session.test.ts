@@ -8,13 +8,23 @@ vi.mock('../app/screens', () => ({ switchScreen: vi.fn() }));
 vi.mock('../health/score', () => ({ calcDailyScore: vi.fn(), restoreHomeScore: vi.fn() }));
 vi.mock('../platform/http', () => ({ http: vi.fn(async () => new Response('{}')) }));
 vi.mock('../platform/dialogs', () => ({ confirmDialog: vi.fn(() => true), reloadPage: vi.fn(), openWindow: vi.fn() }));
+vi.mock('../integrations/gfit', () => ({ syncGoogleFitData: vi.fn(), handleGFitCallback: vi.fn() }));
+vi.mock('../integrations/fitbit', () => ({ syncFitbitData: vi.fn(), handleFitbitCallback: vi.fn() }));
+vi.mock('../integrations/ring', () => ({ updateRingCard: vi.fn() }));
+vi.mock('../profile/settings', () => ({ applyAvatar: vi.fn(), updateMoreProfile: vi.fn(), initSettings: vi.fn() }));
 
 import { initUserData } from './data-load';
 import { showToast } from '../app/toast';
 import { http } from '../platform/http';
 import { setSupaForTest } from './supa';
-import { LST, _appliedSessionUid, applySupabaseSession, authBootstrap, doSignOut, handleDeepLink } from './session';
-import { ldoLogin, ldoReg } from './signin';
+import { switchScreen } from '../app/screens';
+import { restoreHomeScore } from '../health/score';
+import { syncGoogleFitData } from '../integrations/gfit';
+import { syncFitbitData } from '../integrations/fitbit';
+import { updateRingCard } from '../integrations/ring';
+import { applyAvatar } from '../profile/settings';
+import { LST, _appliedSessionUid, applySupabaseSession, authBootstrap, doSignOut, handleDeepLink, llaunchApp } from './session';
+import { ldoLogin, ldoReg, resendConf } from './signin';
 
 const PAGE = assemblePage();
 const $ = (id: string) => document.getElementById(id) as HTMLInputElement;
@@ -98,7 +108,9 @@ describe('applying a session', () => {
     emit('SIGNED_IN', s);
     await vi.advanceTimersByTimeAsync(10);
     expect(initUserData).toHaveBeenCalledTimes(1);
+    $('lpw').value = 'secret1';
     await doSignOut();
+    expect($('lpw').value).toBe('');
     expect(_appliedSessionUid).toBeNull();
     expect(LST.currentUser).toBeNull();
     expect($('lw').style.display).not.toBe('none');
@@ -287,5 +299,56 @@ describe('native deep-link return', () => {
     await handleDeepLink('app.orvane.mobile://login-callback?code=used');
     expect(showToast).toHaveBeenCalledWith('❌ Google login dështoi: flow state not found');
     expect(LST.currentUser).toBeNull();
+  });
+});
+
+describe('launch step', () => {
+  // [case, stored flags, Google Fit synced, Fitbit synced]
+  it.each([
+    ['nothing connected', {}, false, false],
+    ['both connected', { connect_gfit: 'true', connect_fitbit: 'true' }, true, true],
+    ['the older flag value counts', { connect_gfit: '1' }, true, false],
+    ['any other value does not', { connect_fitbit: 'false' }, false, false],
+  ])('%s', async (_case, flags, gfit, fitbit) => {
+    localStorage.clear();
+    for (const [k, v] of Object.entries(flags)) localStorage.setItem(k, v);
+    localStorage.setItem('ov_meal_impact_day', '2000-01-01');
+    localStorage.setItem('ov_meal_impact_val', '-6');
+    llaunchApp();
+    expect($('lbtnLaunch').textContent).toBe('⏳ Loading...');
+    expect($('lbtnLaunch').disabled).toBe(true);
+    // A stored day other than today starts the day's meal impact at 0.
+    expect(localStorage.getItem('ov_meal_impact_val')).toBe('0');
+    expect(localStorage.getItem('ov_meal_impact_day')).toBe(new Date().toISOString().slice(0, 10));
+
+    await vi.advanceTimersByTimeAsync(599);
+    expect($('loginOverlay').style.display).not.toBe('none');
+    await vi.advanceTimersByTimeAsync(1);
+    expect($('loginOverlay').style.display).toBe('none');
+    expect(switchScreen).toHaveBeenLastCalledWith('home');
+    expect(applyAvatar).not.toHaveBeenCalled();
+
+    await vi.advanceTimersByTimeAsync(200);
+    for (const step of [restoreHomeScore, applyAvatar, updateRingCard]) expect(step).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(syncGoogleFitData).mock.calls.length).toBe(gfit ? 1 : 0);
+    expect(vi.mocked(syncFitbitData).mock.calls.length).toBe(fitbit ? 1 : 0);
+  });
+});
+
+describe('resend', () => {
+  it('keeps its button disabled while the request runs and toasts when the reply comes', async () => {
+    let release!: () => void;
+    const resend = vi.fn(() => new Promise((r) => (release = () => r({ data: {}, error: { message: 'rate limited' } }))));
+    fakeClient({ auth: { resend } });
+    const btn = document.createElement('button');
+    const first = resendConf('ann@example.com', btn);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(btn.disabled).toBe(true);
+    await resendConf('ann@example.com', btn);
+    expect(resend).toHaveBeenCalledTimes(1);
+    release();
+    await first;
+    expect(btn.disabled).toBe(false);
+    expect(showToast).toHaveBeenCalledWith('📧 Email u ridërgua!');
   });
 });

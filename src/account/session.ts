@@ -16,15 +16,17 @@ import { clearResetReturn, getSupa, initSupa, openedFromResetLink } from './supa
 import { selectProfileName, upsertProfile } from './records';
 import { initUserData } from './data-load';
 import { LST } from './state';
-import { checkFields, inputValue, lclrErr, lsetBtn, lshow, lshowErr, showOverlay } from './overlay';
+import { checkFields, inputValue, lclrErr, lpwdStr, lsetBtn, lshow, lshowErr, setInputValue, showOverlay } from './overlay';
 import './signin';
 import { renderCal } from '../reminders/calendar';
 import { checkMyAppointment } from '../doctor/appointments';
-import { updateMoreProfile } from '../profile/settings';
+import { applyAvatar, updateMoreProfile } from '../profile/settings';
 import { calcDailyScore, restoreHomeScore } from '../health/score';
 import { restoreDailyActivity, restoreVitalDetails, updateIndicatorBadge } from '../health/vitals';
 import { initPlatformDetection, refreshIntegBadges } from '../integrations/registry';
 import { syncFitbitData } from '../integrations/fitbit';
+import { syncGoogleFitData } from '../integrations/gfit';
+import { updateRingCard } from '../integrations/ring';
 
 export { LST } from './state';
 export type { CurrentUser } from './state';
@@ -222,6 +224,9 @@ export async function handleDeepLink(url: string): Promise<void> {
   }
 }
 
+/** A data source's connection flag: "true", or the older "1". */
+const connected = (key: string): boolean => ['true', '1'].includes(kvGet(key) ?? '');
+
 /** Both buttons of the success screen. */
 export function llaunchApp(): void {
   const today = utcDay();
@@ -238,12 +243,17 @@ export function llaunchApp(): void {
       restoreDailyActivity,
       restoreVitalDetails,
       restoreHomeScore,
+      applyAvatar,
+      updateRingCard,
       updateIndicatorBadge,
     ]) {
       runSafely(step);
     }
     runSafely(() => {
-      if (kvGet('connect_fitbit') && kvGet('fitbit_token')) return syncFitbitData();
+      if (connected('connect_gfit')) return syncGoogleFitData();
+    });
+    runSafely(() => {
+      if (connected('connect_fitbit')) return syncFitbitData();
     });
   });
   const btn = $<HTMLButtonElement>('lbtnLaunch');
@@ -279,6 +289,9 @@ export async function doSignOut(): Promise<void> {
   LST.currentUser = null;
   LST.rem = false;
   $('lremBox')?.classList.remove('on');
+  // The overlay comes back for whoever picks up the device next: no password left in its forms.
+  for (const id of ['lpw', 'rpw', 'rcf', 'npw', 'ncf']) setInputValue(id, '');
+  runSafely(lpwdStr);
   showOverlay(true);
   lshow('lw');
   runSafely(() => switchScreen('home'));

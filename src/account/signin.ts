@@ -186,14 +186,17 @@ export function showEmailConfirm(email: string): void {
   );
 }
 
-export async function resendConf(email: string): Promise<void> {
+export async function resendConf(email: string, button?: HTMLButtonElement): Promise<void> {
   const sb = await initSupa();
-  if (!sb || !email) return;
+  if (!sb || !email || button?.disabled) return;
+  // Disabled while the request runs, so a second tap cannot send a second mail.
+  if (button) button.disabled = true;
   try {
     await sb.auth.resend({ type: 'signup', email, options: { emailRedirectTo: appReturnUrl() } });
   } catch {
     /* the toast follows whatever the reply */
   }
+  if (button) button.disabled = false;
   showToast('📧 Email u ridërgua!');
 }
 
@@ -262,7 +265,7 @@ registerActions({
   ldoLogin,
   ldoReg,
   ldoForgot,
-  resendConf: (email?: string) => resendConf(email ?? ''),
+  resendConf: (email: string | undefined, el: HTMLElement) => resendConf(email ?? '', el as HTMLButtonElement),
   lgoLogin: () => reloadPage(),
   signInWithGoogle,
 });

@@ -1,0 +1,49 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { setSupaForTest } from './supa';
+import { insertReport, insertVitals, updateProfile, upsertDailyActivity, upsertDailyScore } from './records';
+
+// The rows as they would go over the wire: what the table's columns accept.
+let sent: { table: string; op: string; body: Record<string, unknown> }[] = [];
+
+beforeEach(() => {
+  sent = [];
+  const done = { data: null, error: null };
+  const chain = { eq: async () => done, select: () => ({ single: async () => done }), then: (r: (v: typeof done) => void) => r(done) };
+  const write = (table: string, op: string) => (body: Record<string, unknown>) => (sent.push({ table, op, body: JSON.parse(JSON.stringify(body)) }), chain);
+  setSupaForTest({
+    from: (table: string) => ({ insert: write(table, 'insert'), upsert: write(table, 'upsert'), update: write(table, 'update') }),
+  } as unknown as SupabaseClient);
+});
+
+const base = { patient_id: 'u-1', updated_at: '2026-04-09T10:00:00.000Z' };
+
+describe('rows in the forms the tables take', () => {
+  it.each([
+    ['empty personal fields become null', () => updateProfile('u-1', { date_of_birth: '', gender: '' as never, phone: ' ', height_cm: 0 }), { date_of_birth: null, gender: null, phone: null, height_cm: null }],
+    ['filled personal fields pass', () => updateProfile('u-1', { date_of_birth: '1990-05-01', gender: 'female', phone: '+389 70 123', weight_kg: 61.5 }), { date_of_birth: '1990-05-01', gender: 'female', phone: '+389 70 123', weight_kg: 61.5 }],
+    ['a number typed as text is kept, an unknown gender dropped', () => updateProfile('u-1', { height_cm: '172' as never, gender: 'x' as never }), { height_cm: 172, gender: null }],
+    [
+      'activity: whole figures where the column is integer, one decimal elsewhere',
+      () => upsertDailyActivity({ ...base, activity_date: '2026-04-09', steps: 8123.6, calories: 310.2, hr_avg: NaN, distance_km: 5.26, active_min: 42.5, sleep_h: 7.45 }),
+      { steps: 8124, calories: 310, hr_avg: 0, distance_km: 5.3, active_min: 43, sleep_h: 7.5 },
+    ],
+    ['score is a whole number', () => upsertDailyScore({ patient_id: 'u-1', score: 72.4, meal_impact: -3, score_date: '2026-04-09' }), { score: 72, meal_impact: -3 }],
+    [
+      'vitals steps whole, no steps stays null',
+      () => insertVitals({ patient_id: 'u-1', recorded_at: base.updated_at, heart_rate: 72, systolic_bp: null, diastolic_bp: null, glucose: 5.4, spo2: null, steps: 1200.7 }),
+      { steps: 1201, heart_rate: 72, glucose: 5.4, systolic_bp: null },
+    ],
+    ['report figures whole', () => insertReport({ patient_id: 'u-1', report_text: 'r', health_score: 80.6, week_number: 15, generated_at: base.updated_at }), { health_score: 81, week_number: 15 }],
+  ])('%s', async (_case, write, expected) => {
+    const { error } = await write();
+    expect(error).toBeNull();
+    expect(sent).toHaveLength(1);
+    expect(sent[0].body).toMatchObject(expected);
+  });
+
+  it('leaves columns that were not changed out of an update', async () => {
+    await updateProfile('u-1', { full_name: 'Ann Lee' });
+    expect(sent[0].body).toEqual({ full_name: 'Ann Lee' });
+  });
+});

@@ -1,0 +1,2 @@
+// Not built yet: the operations other modules call are in place and do nothing.
+export function updateRingCard(): void {}
