@@ -8,6 +8,7 @@ import { checkEmptyAlarms, checkEmptyNotifications } from './feedback';
 import { updateDiagScreen } from '../ai/diagnostic';
 import { initDrTavrinChat, stopDrPoll } from '../doctor/chat';
 import { closeDrop } from './menus';
+import { renderVitalsDate } from './vitals-date';
 
 export type ScreenId =
   | 'home' | 'chat' | 'vitals' | 'vitals-history' | 'calendar'
@@ -21,6 +22,8 @@ export const _screenHistory: string[] = ['home'];
 function activate(id: string): void {
   document.querySelectorAll('.screen.active').forEach((s) => s.classList.remove('active'));
   $('screen-' + id)?.classList.add('active');
+  // a page left open overnight must not show yesterday in the Vitals header
+  if (id === 'vitals') renderVitalsDate();
 }
 
 function baseSwitchScreen(id: string): void {

@@ -108,6 +108,11 @@ describe.each([
     // the active screen takes the frame's full height
     const screen = await page.locator('#screen-home').boundingBox();
     expect(screen?.height).toBe(box?.height);
+    if (viewport.width > 768) {
+      // a window shorter than the frame scrolls; the frame's top is never cut off
+      await page.setViewportSize({ width: viewport.width, height: 650 });
+      expect((await page.locator('#deviceFrame').boundingBox())!.y).toBeGreaterThanOrEqual(0);
+    }
   });
 });
 
@@ -121,6 +126,9 @@ describe('feedback surfaces', () => {
     await page.context().setOffline(true);
     await page.waitForSelector('#netBar', { state: 'visible' });
     expect(await visible('#errToast')).toBe(false);
+    // the raised Vitals button reaches above the bar's top edge and still takes a tap there
+    await page.click('#screen-home .nav-center-btn', { position: { x: 27, y: 4 }, timeout: 2000 });
+    expect(await activeScreen(page)).toBe('screen-vitals');
     await page.context().setOffline(false);
     await page.waitForSelector('#netBar', { state: 'hidden' });
     expect(await visible('#errToast')).toBe(true);
@@ -130,7 +138,10 @@ describe('feedback surfaces', () => {
   });
 });
 
-describe('appearance and language', () => {
+describe.each([
+  ['phone', PHONE],
+  ['desktop', DESKTOP],
+])('appearance and language at %s size', (_name, viewport) => {
   const shell = useShell();
 
   const backgrounds = (page: Page) =>
@@ -149,7 +160,7 @@ describe('appearance and language', () => {
     }, SCREENS);
 
   it('dark mode recolours every screen and the frame, and switching back restores them', async () => {
-    const page = await shell.open();
+    const page = await shell.open(viewport);
     const before = await backgrounds(page);
     await page.click('#avBtn');
     await page.click('#avDrop [data-arg="settings"]');
@@ -171,7 +182,7 @@ describe('appearance and language', () => {
   });
 
   it('choosing Shqip relabels every bottom bar and keeps "Diagnosis"', async () => {
-    const page = await shell.open();
+    const page = await shell.open(viewport);
     await page.click('#avBtn');
     await page.click('#avDrop [data-arg="settings"]');
     await page.waitForFunction(() => document.getElementById('moreScreenTitle')?.textContent === 'Settings');
