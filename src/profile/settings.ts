@@ -1,4 +1,16 @@
-// Not built yet: the operations other modules call are in place and do nothing.
-export function initSettings(): void {}
+// The More screen's setting rows follow the current appearance and language.
+// The rest of the account settings (edit sheet, avatar, privacy toggles) is not built yet.
+import { darkMode } from '../app/appearance';
+import { currentLang } from '../app/lang';
+import { $, setText } from '../app/dom';
+
+const LANG_LINES: Record<string, string> = { en: 'English 🇬🇧', sq: 'Shqip 🇦🇱', mk: 'Makedonski 🇲🇰' };
+
+export function initSettings(): void {
+  $('darkToggle')?.classList.toggle('on', darkMode);
+  setText('darkSub', darkMode ? 'Currently on' : 'Currently off');
+  setText('langSub', LANG_LINES[currentLang] ?? LANG_LINES.en);
+}
+
 export function updateMoreProfile(): void {}
 export function applyAvatar(): void {}
