@@ -6,11 +6,19 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerContext } from '../context';
+import type { Tx } from '../db';
 import { loadAuthSettings } from './settings';
 import { createUser, ensureAuthSchema, userByEmail } from './store';
 
 export const DOCTOR_NAME = 'Dr. Corven Tavrin';
 export const DOCTOR_PASSWORD_FILE = 'doctor-password.txt';
+
+async function isMarkedDoctor(tx: Tx, userId: string): Promise<boolean> {
+  const table = await tx.query<{ ok: boolean }>("select to_regclass('public.doctors') is not null as ok");
+  if (!table.rows[0]?.ok) return false;
+  const r = await tx.query('select 1 from public.doctors where user_id = $1', [userId]);
+  return r.rows.length > 0;
+}
 
 export async function seedDoctor(ctx: Omit<ServerContext, 'doctorId'>): Promise<string> {
   const { config } = ctx;
@@ -18,6 +26,9 @@ export async function seedDoctor(ctx: Omit<ServerContext, 'doctorId'>): Promise<
   await ensureAuthSchema(db);
   const cost = loadAuthSettings().bcryptCost;
   const existing = await db.asOwner((tx) => userByEmail(tx, config.doctorEmail));
+  // An account that is not the doctor yet (say, one a patient opened under a new DOCTOR_EMAIL)
+  // does not keep a password the operator never set: it gets the doctor's.
+  const becomesDoctor = !existing || !(await db.asOwner((tx) => isMarkedDoctor(tx, existing.id)));
 
   let password: string | null = null; // set only when the stored hash must change
   if (config.doctorPassword) {
@@ -26,7 +37,7 @@ export async function seedDoctor(ctx: Omit<ServerContext, 'doctorId'>): Promise<
     console.log(`Doctor account ${config.doctorEmail}: password from DOCTOR_PASSWORD`);
   } else {
     const file = join(config.dataDir, DOCTOR_PASSWORD_FILE);
-    if (!existsSync(file) || !existing) {
+    if (!existsSync(file) || becomesDoctor) {
       // A lost file gives a new password on the next start; the account and its id stay.
       password = existsSync(file) ? readFileSync(file, 'utf8').trim() : randomBytes(18).toString('base64url');
       writeFileSync(file, password + '\n', { mode: 0o600 });
@@ -46,6 +57,8 @@ export async function seedDoctor(ctx: Omit<ServerContext, 'doctorId'>): Promise<
            encrypted_password = coalesce($2, encrypted_password), updated_at = now() where id = $1`,
         [user.id, hash],
       );
+      // A new password ends the sessions opened with the old one.
+      if (hash) await tx.query('delete from _orvane.sessions where user_id = $1', [user.id]);
     }
     const marked = await tx.query<{ ok: boolean }>("select to_regclass('public.doctors') is not null as ok");
     if (marked.rows[0]?.ok) {

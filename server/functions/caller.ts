@@ -1,8 +1,12 @@
 // Who is calling a function: the verified user behind the bearer token, or nobody.
-// Embedded mode checks our own tokens by their key; hosted mode checks the hosted
-// project's tokens, by its JWT secret when we have it, else by asking the project.
+// Embedded mode checks our own tokens by their key, and that their session is still
+// open (signed out, or ended by a replayed refresh token, it spends nothing more);
+// hosted mode checks the hosted project's tokens, by its JWT secret when we have it,
+// else by asking the project.
 import type { Config } from '../config';
+import type { Database } from '../db';
 import { verifyAccessToken } from '../auth/jwt';
+import { isSessionActive } from '../auth/sessions';
 
 export interface Caller {
   id: string;
@@ -14,7 +18,7 @@ export type VerifyCaller = (token: string | undefined) => Promise<Caller | null>
 
 const HOSTED_CHECK_TIMEOUT_MS = 5000;
 
-export function callerVerifier(config: Config, fetchImpl: typeof fetch = fetch): VerifyCaller {
+export function callerVerifier(config: Config, fetchImpl: typeof fetch = fetch, db: Database | null = null): VerifyCaller {
   const hosted = config.hosted;
   if (hosted && !hosted.jwtSecret) {
     return async (token) => {
@@ -40,6 +44,7 @@ export function callerVerifier(config: Config, fetchImpl: typeof fetch = fetch):
   return async (token) => {
     const claims = await verifyAccessToken(config, token);
     if (!claims) return null;
+    if (db && claims.session_id !== undefined && !(await isSessionActive(db, claims.session_id))) return null;
     return { id: claims.sub, email: claims.email || undefined, userMetadata: claims.user_metadata ?? {} };
   };
 }

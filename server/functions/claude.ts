@@ -114,12 +114,15 @@ export function claudeHandler(deps: ClaudeDeps): Handler {
     } catch {
       return jsonError(502, 'The AI service reply was cut off. Please try again.');
     }
-    const headers: Record<string, string> = {
-      'content-type': upstream.headers.get('content-type') ?? 'application/json',
-      'cache-control': 'no-store',
-    };
+    const headers: Record<string, string> = { 'content-type': 'application/json', 'cache-control': 'no-store' };
     const retryAfter = upstream.headers.get('retry-after');
     if (retryAfter) headers['retry-after'] = retryAfter;
+    // A proxy in front of the AI service may answer with a page of its own: the app gets JSON.
+    if (!/^application\/(.+\+)?json\b/i.test(upstream.headers.get('content-type') ?? '')) {
+      return upstream.ok
+        ? jsonError(502, 'The AI service sent a reply that could not be read. Please try again.', headers)
+        : jsonError(upstream.status, `The AI service answered with an error (${upstream.status}). Please try again.`, headers);
+    }
     return new Response(text, { status: upstream.status, headers });
   };
 }

@@ -15,7 +15,7 @@ export interface FunctionHandlers {
 
 /** The handlers as web-standard functions, for this server and for the deploy adapters. */
 export function functionHandlers(ctx: Pick<ServerContext, 'config' | 'db' | 'mailer'>, settings: FunctionSettings = loadFunctionSettings()): FunctionHandlers {
-  const verifyCaller = callerVerifier(ctx.config);
+  const verifyCaller = callerVerifier(ctx.config, fetch, ctx.config.hosted ? null : ctx.db);
   return {
     claude: claudeHandler({ config: ctx.config, verifyCaller, limiter: slidingWindowLimiter(settings.aiRateLimit) }),
     welcomeEmail: welcomeEmailHandler({

@@ -1,6 +1,8 @@
 // The local outbox: every mail with its links, for people (/_mail) and tests (/_mail.json).
 // Its links confirm accounts and reset passwords, so only loopback clients are answered,
-// judged by the socket's own remote address (headers such as X-Forwarded-For are the client's to forge).
+// judged by the socket's own remote address (headers such as X-Forwarded-For are the client's to forge),
+// and only under this machine's own names: a web page whose name was re-pointed at 127.0.0.1
+// (DNS rebinding) reaches the server from loopback too, but under its own name.
 import { Hono, type Context } from 'hono';
 import { html } from 'hono/html';
 import type { ServerContext } from '../context';
@@ -52,6 +54,7 @@ export function mailRoutes(ctx: ServerContext): Hono {
     app.get('/_mail.json', none);
     return app;
   }
+  const loopbackOnly = localOnly(ctx.config.siteUrl);
   app.use('/_mail', loopbackOnly);
   app.use('/_mail.json', loopbackOnly);
   app.get('/_mail.json', (c) => c.json(ctx.mailer.outbox(), 200, { 'Cache-Control': 'no-store' }));
@@ -59,9 +62,22 @@ export function mailRoutes(ctx: ServerContext): Hono {
   return app;
 }
 
-async function loopbackOnly(c: Context, next: () => Promise<void>) {
-  if (!isLoopback(remoteAddress(c))) {
-    return c.json({ error: 'The outbox is only available on this machine' }, 403, { 'Cache-Control': 'no-store' });
+/** Whether a request's host name (from its Host header) names this machine: loopback, or SITE_URL's host. */
+export function isOwnHost(hostname: string, siteUrl: string): boolean {
+  const name = hostname.toLowerCase();
+  if (name === 'localhost' || name === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name)) return true;
+  try {
+    return name === new URL(siteUrl).hostname;
+  } catch {
+    return false;
   }
-  await next();
+}
+
+function localOnly(siteUrl: string) {
+  return async (c: Context, next: () => Promise<void>) => {
+    if (!isLoopback(remoteAddress(c)) || !isOwnHost(new URL(c.req.url).hostname, siteUrl)) {
+      return c.json({ error: 'The outbox is only available on this machine' }, 403, { 'Cache-Control': 'no-store' });
+    }
+    await next();
+  };
 }

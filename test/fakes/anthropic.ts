@@ -13,6 +13,8 @@ export interface FakeRequest {
 export interface FakeReply {
   status?: number;
   json: unknown;
+  /** Sent instead of `json`: a body of another kind, such as a proxy's HTML error page. */
+  raw?: { text: string; contentType: string };
 }
 
 export type FakeHandler = (body: any) => FakeReply | Promise<FakeReply>;
@@ -83,8 +85,9 @@ export async function startFakeAnthropic(): Promise<FakeAnthropic> {
       } catch (e) {
         reply = apiError(500, 'api_error', `fake handler threw: ${(e as Error).message}`);
       }
-      res.writeHead(reply.status ?? 200, { 'content-type': 'application/json', 'request-id': `req_fake_${requests.length}` });
-      res.end(JSON.stringify(reply.json));
+      const type = reply.raw?.contentType ?? 'application/json';
+      res.writeHead(reply.status ?? 200, { 'content-type': type, 'request-id': `req_fake_${requests.length}` });
+      res.end(reply.raw ? reply.raw.text : JSON.stringify(reply.json));
     });
   });
   server.keepAliveTimeout = 1000;

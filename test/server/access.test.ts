@@ -123,10 +123,23 @@ describe('what a patient cannot forge', () => {
     const self = await p.sb.from('appointments').update({ status: 'confirmed' }).eq('id', ins.data.id);
     expect(self.error?.code).toBe('42501');
     expect((await stored('appointments', { id: ins.data.id }))!.status).toBe('pending');
+    // Moved to another patient's address, it would become that patient's newest appointment.
+    expect((await p.sb.from('appointments').update({ patient_email: other.email }).eq('id', ins.data.id)).error?.code).toBe('42501');
+    expect((await other.sb.from('appointments').select('id').eq('patient_email', other.email)).data).toEqual([]);
 
     expect((await s.doctor.sb.from('appointments').update({ status: 'confirmed' }).eq('id', ins.data.id)).error).toBeNull();
     const seen = await p.sb.from('appointments').select('status').eq('patient_email', p.email).order('created_at', { ascending: false }).limit(1);
     expect(seen.data).toEqual([{ status: 'confirmed' }]);
+  });
+
+  it('cannot give their own profile another role than patient', async () => {
+    const p = await s.addUser();
+    const row = { id: p.id, email: p.email, full_name: 'P', role: 'patient' };
+    expect((await p.sb.from('profiles').upsert(row, { onConflict: 'id' })).error).toBeNull();
+    for (const write of [() => p.sb.from('profiles').update({ role: 'doctor' }).eq('id', p.id), () => p.sb.from('profiles').upsert({ ...row, role: 'doctor' }, { onConflict: 'id' })]) {
+      expect((await write()).error?.code).toBe('42501');
+    }
+    expect((await stored('profiles', { id: p.id }))!.role).toBe('patient');
   });
 
   it('sees an appointment the practice booked under their e-mail, and nobody else\'s', async () => {

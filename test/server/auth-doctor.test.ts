@@ -8,6 +8,8 @@ import { loadConfig } from '../../server/config';
 import { openDatabase, type Database } from '../../server/db';
 import { createMailer } from '../../server/mail';
 import { seedDoctor } from '../../server/auth/routes';
+import { createUser } from '../../server/auth/store';
+import { createSession } from '../../server/auth/sessions';
 
 let dir: string;
 beforeAll(() => {
@@ -38,7 +40,8 @@ async function inspect(db: Database) {
     'select id, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data from auth.users',
   )).rows;
   const doctors = (await db.pg.query<{ user_id: string }>('select user_id from public.doctors')).rows.map((r) => r.user_id);
-  return { users, doctors };
+  const sessions = (await db.pg.query<{ n: number }>('select count(*)::int as n from _orvane.sessions')).rows[0].n;
+  return { users, doctors, sessions };
 }
 
 describe('seedDoctor', () => {
@@ -76,5 +79,27 @@ describe('seedDoctor', () => {
     expect(moved.id).not.toBe(first.id);
     expect(moved.users.find((u) => u.id === moved.id)!.email).toBe('corven@clinic.example');
     expect(moved.doctors).toEqual([moved.id]);
+
+    // An address someone signed up with before it became DOCTOR_EMAIL: the account becomes
+    // the doctor with the doctor's password, and the sessions of the old password end.
+    const squatter = await (async () => {
+      const db = await openDatabase(dir);
+      try {
+        return await db.asOwner(async (tx) => {
+          const u = await createUser(tx, { email: 'dr.new@clinic.example', passwordHash: await bcrypt.hash('Squatters-Pass-1', 4), provider: 'email', userMeta: {}, confirmed: false });
+          await createSession(tx, u.id, 'password');
+          return u.id;
+        });
+      } finally {
+        await db.close();
+      }
+    })();
+    const taken = await start({ DOCTOR_EMAIL: 'dr.new@clinic.example' });
+    expect(taken.id).toBe(squatter);
+    expect(taken.doctors).toEqual([squatter]);
+    const hash = taken.users.find((u) => u.id === squatter)!.encrypted_password;
+    expect(await bcrypt.compare('Squatters-Pass-1', hash)).toBe(false);
+    expect(await bcrypt.compare(readFileSync(file, 'utf8').trim(), hash)).toBe(true);
+    expect(taken.sessions).toBe(0);
   });
 });

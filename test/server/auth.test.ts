@@ -267,10 +267,17 @@ describe('sessions', () => {
     await third.auth.signInWithPassword({ email, password: PASSWORD });
     const rt3 = (await third.auth.getSession()).data.session!.refresh_token;
     const rt2 = (await second.auth.getSession()).data.session!.refresh_token;
+    const at2 = (await second.auth.getSession()).data.session!.access_token;
+    const at3 = (await third.auth.getSession()).data.session!.access_token;
+    // The AI function (no key on this server: a known caller is told so) spends nothing for an ended session.
+    const ai = async (token: string) =>
+      (await fetch(`${s.url}/.netlify/functions/claude`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: '{}' })).status;
+    expect(await ai(at3)).toBe(503);
 
     expect((await third.auth.signOut({ scope: 'local' })).error).toBeNull();
     expect((await refresh(rt3)).status).toBe(400);
     expect((await second.auth.getUser()).error).toBeNull();
+    expect([await ai(at3), await ai(at2)]).toEqual([401, 503]);
 
     expect((await sb.auth.signOut()).error).toBeNull(); // global
     expect((await refresh(rt2)).status).toBe(400);
@@ -290,6 +297,7 @@ describe('sessions', () => {
       ['edited payload', `${h}.${b64({ ...payload, sub: '00000000-0000-0000-0000-000000000001' })}.${sig}`],
       ['expired', await new SignJWT({ ...payload, exp: Math.floor(Date.now() / 1000) - 60 }).setProtectedHeader({ alg: 'HS256' }).sign(otherKey)],
       ['anon key', anonKey],
+      ['refresh token', session.refresh_token],
     ];
     const get = (token: string) => fetch(`${s.url}/auth/v1/user`, { headers: { apikey: anonKey, authorization: `Bearer ${token}` } });
     expect((await get(good)).status).toBe(200);

@@ -3,14 +3,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { SignJWT, UnsecuredJWT } from 'jose';
 import { Hono } from 'hono';
 import { loadConfig, type Config } from '../../server/config';
 import { openDatabase, type Database } from '../../server/db';
 import { createMailer, type Mail, type Mailer } from '../../server/mail';
 import { createApp } from '../../server/app';
-import { signAccessToken } from '../../server/auth/jwt';
+import { signAccessToken, signAnonKey } from '../../server/auth/jwt';
 import { functionRoutes } from '../../server/functions/routes';
 import { callerVerifier } from '../../server/functions/caller';
 import { claudeHandler } from '../../server/functions/claude';
@@ -94,6 +94,8 @@ describe('claude function', () => {
       'alg none': new UnsecuredJWT(claims).setIssuer(`${SITE}/auth/v1`).setAudience('authenticated').setExpirationTime(later).encode(),
       'edited payload': `${h}.${edited}.${s}`,
       garbage: 'not-a-jwt',
+      'the anon key': await signAnonKey(config),
+      'a refresh token': randomBytes(32).toString('base64url'),
     };
     for (const [name, bad] of Object.entries(cases)) {
       const res = await post(app, '/.netlify/functions/claude', appBody(), bad);
@@ -139,6 +141,17 @@ describe('claude function', () => {
       expect(res.status).toBe(status);
       expect(res.headers.get('content-type')).toMatch(/application\/json/);
       expect(await res.json()).toEqual({ type: 'error', error: { type, message: `upstream says ${type}` } });
+    }
+    // A page from a proxy in front of the service still reaches the app as a JSON error.
+    for (const [status, expected] of [
+      [502, 502],
+      [200, 502],
+    ]) {
+      fake.respondWith(() => ({ status, json: null, raw: { text: '<html><body>Bad gateway</body></html>', contentType: 'text/html' } }));
+      const res = await post(app, '/.netlify/functions/claude', appBody(), token);
+      expect(res.status, String(status)).toBe(expected);
+      expect(res.headers.get('content-type')).toMatch(/application\/json/);
+      expect(typeof (await res.json()).error.message).toBe('string');
     }
   });
 

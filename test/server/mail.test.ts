@@ -59,6 +59,19 @@ describe('outbox', () => {
     }
   });
 
+  it('answers only under this machine\'s own names, so a page re-pointed at loopback reads nothing', async () => {
+    const { mailer, config } = setup({ SITE_URL: 'http://orvane.home.arpa:9999' });
+    await mailer.send({ to: 'a@example.com', subject: 'Reset', text: 'x', links: ['http://localhost:9999/auth/v1/verify?token=t'] });
+    const app = mailRoutes({ config, mailer, db: null, anonKey: '', doctorId: '' } as ServerContext);
+    const at = (host: string) => app.request(`http://${host}/_mail.json`, {}, { incoming: { socket: { remoteAddress: '127.0.0.1' } } });
+    for (const host of ['localhost:9999', '127.0.0.1:9999', '[::1]:9999', 'orvane.home.arpa:9999']) expect((await at(host)).status, host).toBe(200);
+    for (const host of ['attacker.example:9999', 'localhost.attacker.example', '127.0.0.1.nip.io']) {
+      const res = await at(host);
+      expect(res.status, host).toBe(403);
+      expect(await res.text(), host).not.toContain('token=t');
+    }
+  });
+
   it('shows mail text on the page as text, not markup', async () => {
     const { mailer, from } = setup();
     await mailer.send({ to: 'x@example.com', subject: '<img src=x onerror=alert(1)>', text: '</pre><script>alert(2)</script>', links: ['http://localhost:9999/a?b="c"'] });
