@@ -3,6 +3,7 @@
 // Prints figures beside their targets; never fails on a number.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { SignJWT } from 'jose';
 import { startServer, type RunningServer } from '../test/support/server';
 import { startFakeAnthropic, type FakeAnthropic } from '../test/fakes/anthropic';
@@ -18,6 +19,18 @@ interface Figures {
   p50: number;
   p99: number;
   errors: number;
+  /** The server's CPU time per request, steadier than req/s on a busy machine. */
+  cpuPerRequest?: number;
+}
+
+/** CPU time a process has used in ms, from /proc (Linux, 100 ticks a second); null elsewhere. */
+function cpuMs(pid: number | undefined): number | null {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return null;
+  }
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -26,8 +39,9 @@ function percentile(sorted: number[], p: number): number {
 }
 
 /** Runs `op` from `clients` loops at once for `seconds`; each loop waits for its own answer. */
-async function load(clients: number, seconds: number, op: (client: number) => Promise<boolean>): Promise<Figures> {
+async function load(clients: number, seconds: number, op: (client: number) => Promise<boolean>, serverPid?: number): Promise<Figures> {
   const times: number[] = [];
+  const cpuBefore = cpuMs(serverPid);
   let errors = 0;
   const start = performance.now();
   const until = start + seconds * 1000;
@@ -43,7 +57,9 @@ async function load(clients: number, seconds: number, op: (client: number) => Pr
   );
   const elapsed = (performance.now() - start) / 1000;
   times.sort((a, b) => a - b);
-  return { count: times.length, seconds: elapsed, p50: percentile(times, 50), p99: percentile(times, 99), errors };
+  const cpuAfter = cpuMs(serverPid);
+  const cpuPerRequest = cpuBefore !== null && cpuAfter !== null && times.length ? (cpuAfter - cpuBefore) / times.length : undefined;
+  return { count: times.length, seconds: elapsed, p50: percentile(times, 50), p99: percentile(times, 99), errors, cpuPerRequest };
 }
 
 async function sequential(n: number, op: () => Promise<unknown>): Promise<number[]> {
@@ -60,6 +76,7 @@ const ms = (v: number) => `${v.toFixed(2)} ms`;
 const row = (label: string, f: Figures, target = '') =>
   console.log(
     `${label.padEnd(34)} ${`${Math.round(f.count / f.seconds)} req/s`.padStart(11)}  p50 ${ms(f.p50).padStart(9)}  p99 ${ms(f.p99).padStart(9)}` +
+      `${f.cpuPerRequest === undefined ? '' : `  server CPU ${ms(f.cpuPerRequest).padStart(8)}/req`}` +
       `${f.errors ? `  (${f.errors} errors)` : ''}${target ? `   target: ${target}` : ''}`,
   );
 
@@ -128,11 +145,11 @@ async function benchRest(server: RunningServer): Promise<void> {
     const f = await load(n, REST_SECONDS, async (i) => {
       const { data, error } = await clients[i].from('vitals').select('*').eq('patient_id', patient.id).order('recorded_at', { ascending: false }).limit(1);
       return !error && data?.length === 1;
-    });
+    }, server.proc.pid);
     row(`newest vitals row, ${n} client${n > 1 ? 's' : ''}`, f, n === 8 ? '>= 1,000 req/s' : '');
   }
   for (const n of CONCURRENCY) {
-    const f = await load(n, REST_SECONDS, async (i) => !(await clients[i].from('vitals').insert(reading())).error);
+    const f = await load(n, REST_SECONDS, async (i) => !(await clients[i].from('vitals').insert(reading())).error, server.proc.pid);
     row(`insert into vitals, ${n} client${n > 1 ? 's' : ''}`, f);
   }
 }

@@ -4,6 +4,7 @@
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { Messages, readReply, type Reply, type Result } from './wire';
 
 export type Tx = Transaction;
 
@@ -14,10 +15,25 @@ export interface Claims {
   [k: string]: unknown;
 }
 
+/** A statement of the server's own making; every value travels as a bound text parameter. */
+export interface Statement {
+  sql: string;
+  params: readonly (string | null)[];
+}
+
+/** What a statement returned: the first column of each row as text, and its command tag. */
+export type StatementResult = Result;
+
 export interface Database {
   pg: PGlite;
   /** One short transaction under the caller's identity. */
   asCaller<T>(claims: Claims, fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * Statements run in order in one transaction under the caller's identity, in a single
+   * pass through the database. `check` sees the results before the commit; throwing
+   * there rolls the transaction back. Any database error rolls back and is thrown.
+   */
+  asCallerBatch(claims: Claims, statements: Statement[], check?: (results: StatementResult[]) => void): Promise<StatementResult[]>;
   /** One transaction as the database owner (bypasses row-level security): server-side work only. */
   asOwner<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -93,6 +109,101 @@ export function sqlLiteral(text: string): string {
 }
 
 const ROLES = { anon: 'anon', authenticated: 'authenticated', service_role: 'service_role' } as const;
+const roleOf = (claims: Claims) => ROLES[claims.role] ?? 'anon';
+
+// The caller's identity for the rest of the transaction, as bound values: setting `role`
+// this way is what `set local role` does.
+const IDENTITY_SQL = "select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)";
+/** Prepared statements kept; the table interface makes far fewer distinct texts than this. */
+export const MAX_PREPARED = 256;
+
+/**
+ * Runs caller batches through the wire protocol, one buffer per transaction, instead of one
+ * call per statement through PGlite's transaction API (which pays begin, parse, describe,
+ * bind, execute, sync and commit as separate passes). Statements are prepared once by their
+ * text and reused: Postgres re-plans a prepared statement when the role changes, and the
+ * policies read the claims at execution, so reuse never carries one caller's rows to another.
+ *
+ * Both of PGlite's locks are held for the whole batch, so no other query, transaction, dump
+ * or close can run inside it, and batches queue in arrival order.
+ */
+function callerBatches(pg: PGlite) {
+  const prepared = new Map<string, string>(); // text → name, least recently used first
+  let unusedNames: string[] = []; // evicted or unsure: closed in a later batch
+  let counter = 0;
+
+  async function send(messages: Messages, syncToFs: boolean): Promise<Reply> {
+    const chunks: Buffer[] = [];
+    // The chunks are views into the database's memory: copied before the next call reuses it.
+    await pg.execProtocolRawStream(messages.bytes(), { syncToFs, onRawData: (bytes) => chunks.push(Buffer.from(bytes)) });
+    return readReply(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
+  }
+
+  return async function run(claims: Claims, statements: Statement[], check?: (results: StatementResult[]) => void): Promise<StatementResult[]> {
+    await pg._checkReady();
+    return pg._runExclusiveTransaction(() =>
+      pg._runExclusiveQuery(async () => {
+        const parts = new Messages();
+        const fresh: [string, string][] = [];
+        const closing = unusedNames;
+        unusedNames = [];
+        const add = (sql: string, params: readonly (string | null)[]) => {
+          let name = prepared.get(sql);
+          if (name) prepared.delete(sql);
+          else {
+            name = `orvane_${++counter}`;
+            parts.parse(name, sql);
+            fresh.push([sql, name]);
+          }
+          prepared.set(sql, name);
+          parts.bindExecute(name, params);
+        };
+        // With a check the transaction stays open past the first pass; without one, the
+        // statements up to the Sync are one implicit transaction that commits there.
+        if (check) parts.query('begin');
+        add(IDENTITY_SQL, [JSON.stringify(claims), roleOf(claims)]);
+        for (const s of statements) add(s.sql, s.params);
+        for (const name of closing) parts.close(name);
+        parts.sync();
+        while (prepared.size > MAX_PREPARED) {
+          const [sql, name] = prepared.entries().next().value!;
+          prepared.delete(sql);
+          unusedNames.push(name);
+        }
+
+        let status = '?';
+        try {
+          const first = await send(parts, !check);
+          status = first.status;
+          if (first.error) {
+            // Skipped after the error, or failed itself: prepared again on next use. Should
+            // the session ever lose its statements, they are all prepared afresh.
+            const lost = first.error.code === '26000' ? [...prepared] : fresh;
+            for (const [sql, name] of lost) {
+              if (prepared.get(sql) === name) prepared.delete(sql);
+              unusedNames.push(name);
+            }
+            unusedNames.push(...closing);
+            throw first.error;
+          }
+          const results = first.results.slice(check ? 2 : 1);
+          if (check) {
+            check(results);
+            status = '?';
+            const end = await send(new Messages().query('commit'), true);
+            status = end.status;
+            if (end.error) throw end.error;
+            if (end.results[0]?.command !== 'COMMIT') throw new Error('the transaction did not commit');
+          }
+          if (status !== 'I') throw new Error(`the transaction did not end (status ${status})`);
+          return results;
+        } finally {
+          if (status !== 'I') await send(new Messages().query('rollback'), true).catch(() => undefined);
+        }
+      }),
+    );
+  };
+}
 
 export async function openDatabase(dataDir: string): Promise<Database> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -111,10 +222,12 @@ export async function openDatabase(dataDir: string): Promise<Database> {
     throw e;
   }
   let closed = false;
+  const batch = callerBatches(pg);
   return {
     pg,
+    asCallerBatch: batch,
     asCaller(claims, fn) {
-      const role = ROLES[claims.role] ?? 'anon';
+      const role = roleOf(claims);
       // The claims are the server's own verified token content, written as one quoted
       // literal so identity and role cost a single round trip (a bound parameter needs
       // a second one, about a third of a small request's time).

@@ -9,10 +9,10 @@ export interface TableInfo {
   primaryKey: string[];
 }
 
-/** Collects bound parameters and hands out their placeholders. */
+/** Collects bound parameters (all sent as text; Postgres types them) and hands out their placeholders. */
 export class Params {
-  readonly values: unknown[] = [];
-  add(v: unknown): string {
+  readonly values: string[] = [];
+  add(v: string): string {
     this.values.push(v);
     return `$${this.values.length}`;
   }

@@ -3,7 +3,7 @@
 // decides what it may see and change; the answer is built as JSON by Postgres itself.
 import { Hono, type Context } from 'hono';
 import type { ServerContext } from '../context';
-import type { Claims, Tx } from '../db';
+import type { Claims, StatementResult } from '../db';
 import { BodyTooLarge, readBody } from './body';
 import { isProblem, resolveCaller } from './caller';
 import { RestError, fromPgError, notSingle, unknownTable, unknownWriteColumn } from './errors';
@@ -32,12 +32,6 @@ function preferOf(header: string | undefined): Prefer {
 
 function errorResponse(c: Context, e: RestError): Response {
   return c.json(e.body(), e.status as 400);
-}
-
-/** Each row as JSON text, made by Postgres so every type keeps its wire form. */
-async function rowsJson(tx: Tx, sql: string, params: unknown[], dml: boolean): Promise<string[]> {
-  const q = dml ? `with r as (${sql}) select to_json(r)::text as j from r` : `select to_json(r)::text as j from (${sql}) as r`;
-  return (await tx.query<{ j: string }>(q, params)).rows.map((r) => r.j);
 }
 
 function parseJson(bytes: Uint8Array): unknown {
@@ -125,78 +119,76 @@ export function restRoutes(ctx: ServerContext): Hono {
   ): Promise<{ status: number; json: string | null; range?: string }> {
     const params = new Params();
     const table = `public.${quoteIdent(t.name)}`;
+    const read = method === 'GET' || method === 'HEAD';
+    let sql: string;
+    let status: number;
+    let countSql: string | null = null;
+    let from = 0;
 
-    return db.asCaller(caller, async (tx) => {
-      /** The answer of a statement that may return rows; one row when `single`. */
-      const answer = async (sql: string, okStatus: number, emptyStatus: number) => {
-        if (!prefer.representation && method !== 'GET' && method !== 'HEAD') {
-          await tx.query(sql, params.values);
-          return { status: emptyStatus, json: null };
-        }
-        const rows = await rowsJson(tx, sql, params.values, method !== 'GET' && method !== 'HEAD');
-        const n = rows.length;
-        // Throwing rolls the transaction back: a write that does not yield one row is not kept.
-        if (single && n !== 1) throw notSingle(n);
-        return { status: okStatus, json: single ? rows[0] : `[${rows.join(',')}]`, range: n ? `0-${n - 1}/*` : '*/0' };
-      };
-
-      if (method === 'GET' || method === 'HEAD') {
-        const cols = selectList(t, query.get('select'));
-        const shape = readShape(t, query, params);
-        let sql = `select ${cols} from ${table} as x where ${shape.where}`;
-        if (shape.order) sql += ` order by ${shape.order}`;
-        if (shape.limit !== null) sql += ` limit ${shape.limit}`;
-        if (shape.offset !== null) sql += ` offset ${shape.offset}`;
-        const res = await answer(sql, 200, 200);
-        if (prefer.count) {
-          const total = await tx.query<{ n: number }>(`select count(*)::int as n from ${table} as x where ${shape.where}`, params.values);
-          const from = shape.offset ?? 0;
-          const n = single ? 1 : JSON.parse(res.json ?? '[]').length;
-          res.range = `${n ? `${from}-${from + n - 1}` : '*'}/${total.rows[0].n}`;
-        }
-        return res;
+    if (read) {
+      const cols = selectList(t, query.get('select'));
+      const shape = readShape(t, query, params);
+      sql = `select ${cols} from ${table} as x where ${shape.where}`;
+      if (shape.order) sql += ` order by ${shape.order}`;
+      if (shape.limit !== null) sql += ` limit ${shape.limit}`;
+      if (shape.offset !== null) sql += ` offset ${shape.offset}`;
+      if (prefer.count) countSql = `select count(*)::text from ${table} as x where ${shape.where}`;
+      from = shape.offset ?? 0;
+      status = 200;
+    } else if (method === 'POST') {
+      const { rows, cols } = insertRows(t, body, query.get('columns'));
+      const list = cols.map(quoteIdent).join(', ');
+      sql = `insert into ${table} as x (${list}) select ${list} from json_populate_recordset(null::${table}, ${params.add(JSON.stringify(rows))}::json)`;
+      if (prefer.resolution) {
+        const keys = query.get('on_conflict') ? nameList(t, query.get('on_conflict')!, column) : t.primaryKey;
+        if (keys.length === 0) throw new RestError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
+        const updates = cols.filter((k) => !keys.includes(k));
+        sql += ` on conflict (${keys.map(quoteIdent).join(', ')})`;
+        sql +=
+          prefer.resolution === 'ignore-duplicates' || updates.length === 0
+            ? ' do nothing'
+            : ` do update set ${updates.map((k) => `${quoteIdent(k)} = excluded.${quoteIdent(k)}`).join(', ')}`;
       }
-
-      if (method === 'POST') {
-        const { rows, cols } = insertRows(t, body, query.get('columns'));
-        const list = cols.map(quoteIdent).join(', ');
-        let sql = `insert into ${table} as x (${list}) select ${list} from json_populate_recordset(null::${table}, ${params.add(JSON.stringify(rows))}::json)`;
-        if (prefer.resolution) {
-          const keys = query.get('on_conflict') ? nameList(t, query.get('on_conflict')!, column) : t.primaryKey;
-          if (keys.length === 0) throw new RestError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
-          const updates = cols.filter((k) => !keys.includes(k));
-          sql += ` on conflict (${keys.map(quoteIdent).join(', ')})`;
-          sql +=
-            prefer.resolution === 'ignore-duplicates' || updates.length === 0
-              ? ' do nothing'
-              : ` do update set ${updates.map((k) => `${quoteIdent(k)} = excluded.${quoteIdent(k)}`).join(', ')}`;
-        }
-        if (prefer.representation) sql += ` returning ${selectList(t, query.get('select'))}`;
-        return answer(sql, 201, 201);
+      status = 201;
+    } else if (method === 'PATCH') {
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+        throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'An update takes one object');
       }
-
-      if (method === 'PATCH') {
-        if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-          throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'An update takes one object');
-        }
-        const cols = Object.keys(body).map((k) => writeColumn(t, k));
-        if (cols.length === 0) return { status: 204, json: null };
-        const shape = readShape(t, query, params);
-        const set = cols.map((k) => `${quoteIdent(k)} = r.${quoteIdent(k)}`).join(', ');
-        let sql = `update ${table} as x set ${set} from json_populate_record(null::${table}, ${params.add(JSON.stringify(body))}::json) as r where ${shape.where}`;
-        if (prefer.representation) sql += ` returning ${selectList(t, query.get('select'))}`;
-        return answer(sql, 200, 204);
-      }
-
-      if (method === 'DELETE') {
-        const shape = readShape(t, query, params);
-        let sql = `delete from ${table} as x where ${shape.where}`;
-        if (prefer.representation) sql += ` returning ${selectList(t, query.get('select'))}`;
-        return answer(sql, 200, 204);
-      }
-
+      const cols = Object.keys(body).map((k) => writeColumn(t, k));
+      if (cols.length === 0) return { status: 204, json: null };
+      const shape = readShape(t, query, params);
+      const set = cols.map((k) => `${quoteIdent(k)} = r.${quoteIdent(k)}`).join(', ');
+      sql = `update ${table} as x set ${set} from json_populate_record(null::${table}, ${params.add(JSON.stringify(body))}::json) as r where ${shape.where}`;
+      status = 200;
+    } else if (method === 'DELETE') {
+      sql = `delete from ${table} as x where ${readShape(t, query, params).where}`;
+      status = 200;
+    } else {
       throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
-    });
+    }
+
+    // Rows come back as JSON text made by Postgres, so every type keeps its wire form.
+    const answersRows = read || prefer.representation;
+    if (answersRows && !read) sql = `with r as (${sql} returning ${selectList(t, query.get('select'))}) select to_json(r)::text from r`;
+    else if (read) sql = `select to_json(r)::text from (${sql}) as r`;
+    const statements = [{ sql, params: params.values }];
+    if (countSql) statements.push({ sql: countSql, params: params.values });
+    // A write asked for exactly one row that does not yield one is rolled back.
+    const check =
+      single && answersRows && !read
+        ? ([r]: StatementResult[]) => {
+            if (r.rows.length !== 1) throw notSingle(r.rows.length);
+          }
+        : undefined;
+    const [result, count] = await db.asCallerBatch(caller, statements, check);
+    if (!answersRows) return { status: method === 'POST' ? 201 : 204, json: null };
+
+    const rows = result.rows as string[];
+    const n = rows.length;
+    if (single && n !== 1) throw notSingle(n);
+    const json = single ? rows[0] : `[${rows.join(',')}]`;
+    if (count) return { status, json, range: `${n ? `${from}-${from + n - 1}` : '*'}/${count.rows[0]}` };
+    return { status, json, range: n ? `0-${n - 1}/*` : '*/0' };
   }
 
   app.all('*', (c) => errorResponse(c, new RestError(404, 'PGRST125', 'Invalid path specified in request URL')));

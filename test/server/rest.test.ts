@@ -191,6 +191,12 @@ describe('the wire details supabase-js relies on', () => {
     expect(two.status).toBe(406);
     expect(await two.json()).toMatchObject({ code: 'PGRST116' });
     expect((await b.sb.from('meals').select('name').eq('patient_id', b.id)).data).toEqual([{ name: 'x' }]);
+
+    // A single row asked back from a one-row write is kept; an exact count covers the filter, not the page.
+    const one = await b.sb.from('meals').insert({ patient_id: b.id, name: 'w', meal_date: '2026-04-09' }).select('name').single();
+    expect(one).toMatchObject({ data: { name: 'w' }, error: null, status: 201 });
+    const page = await b.sb.from('meals').select('name', { count: 'exact' }).eq('patient_id', b.id).order('name').range(1, 1);
+    expect(page).toMatchObject({ data: [{ name: 'x' }], count: 2, error: null });
   });
 
   it('decodes form-encoded values: spaces, plus signs, commas, quotes and accents', async () => {
