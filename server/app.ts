@@ -148,11 +148,26 @@ export function createApp(ctx: ServerContext): Hono {
   app.use('/*', serveStatic({ root }));
   // Any other page address opens the app (auth and OAuth returns land on `/`).
   app.get('*', (c) => {
+    const api = unknownApiAddress(c);
+    if (api) return api;
     try {
       return c.html(readFileSync(join(ctx.config.distDir, 'index.html'), 'utf8'));
     } catch {
       return c.text('The app is not built: run `npm start`.', 503);
     }
   });
+  app.notFound((c) => unknownApiAddress(c) ?? c.text('404 Not Found', 404));
   return app;
+}
+
+/** An address under an API that none of its routes answers (a wrong method, a typo) is a
+ *  JSON 404 in that API's error shape, never the app's page. */
+function unknownApiAddress(c: Context): Response | null {
+  const path = c.req.path;
+  const message = 'No such endpoint';
+  if (path.startsWith('/auth/v1/')) return c.json({ code: 'not_found', error_code: 'not_found', msg: message, message }, 404);
+  if (path.startsWith('/rest/v1/')) return c.json({ code: 'PGRST125', message: 'Invalid path specified in request URL', details: null, hint: null }, 404);
+  if (path.startsWith('/storage/v1/')) return c.json({ statusCode: '404', error: 'not_found', message }, 404);
+  if (path.startsWith('/.netlify/functions/')) return c.json({ error: { message } }, 404);
+  return null;
 }

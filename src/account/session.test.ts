@@ -119,6 +119,22 @@ describe('applying a session', () => {
     expect(initUserData).toHaveBeenCalledTimes(2);
   });
 
+  it('a session ended elsewhere (another tab, a refused refresh) brings back the welcome screen', async () => {
+    const s = sessionOf();
+    const { emit } = fakeClient();
+    await authBootstrap();
+    emit('SIGNED_IN', s);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(LST.currentUser).not.toBeNull();
+    vi.mocked(showToast).mockClear();
+    emit('SIGNED_OUT', null);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(LST.currentUser).toBeNull();
+    expect($('loginOverlay').style.display).not.toBe('none');
+    expect($('lw').style.display).not.toBe('none');
+    expect(showToast).not.toHaveBeenCalledWith('✅ Signed out successfully');
+  });
+
   it('does not apply a session whose sign-out came while its profile read was on the way', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));

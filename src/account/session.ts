@@ -102,6 +102,11 @@ function listen(sb: SupabaseClient): void {
   sb.auth.onAuthStateChange((event, session) => {
     if (event === 'SIGNED_OUT') {
       _appliedSessionUid = null;
+      // Ended elsewhere (another tab signed out, or the refresh was refused): the app must not
+      // stay on a signed-in home whose saves the backend no longer accepts.
+      later(0, () => {
+        if (LST.currentUser && !_appliedSessionUid) leaveToOverlay();
+      });
       return;
     }
     if (event === 'PASSWORD_RECOVERY') {
@@ -284,6 +289,12 @@ export async function doSignOut(): Promise<void> {
     // The server could not end it: end it on this device at least, so a reload stays signed out.
     if (error) await sb.auth.signOut({ scope: 'local' }).catch(() => {});
   }
+  leaveToOverlay();
+  showToast('✅ Signed out successfully');
+}
+
+/** Forgets the signed-in user and shows the overlay's welcome screen. */
+function leaveToOverlay(): void {
   _appliedSessionUid = null;
   loadBegun = false;
   LST.currentUser = null;
@@ -295,7 +306,6 @@ export async function doSignOut(): Promise<void> {
   showOverlay(true);
   lshow('lw');
   runSafely(() => switchScreen('home'));
-  showToast('✅ Signed out successfully');
 }
 
 registerActions({ llaunchApp, doSignOut, ldoNewPassword });

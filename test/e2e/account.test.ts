@@ -259,6 +259,14 @@ describe('account journeys', () => {
     await page.click('#avDrop >> text=Sign Out');
     await page.locator('#lw').waitFor({ state: 'visible' });
     expect(await page.locator('#lsucc').isVisible()).toBe(false);
+    // The toast is seen over the overlay, not drawn beneath it.
+    await expect.poll(() => page.locator('#toast').textContent()).toBe('✅ Signed out successfully');
+    const onTop = await page.locator('#toast').evaluate((t) => {
+      (t as HTMLElement).style.pointerEvents = 'auto'; // hit-testing skips it otherwise
+      const r = t.getBoundingClientRect();
+      return t.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+    });
+    expect(onTop).toBe(true);
 
     await page.reload();
     await page.waitForTimeout(2000);

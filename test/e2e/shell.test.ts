@@ -114,6 +114,31 @@ describe.each([
       expect((await page.locator('#deviceFrame').boundingBox())!.y).toBeGreaterThanOrEqual(0);
     }
   });
+
+  it('a very long name and an unbroken AI line wrap inside the frame', async () => {
+    const page = await shell.open(viewport);
+    await page.evaluate(() => {
+      document.getElementById('homeName')!.textContent = `Hello, ${'Bartholomew'.repeat(15)}`;
+      const line = document.createElement('div');
+      line.className = 'score-line';
+      line.id = 'longLine';
+      line.textContent = 'X'.repeat(300);
+      document.getElementById('dailyScoreBenefitsList')!.append(line);
+      document.getElementById('dailyScoreBenefits')!.style.display = '';
+    });
+    const frame = (await page.locator('#deviceFrame').boundingBox())!;
+    for (const sel of ['#avBtn', '#bellBtn', '#homeName', '#longLine']) {
+      const box = (await page.locator(sel).boundingBox())!;
+      expect(box.x + box.width, sel).toBeLessThanOrEqual(frame.x + frame.width);
+      // and the text stays inside its own box
+      expect(await page.$eval(sel, (e) => e.scrollWidth - e.clientWidth), sel).toBeLessThanOrEqual(0);
+    }
+    // the account menu headed by that name opens inside the frame
+    await page.evaluate(() => (document.getElementById('avName')!.textContent = 'Bartholomew'.repeat(15)));
+    await page.click('#avBtn');
+    const menu = (await page.locator('#avDrop').boundingBox())!;
+    expect(menu.x).toBeGreaterThanOrEqual(frame.x);
+  });
 });
 
 describe('feedback surfaces', () => {

@@ -147,3 +147,23 @@ describe('security headers', () => {
     }
   });
 });
+
+describe('unknown API addresses', () => {
+  it('answer a JSON 404 in the API’s own shape, never the app’s page', async () => {
+    const cases: [string, string, (body: Record<string, unknown>) => unknown][] = [
+      ['GET', '/auth/v1/token', (b) => b.msg],
+      ['GET', '/auth/v1/no-such-thing', (b) => b.msg],
+      ['POST', '/rest/v1/', (b) => b.code],
+      ['POST', '/.netlify/functions/no-such-function', (b) => (b.error as { message?: string })?.message],
+    ];
+    for (const [method, path, field] of cases) {
+      const res = await fetch(server.url + path, { method });
+      expect(res.status, `${method} ${path}`).toBe(404);
+      expect(res.headers.get('content-type'), `${method} ${path}`).toMatch(/application\/json/);
+      expect(field(await res.json()), `${method} ${path}`).toBeTruthy();
+    }
+    // Page addresses still open the app.
+    const page = await fetch(server.url + '/some/page');
+    expect(page.headers.get('content-type')).toMatch(/text\/html/);
+  });
+});
