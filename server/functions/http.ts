@@ -1,6 +1,8 @@
 // Web-standard helpers shared by the functions, so the same handlers run in this
 // server and as deployed serverless functions.
 
+import { BodyTooLarge, readBody as readCappedBody } from '../rest/body';
+
 export type Handler = (req: Request) => Promise<Response>;
 
 /** Errors in the shape the app's reply check reads: `{"error":{"message":…}}`. */
@@ -15,32 +17,15 @@ export const bearerToken = (req: Request): string | undefined =>
 
 export type BodyResult = { ok: true; text: string } | { ok: false; response: Response };
 
-/**
- * Reads the body as text, refusing it as soon as it grows past `maxBytes`, so an
- * oversized upload is never buffered whole (a declared length is checked first).
- */
+/** Reads the body as text with the shared cap, answering 413 in this API's error shape. */
 export async function readBody(req: Request, maxBytes: number): Promise<BodyResult> {
-  const tooLarge = (): BodyResult => ({
-    ok: false,
-    response: jsonError(413, `Request body too large (limit ${Math.floor(maxBytes / (1024 * 1024)) || maxBytes} ${maxBytes >= 1024 * 1024 ? 'MB' : 'bytes'})`),
-  });
-  const declared = Number(req.headers.get('content-length') ?? NaN);
-  if (Number.isFinite(declared) && declared > maxBytes) return tooLarge();
-  if (!req.body) return { ok: true, text: '' };
-  const reader = req.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > maxBytes) {
-      await reader.cancel().catch(() => {});
-      return tooLarge();
-    }
-    chunks.push(value);
+  try {
+    return { ok: true, text: new TextDecoder().decode(await readCappedBody(req, maxBytes)) };
+  } catch (e) {
+    if (!(e instanceof BodyTooLarge)) throw e;
+    const mb = maxBytes >= 1024 * 1024;
+    return { ok: false, response: jsonError(413, `Request body too large (limit ${mb ? Math.floor(maxBytes / (1024 * 1024)) : maxBytes} ${mb ? 'MB' : 'bytes'})`) };
   }
-  return { ok: true, text: Buffer.concat(chunks).toString('utf8') };
 }
 
 /** Parses a JSON object body; anything else is a 400 with a JSON error. */
