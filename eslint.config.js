@@ -1,7 +1,11 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import nounsanitized from 'eslint-plugin-no-unsanitized';
+import importX from 'eslint-plugin-import-x';
 import globals from 'globals';
+
+/** The feature folders; the shell (src/app) and the platform layer never import them. */
+export const FEATURE_FOLDERS = ['account', 'health', 'integrations', 'ai', 'profile', 'doctor', 'reminders', 'nutrition', 'air'];
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'test-results/', '.orvane-data/'] },
@@ -16,6 +20,30 @@ export default tseslint.config(
       'no-unsanitized/property': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'off',
+    },
+  },
+  {
+    // One direction for dependencies: an import cycle anywhere in the app or the server fails.
+    files: ['src/**/*.ts', 'server/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: { 'import-x/resolver': { node: { extensions: ['.ts', '.js'] } }, 'import-x/extensions': ['.ts', '.js'] },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    files: ['src/app/**/*.ts', 'src/platform/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: FEATURE_FOLDERS.flatMap((f) => [`../${f}`, `../${f}/*`, `../../${f}`, `../../${f}/*`]),
+              message: 'The shell and the platform import no feature: let the feature register with src/app/hooks.ts or lifecycle.ts.',
+            },
+          ],
+        },
+      ],
     },
   },
 );

@@ -107,7 +107,7 @@ async function updateAllVitalsUICost(): Promise<void> {
   for (const k of ['window', 'document', 'HTMLElement', 'HTMLInputElement', 'Node', 'Element', 'Event', 'localStorage', 'navigator']) {
     Object.defineProperty(g, k, { value: (dom.window as unknown as Record<string, unknown>)[k], configurable: true, writable: true });
   }
-  const { vitalsState, dailyState } = await import('../src/health/vitals');
+  const { vitalsState, dailyState } = await import('../src/health/state');
   const { updateAllVitalsUI } = await import('../src/health/display');
   Object.assign(vitalsState, { hr: 72, spo2: 97, sys: 128, dia: 84, glu: 5.4, temp: 36.7, steps: 8000 });
   Object.assign(dailyState, { steps: 8000, cal: 1900, hr: 72, dist: 5.4, active: 42, sleep: 7.5 });

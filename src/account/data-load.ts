@@ -1,7 +1,8 @@
-// Loading the signed-in user's data. So far only the names step is in place; the
-// table-by-table reads (medical profile, readings, activity, documents, personal
-// details, meals, alarms, meal impact) are still to come.
+// Loading the signed-in user's data. The names step is the account's own; each feature
+// adds its step with onDataLoad, and the steps run in the order the shell declares.
 import { setText } from '../app/dom';
+import { onDataLoad, onSessionApplied, runDataLoad, type SessionUser } from '../app/lifecycle';
+import { _appliedSessionUid, markDataLoadBegun } from './session';
 
 /** First blank-separated word of the name, else the e-mail's local part. */
 export function firstNameOf(userName: string, userEmail: string): string {
@@ -17,6 +18,13 @@ export function showUserNames(userName: string, userEmail: string): void {
   if (first) setText('avBtn', first[0].toUpperCase());
 }
 
-export async function initUserData(_userId: string, userName: string, userEmail: string): Promise<void> {
-  showUserNames(userName, userEmail);
+/** The whole load; it stops between steps once another user (or nobody) is applied. */
+export async function initUserData(userId: string, userName: string, userEmail: string): Promise<void> {
+  await runDataLoad({ id: userId, name: userName, email: userEmail }, () => _appliedSessionUid === userId);
 }
+
+onDataLoad('names', (u: SessionUser) => showUserNames(u.name, u.email));
+onSessionApplied('dataLoad', (u) => {
+  markDataLoadBegun();
+  return initUserData(u.id, u.name, u.email);
+});

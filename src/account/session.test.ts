@@ -2,29 +2,36 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { assemblePage } from '../../tools/partials';
 
-vi.mock('./data-load', () => ({ initUserData: vi.fn(async () => {}) }));
 vi.mock('../app/toast', () => ({ showToast: vi.fn() }));
 vi.mock('../app/screens', () => ({ switchScreen: vi.fn() }));
-vi.mock('../health/score', () => ({ calcDailyScore: vi.fn(), restoreHomeScore: vi.fn() }));
 vi.mock('../platform/http', () => ({ http: vi.fn(async () => new Response('{}')) }));
 vi.mock('../platform/dialogs', () => ({ confirmDialog: vi.fn(() => true), reloadPage: vi.fn(), openWindow: vi.fn() }));
-vi.mock('../integrations/gfit', () => ({ syncGoogleFitData: vi.fn(), handleGFitCallback: vi.fn() }));
-vi.mock('../integrations/fitbit', () => ({ syncFitbitData: vi.fn(), handleFitbitCallback: vi.fn() }));
-vi.mock('../integrations/ring', () => ({ updateRingCard: vi.fn() }));
-vi.mock('../profile/settings', () => ({ applyAvatar: vi.fn(), updateMoreProfile: vi.fn(), initSettings: vi.fn() }));
 
-import { initUserData } from './data-load';
 import { showToast } from '../app/toast';
 import { http } from '../platform/http';
 import { setSupaForTest } from './supa';
 import { switchScreen } from '../app/screens';
-import { restoreHomeScore } from '../health/score';
-import { syncGoogleFitData } from '../integrations/gfit';
-import { syncFitbitData } from '../integrations/fitbit';
-import { updateRingCard } from '../integrations/ring';
-import { applyAvatar } from '../profile/settings';
-import { LST, _appliedSessionUid, applySupabaseSession, authBootstrap, doSignOut, handleDeepLink, llaunchApp } from './session';
+import { provide } from '../app/hooks';
+import { onLaunch, onSessionApplied } from '../app/lifecycle';
+import '../integrations/launch';
+import '../nutrition/index';
+import { LST } from './state';
+import { _appliedSessionUid, applySupabaseSession, authBootstrap, doSignOut, handleDeepLink, llaunchApp } from './session';
 import { ldoLogin, ldoReg, resendConf } from './signin';
+
+// The features the account hands on to, as stand-ins registered with the shell's hooks.
+const initUserData = vi.fn(async (..._a: string[]) => {});
+onSessionApplied('dataLoad', (u) => initUserData(u.id, u.name, u.email));
+const restoreHomeScore = vi.fn();
+const applyAvatar = vi.fn();
+const updateRingCard = vi.fn();
+const syncGoogleFitData = vi.fn();
+const syncFitbitData = vi.fn();
+onLaunch('homeScore', restoreHomeScore);
+onLaunch('avatar', applyAvatar);
+provide('updateRingCard', updateRingCard);
+provide('syncGoogleFitData', syncGoogleFitData);
+provide('syncFitbitData', syncFitbitData);
 
 const PAGE = assemblePage();
 const $ = (id: string) => document.getElementById(id) as HTMLInputElement;

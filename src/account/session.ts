@@ -6,30 +6,18 @@ import { registerActions } from '../app/actions';
 import { $ } from '../app/dom';
 import { showToast } from '../app/toast';
 import { switchScreen } from '../app/screens';
-import { utcDay } from '../app/days';
+import { provide, runOp } from '../app/hooks';
+import { LAUNCH_ORDER, runLaunch, runSessionApplied, runSignedOut } from '../app/lifecycle';
+import { isNewUser } from '../app/profile-mark';
 import { capPlugin, isNativeApp } from '../platform/native';
 import { later, runSafely } from '../platform/timers';
 import { confirmDialog } from '../platform/dialogs';
-import { kvGet, kvSet } from '../platform/kv';
 import { http } from '../platform/http';
 import { clearResetReturn, getSupa, initSupa, openedFromResetLink } from './supa';
 import { selectProfileName, upsertProfile } from './records';
-import { initUserData } from './data-load';
 import { LST } from './state';
 import { checkFields, inputValue, lclrErr, lpwdStr, lsetBtn, lshow, lshowErr, setInputValue, showOverlay } from './overlay';
 import './signin';
-import { renderCal } from '../reminders/calendar';
-import { checkMyAppointment } from '../doctor/appointments';
-import { applyAvatar, updateMoreProfile } from '../profile/settings';
-import { calcDailyScore, restoreHomeScore } from '../health/score';
-import { restoreDailyActivity, restoreVitalDetails, updateIndicatorBadge } from '../health/vitals';
-import { initPlatformDetection, refreshIntegBadges } from '../integrations/registry';
-import { syncFitbitData } from '../integrations/fitbit';
-import { syncGoogleFitData } from '../integrations/gfit';
-import { updateRingCard } from '../integrations/ring';
-
-export { LST } from './state';
-export type { CurrentUser } from './state';
 
 /** The user id of the last session applied; cleared by the signed-out event. */
 export let _appliedSessionUid: string | null = null;
@@ -42,6 +30,21 @@ let deepLinkBound = false;
 /** True once the signed-in user's data load has started (the new-user reset must not run after it). */
 export function dataLoadBegun(): boolean {
   return loadBegun;
+}
+
+/** Marks the data load of this session begun; the new-user reset is off from here on. */
+export function markDataLoadBegun(): void {
+  loadBegun = true;
+}
+
+/** The new-user reset runs only with a client, a current session, no has-data mark,
+ *  and before this session's data load has begun (it would empty the loaded lists). */
+export async function newUserResetCheck(): Promise<void> {
+  const supa = getSupa();
+  if (!supa) return;
+  const { data } = await supa.auth.getSession();
+  if (!data?.session || !isNewUser() || dataLoadBegun()) return;
+  runOp('clearAllDemoData');
 }
 
 export async function applySupabaseSession(session: Session | null | undefined): Promise<void> {
@@ -71,15 +74,17 @@ export async function applySupabaseSession(session: Session | null | undefined):
   LST.currentUser = { email, name, id: user.id, picture };
 
   runSafely(() => showOverlay(false));
-  runSafely(renderCal);
   runSafely(() => switchScreen('home'));
-  runSafely(() => {
-    loadBegun = true;
-    return initUserData(user.id, name, email);
-  });
-  later(2000, calcDailyScore);
-  runSafely(updateMoreProfile);
-  later(1500, checkMyAppointment);
+  runSessionApplied({ id: user.id, name, email });
+  markSessionApplied(true);
+}
+
+/** Tests and the benchmark wait on this mark of the root element rather than on the clock. */
+function markSessionApplied(on: boolean): void {
+  const root = globalThis.document?.documentElement;
+  if (!root) return;
+  if (on) root.dataset.session = 'applied';
+  else delete root.dataset.session;
 }
 
 /** Asks the server to greet a new Google user; fire and forget. */
@@ -229,38 +234,10 @@ export async function handleDeepLink(url: string): Promise<void> {
   }
 }
 
-/** A data source's connection flag: "true", or the older "1". */
-const connected = (key: string): boolean => ['true', '1'].includes(kvGet(key) ?? '');
-
 /** Both buttons of the success screen. */
 export function llaunchApp(): void {
-  const today = utcDay();
-  runSafely(() => {
-    if (kvGet('ov_meal_impact_day') !== today) {
-      kvSet('ov_meal_impact_val', '0');
-      kvSet('ov_meal_impact_day', today);
-    }
-  });
-  later(800, () => {
-    for (const step of [
-      initPlatformDetection,
-      refreshIntegBadges,
-      restoreDailyActivity,
-      restoreVitalDetails,
-      restoreHomeScore,
-      applyAvatar,
-      updateRingCard,
-      updateIndicatorBadge,
-    ]) {
-      runSafely(step);
-    }
-    runSafely(() => {
-      if (connected('connect_gfit')) return syncGoogleFitData();
-    });
-    runSafely(() => {
-      if (connected('connect_fitbit')) return syncFitbitData();
-    });
-  });
+  runLaunch(['mealImpactDay']);
+  later(800, () => runLaunch(LAUNCH_ORDER.filter((s) => s !== 'mealImpactDay')));
   const btn = $<HTMLButtonElement>('lbtnLaunch');
   if (btn) {
     btn.textContent = '⏳ Loading...';
@@ -268,10 +245,10 @@ export function llaunchApp(): void {
   }
   later(600, () => {
     runSafely(() => showOverlay(false));
-    runSafely(renderCal);
+    runOp('renderCal');
     runSafely(() => switchScreen('home'));
     later(1500, () => {
-      if (LST.currentUser) checkMyAppointment();
+      if (LST.currentUser) runOp('checkMyAppointment');
     });
     // Ready for the next time the overlay opens.
     if (btn) {
@@ -298,6 +275,8 @@ function leaveToOverlay(): void {
   _appliedSessionUid = null;
   loadBegun = false;
   LST.currentUser = null;
+  markSessionApplied(false);
+  runSignedOut();
   LST.rem = false;
   $('lremBox')?.classList.remove('on');
   // The overlay comes back for whoever picks up the device next: no password left in its forms.
@@ -309,3 +288,7 @@ function leaveToOverlay(): void {
 }
 
 registerActions({ llaunchApp, doSignOut, ldoNewPassword });
+provide('authBootstrap', authBootstrap);
+provide('doSignOut', doSignOut);
+provide('newUserResetCheck', newUserResetCheck);
+provide('isSignedIn', () => LST.currentUser != null);

@@ -4,8 +4,8 @@
 import { getSupa } from '../account/supa';
 import { http, wrapHttp, type Fetch } from '../platform/http';
 import { readAsDataUrl } from '../platform/files';
+import { provide } from '../app/hooks';
 
-export { BASE_SYS, getBaseSys, getProfile, readDailyHistory, readTagList, todaysMeals, type HistoryEntry } from './context';
 export { fmt, showFormatted, stripCodeFences, tryParseJSONLoose, typingDots, showTyping } from './format';
 
 export const CLAUDE_PATH = '/.netlify/functions/claude';
@@ -125,3 +125,5 @@ export async function fileToBase64(file: Blob): Promise<string> {
   const comma = url.indexOf(',');
   return comma < 0 ? '' : url.slice(comma + 1);
 }
+
+provide('installAiRequestWrapper', installAiRequestWrapper);

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LST } from '../account/session';
+import { LST } from '../account/state';
 import { airState } from '../air/air';
-import { dailyState, vitalsState } from '../health/vitals';
-import { BASE_SYS, getBaseSys, getProfile, readDailyHistory } from './context';
+import { dailyState, vitalsState } from '../health/state';
+import { BASE_SYS, getBaseSys, getProfile } from './context';
+import { readDailyHistory } from '../health/stored';
 
 const EMPTY_PATIENT = [
   'PATIENT: Patient',

@@ -1,11 +1,13 @@
 // What every AI prompt shares: the two fixed heads of system prompts and the patient
 // context, built fresh from the records, the page's tag lists and the device store.
-import { LST } from '../account/session';
+import { LST } from '../account/state';
 import { airState } from '../air/air';
 import { currentLang } from '../app/lang';
-import { utcDay } from '../app/days';
-import { dailyState, vitalsState } from '../health/vitals';
-import { kvGet, kvGetJSON } from '../platform/kv';
+import { dailyState, vitalsState } from '../health/state';
+import { readDailyHistory } from '../health/stored';
+import { readTagList } from '../profile/tags';
+import { todaysMeals, type MealEntry } from '../nutrition/store';
+import { kvGetJSON } from '../platform/kv';
 
 export const BASE_SYS = [
   "You are Kelvora, an advanced medical AI with full access to the patient's medical profile.",
@@ -40,83 +42,6 @@ export function getBaseSys(lang: string = currentLang): string {
   ]
     .map((l) => l + '\n')
     .join('');
-}
-
-// Tag lists ------------------------------------------------------------------
-
-export type TagKind = 'diag' | 'therapy' | 'allergy' | 'lab';
-
-/** The three copies of each kind: master, sheet, tab (in reading order). */
-export const TAG_COPIES: Record<TagKind, string[]> = {
-  diag: ['diag-tags', 'prof-diag-tags', 'ds-diag-tags'],
-  therapy: ['therapy-tags', 'prof-therapy-tags', 'ds-therapy-tags'],
-  allergy: ['allergy-tags', 'prof-allergy-tags', 'ds-allergy-tags'],
-  lab: ['lab-tags', 'prof-lab-tags', 'ds-lab-tags'],
-};
-
-/** A chip's text: without its remove mark, trimmed. */
-export const tagText = (chip: Element): string => (chip.textContent ?? '').replace(/×/g, '').trim();
-
-/** The distinct tag texts of the given copies, in copy and on-screen order; copies without a view add nothing. */
-export function readTags(listIds: string[]): string[] {
-  const seen = new Set<string>();
-  for (const id of listIds) {
-    const list = document.getElementById(id);
-    if (!list) continue;
-    for (const chip of Array.from(list.children)) {
-      const t = tagText(chip);
-      if (t) seen.add(t);
-    }
-  }
-  return [...seen];
-}
-
-export const readTagList = (kind: TagKind): string[] => readTags(TAG_COPIES[kind]);
-
-// Daily history --------------------------------------------------------------
-
-export interface HistoryEntry {
-  date?: string;
-  sys?: number;
-  dia?: number;
-  hr?: number;
-  glu?: number;
-  spo2?: number;
-  steps?: number | null;
-}
-
-/** The stored daily history, newest first: a map is taken in descending key order, a list as stored. */
-export function readDailyHistory(): HistoryEntry[] {
-  const raw = kvGetJSON<unknown>('vitals_daily_history', null);
-  if (Array.isArray(raw)) return raw.filter((e): e is HistoryEntry => !!e && typeof e === 'object');
-  if (!raw || typeof raw !== 'object') return [];
-  const map = raw as Record<string, unknown>;
-  return Object.keys(map)
-    .sort()
-    .reverse()
-    .map((k) => map[k])
-    .filter((e): e is HistoryEntry => !!e && typeof e === 'object');
-}
-
-// Meals ----------------------------------------------------------------------
-
-export interface MealEntry {
-  name?: string;
-  cal?: number;
-  protein?: number;
-  carbs?: number;
-  fat?: number;
-  sodium?: number;
-  sugar?: number;
-  date?: string;
-}
-
-/** The meals of `ov_meals` dated today (UTC). */
-export function todaysMeals(now = new Date()): MealEntry[] {
-  const list = kvGetJSON<unknown>('ov_meals', []);
-  if (!Array.isArray(list)) return [];
-  const today = utcDay(now);
-  return list.filter((m): m is MealEntry => !!m && typeof m === 'object' && (m as MealEntry).date === today);
 }
 
 // The patient context --------------------------------------------------------
@@ -220,11 +145,4 @@ export function getProfile(): string {
     `NOTES: ${step(notes, '')}`,
   ];
   return lines.join('\n');
-}
-
-/** The current UTC day's stored meal penalty (0 or negative), 0 when it belongs to another day. */
-export function storedMealImpact(now = new Date()): number {
-  if (kvGet('ov_meal_impact_day') !== utcDay(now)) return 0;
-  const v = parseInt(kvGet('ov_meal_impact_val') ?? '', 10);
-  return Number.isFinite(v) ? v : 0;
 }

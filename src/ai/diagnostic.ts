@@ -5,7 +5,9 @@ import { registerActions } from '../app/actions';
 import { $, setText } from '../app/dom';
 import { kvGet } from '../platform/kv';
 import { later } from '../platform/timers';
-import { readTags } from './context';
+import { readTags } from '../profile/tags';
+import { provide } from '../app/hooks';
+import { onReadingsShown } from '../health/state';
 import { readLastScore } from '../health/score';
 
 export const DIAG_TABS = ['verdict', 'profile', 'report', 'therapy'] as const;
@@ -60,3 +62,6 @@ export function updateDiagScreen(): void {
 }
 
 registerActions({ switchDiagS });
+provide('updateDiagHeader', updateDiagHeader);
+provide('updateDiagScreen', updateDiagScreen);
+onReadingsShown(updateDiagScreen);

@@ -3,6 +3,7 @@
 // A failed load never shows invented figures: the last real reading stays, and
 // without one the card says the air could not be loaded.
 import { registerActions } from '../app/actions';
+import { provide } from '../app/hooks';
 import { $, setText } from '../app/dom';
 import { showToast } from '../app/toast';
 import { appConfig, loadAppConfig } from '../platform/config';
@@ -119,3 +120,5 @@ export async function loadAirQuality(): Promise<void> {
 
 // The data-sources card's "🔄 Sync" reloads the air too.
 registerActions({ loadAirQuality });
+
+provide('loadAirQuality', loadAirQuality);

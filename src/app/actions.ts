@@ -12,8 +12,21 @@ export type Action = (arg: string | undefined, el: HTMLElement, ev: Event) => un
 
 const registry = new Map<string, Action>();
 
-export function registerActions(actions: Record<string, Action | ((...a: any[]) => unknown)>): void {
-  for (const [name, fn] of Object.entries(actions)) registry.set(name, fn as Action);
+export function registerActions(actions: Record<string, Action>): void {
+  for (const [name, fn] of Object.entries(actions)) registry.set(name, fn);
+}
+
+/** Every registered name (the page's controls are checked against it in a test). */
+export const registeredActions = (): string[] => [...registry.keys()];
+
+// Controls of features still to come: a tap says so instead of doing nothing.
+const pending = new Set<string>();
+let pendingNotice: (name: string) => void = () => {};
+
+/** Names whose feature is not built yet, and what a tap on one shows. */
+export function markComingSoon(names: Iterable<string>, notice: (name: string) => void): void {
+  for (const n of names) pending.add(n);
+  pendingNotice = notice;
 }
 
 export function getAction(name: string): Action | undefined {
@@ -27,7 +40,8 @@ function dispatch(attr: string, ev: Event): void {
   const name = el.dataset[attr];
   const fn = name ? registry.get(name) : undefined;
   if (!fn) {
-    console.warn('[actions] no operation named', name);
+    if (name && pending.has(name)) pendingNotice(name);
+    else console.warn('[actions] no operation named', name);
     return;
   }
   try {

@@ -1,51 +1,33 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const session = vi.hoisted(() => ({ value: null as unknown }));
-vi.mock('../account/supa', () => ({
-  getSupa: vi.fn(() => ({ auth: { getSession: async () => ({ data: { session: session.value }, error: null }) } })),
-}));
-vi.mock('../account/session', () => ({ authBootstrap: vi.fn(), dataLoadBegun: vi.fn(() => false), doSignOut: vi.fn(), LST: { currentUser: null } }));
-vi.mock('../integrations/registry', () => ({ updateDataSources: vi.fn(), refreshIntegBadges: vi.fn(), clearAllDemoData: vi.fn() }));
-vi.mock('../reminders/calendar', () => ({ renderCal: vi.fn(() => { throw new Error('calendar broke'); }) }));
-vi.mock('../health/score', () => ({ calcDailyScore: vi.fn() }));
-vi.mock('../air/air', () => ({ loadAirQuality: vi.fn() }));
-vi.mock('../doctor/appointments', () => ({ loadLastAppointment: vi.fn(), checkMyAppointment: vi.fn() }));
-vi.mock('../ai/diagnostic', () => ({ updateDiagScreen: vi.fn(), updateDiagHeader: vi.fn() }));
-vi.mock('../integrations/fitbit', () => ({ handleFitbitCallback: vi.fn(), syncFitbitData: vi.fn() }));
-
-import { getSupa } from '../account/supa';
-import { authBootstrap, dataLoadBegun, LST } from '../account/session';
-import { clearAllDemoData, updateDataSources } from '../integrations/registry';
-import { calcDailyScore } from '../health/score';
-import { loadAirQuality } from '../air/air';
-import { checkMyAppointment } from '../doctor/appointments';
-import { syncFitbitData } from '../integrations/fitbit';
-import { updateDiagScreen } from '../ai/diagnostic';
-import { groupA, groupB, groupC, newUserResetCheck } from './boot';
+import { provide, type OpName } from './hooks';
+import { groupA, groupB, groupC } from './boot';
 import { switchScreen } from './screens';
 import { loadPage } from './testing';
+
+// The features' steps, as stand-ins registered by name.
+const stub = (name: OpName, impl?: () => unknown) => {
+  const fn = vi.fn(impl);
+  provide(name, fn);
+  return fn;
+};
+const authBootstrap = stub('authBootstrap');
+const updateDataSources = stub('updateDataSources');
+stub('renderCal', () => {
+  throw new Error('calendar broke');
+});
+const calcDailyScore = stub('calcDailyScore');
+const loadAirQuality = stub('loadAirQuality');
+const checkMyAppointment = stub('checkMyAppointment');
+const syncFitbitData = stub('syncFitbitData');
+const updateDiagScreen = stub('updateDiagScreen');
+let user = false;
+provide('isSignedIn', () => user);
 
 beforeEach(() => {
   vi.clearAllMocks();
   localStorage.clear();
-  session.value = null;
-});
-
-describe('the new-user reset check', () => {
-  it.each([
-    ['a session, no mark, load not begun', { session: true }, true],
-    ['no session', { session: false }, false],
-    ['the has-data mark set', { session: true, mark: true }, false],
-    ['the data load already begun', { session: true, loadBegun: true }, false],
-    ['no backend client', { session: true, noClient: true }, false],
-  ])('%s', async (_name, c: { session?: boolean; mark?: boolean; loadBegun?: boolean; noClient?: boolean }, resets) => {
-    session.value = c.session ? { user: { id: 'u1' } } : null;
-    if (c.mark) localStorage.setItem('ov_profile', JSON.stringify({ hasUserData: true }));
-    vi.mocked(dataLoadBegun).mockReturnValue(!!c.loadBegun);
-    if (c.noClient) vi.mocked(getSupa).mockReturnValueOnce(null);
-    await newUserResetCheck();
-    expect(vi.mocked(clearAllDemoData).mock.calls.length).toBe(resets ? 1 : 0);
-  });
+  user = false;
 });
 
 describe('start-up groups', () => {
@@ -70,10 +52,10 @@ describe('start-up groups', () => {
     groupA();
     vi.advanceTimersByTime(60_000);
     expect(checkMyAppointment).not.toHaveBeenCalled();
-    LST.currentUser = { id: 'u1', email: 'a@b.c', name: 'A' };
+    user = true;
     vi.advanceTimersByTime(60_000); // 30 s timer twice, 60 s timer once
     expect(checkMyAppointment).toHaveBeenCalledTimes(3);
-    LST.currentUser = null;
+    user = false;
     expect(calcDailyScore).not.toHaveBeenCalled();
     vi.advanceTimersByTime(28 * 60_000);
     expect(calcDailyScore).toHaveBeenCalledTimes(1);

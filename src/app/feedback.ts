@@ -1,5 +1,5 @@
 // Feedback surfaces besides the toast: the error toast at the top of the frame,
-// the network bar above the bottom bar, and the two empty-state checks.
+// and the network bar above the bottom bar.
 import { $, setText } from './dom';
 import { registerActions } from './actions';
 import { isOnline, onOnlineChange } from '../platform/online';
@@ -52,11 +52,5 @@ export function registerNetworkHandlers(): void {
     checkNetwork,
   );
 }
-
-/** The Calendar empty state (comes with the calendar). */
-export function checkEmptyAlarms(): void {}
-
-/** The Notifications "all caught up" badge (comes with the notifications screen). */
-export function checkEmptyNotifications(): void {}
 
 registerActions({ closeErrToast, checkNetwork });

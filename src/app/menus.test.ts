@@ -1,13 +1,11 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../profile/settings', () => ({ initSettings: vi.fn() }));
-vi.mock('../reminders/notifications', () => ({ initNotifications: vi.fn(), updateNotifBadge: vi.fn() }));
-vi.mock('../account/session', () => ({ doSignOut: vi.fn(), LST: { currentUser: null } }));
-vi.mock('../doctor/chat', () => ({ initDrTavrinChat: vi.fn(), stopDrPoll: vi.fn() }));
+import { provide } from './hooks';
 
-import { initSettings } from '../profile/settings';
-import { initNotifications } from '../reminders/notifications';
-import { doSignOut } from '../account/session';
+const [initSettings, initNotifications, doSignOut] = [vi.fn(), vi.fn(), vi.fn()];
+provide('initSettings', initSettings);
+provide('initNotifications', initNotifications);
+provide('doSignOut', doSignOut);
 import { bindActions } from './actions';
 import { registerAvDropCloser, registerDropCloser } from './menus';
 import { _screenHistory, switchScreen } from './screens';

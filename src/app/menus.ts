@@ -4,30 +4,23 @@ import { registerActions } from './actions';
 import { later } from '../platform/timers';
 import { switchScreen, openPriv } from './screens';
 import { applyProfileMode } from './more';
-import { initSettings } from '../profile/settings';
-import { initNotifications } from '../reminders/notifications';
-import { doSignOut } from '../account/session';
+import { runOp } from './hooks';
+import { closeAvDrop, closeDrop, toggleAvDrop, toggleDrop } from './drops';
 
-const isOpen = (id: string) => !!$(id)?.classList.contains('open');
-const setOpen = (id: string, on: boolean) => $(id)?.classList.toggle('open', on);
-
-export const toggleDrop = (): void => void setOpen('dropMenu', !isOpen('dropMenu'));
-export const closeDrop = (): void => void setOpen('dropMenu', false);
-export const toggleAvDrop = (): void => void setOpen('avDrop', !isOpen('avDrop'));
-export const closeAvDrop = (): void => void setOpen('avDrop', false);
+export { closeAvDrop, closeDrop, toggleAvDrop, toggleDrop } from './drops';
 
 /** Opens `more` and, 100 ms later, refreshes its rows and sets its mode. */
 function openMore(mode: 'profile' | 'settings'): void {
   switchScreen('more');
   later(100, () => {
-    initSettings();
+    runOp('initSettings');
     applyProfileMode(mode);
   });
 }
 
 export function openNotifications(): void {
   switchScreen('notifications');
-  initNotifications();
+  runOp('initNotifications');
 }
 
 const AV_ITEMS: Record<string, () => void> = {
@@ -35,7 +28,7 @@ const AV_ITEMS: Record<string, () => void> = {
   notifications: openNotifications,
   settings: () => openMore('settings'),
   priv: openPriv,
-  signout: () => void doSignOut(),
+  signout: () => runOp('doSignOut'),
 };
 
 /** An avatar menu item: the menu closes first, then the item runs. */

@@ -3,7 +3,7 @@
 import { $, setText } from './dom';
 import { getAction, registerActions } from './actions';
 import { later } from '../platform/timers';
-import { doSignOut } from '../account/session';
+import { runOp } from './hooks';
 
 const SETTINGS_SECTIONS = ['sec-appearance', 'sec-notifications', 'sec-support'];
 
@@ -31,5 +31,5 @@ export function openPasswordSettings(): void {
 registerActions({
   applyProfileMode: (m?: string) => applyProfileMode(m ?? 'profile'),
   openPasswordSettings,
-  doSignOut: () => doSignOut(),
+  doSignOut: () => runOp('doSignOut'),
 });

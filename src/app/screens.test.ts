@@ -1,12 +1,14 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./feedback', () => ({ checkEmptyAlarms: vi.fn(), checkEmptyNotifications: vi.fn() }));
-vi.mock('../ai/diagnostic', () => ({ updateDiagScreen: vi.fn() }));
-vi.mock('../doctor/chat', () => ({ initDrTavrinChat: vi.fn(), stopDrPoll: vi.fn() }));
+import { provide } from './hooks';
 
-import { checkEmptyAlarms, checkEmptyNotifications } from './feedback';
-import { updateDiagScreen } from '../ai/diagnostic';
-import { initDrTavrinChat, stopDrPoll } from '../doctor/chat';
+// The features these steps belong to, as stand-ins.
+const [checkEmptyAlarms, checkEmptyNotifications, updateDiagScreen, initDrTavrinChat, stopDrPoll] = [vi.fn(), vi.fn(), vi.fn(), vi.fn(), vi.fn()];
+provide('checkEmptyAlarms', checkEmptyAlarms);
+provide('checkEmptyNotifications', checkEmptyNotifications);
+provide('updateDiagScreen', updateDiagScreen);
+provide('initDrTavrinChat', initDrTavrinChat);
+provide('stopDrPoll', stopDrPoll);
 import { _screenHistory, goBack, installScreenWrappers, openPriv, switchScreen, switchTab } from './screens';
 import { loadPage, activeScreen } from './testing';
 

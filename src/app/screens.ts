@@ -2,13 +2,11 @@
 // `switchScreen` is a base step wrapped by later layers (installScreenWrappers);
 // every control and module calls it by this one name so the wrappers apply everywhere.
 import { $ } from './dom';
-import { getAction, registerActions } from './actions';
+import { registerActions } from './actions';
 import { later } from '../platform/timers';
-import { checkEmptyAlarms, checkEmptyNotifications } from './feedback';
-import { updateDiagScreen } from '../ai/diagnostic';
-import { initDrTavrinChat, stopDrPoll } from '../doctor/chat';
-import { closeDrop } from './menus';
+import { closeDrop } from './drops';
 import { renderVitalsDate } from './vitals-date';
+import { runOp, screenChanged } from './hooks';
 
 export type ScreenId =
   | 'home' | 'chat' | 'vitals' | 'vitals-history' | 'calendar'
@@ -19,11 +17,19 @@ export const HISTORY_MAX = 15;
 /** Screen ids, oldest first, at most 15; starts as home alone. */
 export const _screenHistory: string[] = ['home'];
 
+let shown: string | null = null;
+
+/** The screen now active (null before the first switch). */
+export const activeScreen = (): string => shown ?? 'home';
+
 function activate(id: string): void {
   document.querySelectorAll('.screen.active').forEach((s) => s.classList.remove('active'));
   $('screen-' + id)?.classList.add('active');
   // a page left open overnight must not show yesterday in the Vitals header
   if (id === 'vitals') renderVitalsDate();
+  const from = shown;
+  shown = id;
+  screenChanged(from, id);
 }
 
 function baseSwitchScreen(id: string): void {
@@ -33,7 +39,7 @@ function baseSwitchScreen(id: string): void {
   }
   activate(id);
   closeDrop();
-  if (id !== 'private') stopDrPoll();
+  if (id !== 'private') runOp('stopDrPoll');
 }
 
 type Switch = (id: string) => void;
@@ -51,14 +57,14 @@ export function wrapSwitchScreen(wrapper: (next: Switch) => Switch): void {
 /** Empty-state step: 100 ms after the call, the check that belongs to the call's id. */
 export const emptyStateWrapper = (next: Switch): Switch => (id) => {
   next(id);
-  if (id === 'calendar') later(100, checkEmptyAlarms);
-  else if (id === 'notifications') later(100, checkEmptyNotifications);
+  if (id === 'calendar') later(100, () => runOp('checkEmptyAlarms'));
+  else if (id === 'notifications') later(100, () => runOp('checkEmptyNotifications'));
 };
 
 /** Diagnostic step: right after the inner layers, within the same call. */
 export const diagnosticWrapper = (next: Switch): Switch => (id) => {
   next(id);
-  if (id === 'diagnostic') updateDiagScreen();
+  if (id === 'diagnostic') runOp('updateDiagScreen');
 };
 
 let wrapped = false;
@@ -87,14 +93,14 @@ export function switchTab(t: string): void {
 export function openPriv(): void {
   closeDrop();
   switchScreen('private');
-  stopDrPoll();
-  later(100, initDrTavrinChat);
+  runOp('stopDrPoll');
+  later(100, () => runOp('initDrTavrinChat'));
 }
 
 /** The Vitals header's "📈 History": switch, then let the history screen draw itself. */
 export function openVitalsHistory(): void {
   switchScreen('vitals-history');
-  getAction('initVitalsHistory')?.(undefined, document.body, new Event('call'));
+  runOp('initVitalsHistory');
 }
 
 registerActions({

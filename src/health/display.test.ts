@@ -1,14 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { assemblePage } from '../../tools/partials';
 
-vi.mock('../ai/diagnostic', () => ({ updateDiagScreen: vi.fn(), updateDiagHeader: vi.fn(), switchDiagS: vi.fn() }));
 vi.mock('./history', () => ({ saveDailyRecord: vi.fn(), saveVitalsToSupabase: vi.fn(), saveDailyActivityToSupabase: vi.fn() }));
 vi.mock('./score', () => ({ calcDailyScore: vi.fn(), restoreHomeScore: vi.fn() }));
 vi.mock('../app/toast', () => ({ showToast: vi.fn() }));
 
-import { updateDiagScreen } from '../ai/diagnostic';
 import { fmtDaily, updateAllVitalsUI, updateIndicatorBadge } from './display';
-import { dailyState, vitalsState } from './vitals';
+import { dailyState, onReadingsShown, vitalsState } from './state';
 
 const PAGE = assemblePage();
 const text = (id: string) => document.getElementById(id)?.textContent;
@@ -21,7 +19,6 @@ function reset(): void {
   delete vitalsState.glupost;
   delete vitalsState.hba1c;
   Object.assign(dailyState, { steps: 0, cal: 0, hr: 0, dist: 0, active: 0, sleep: 0 });
-  vi.mocked(updateDiagScreen).mockReset();
 }
 
 beforeEach(reset);
@@ -114,8 +111,8 @@ describe('updateAllVitalsUI figures', () => {
     expect(steps.value).toBe('500');
   });
 
-  it('still counts indicators when the diagnostic refresh fails', () => {
-    vi.mocked(updateDiagScreen).mockImplementation(() => {
+  it('still counts indicators when a follower of the refresh fails', () => {
+    onReadingsShown(() => {
       throw new Error('not ready');
     });
     vitalsState.sys = 120;

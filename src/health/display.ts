@@ -1,9 +1,11 @@
 // The displays of the readings. They hold nothing of their own: every refresh recomputes
 // every figure and badge from vitalsState and dailyState, so a writer only calls the refresh.
 import { $, setText } from '../app/dom';
-import { updateDiagScreen } from '../ai/diagnostic';
 import { runSafely } from '../platform/timers';
-import { dailyState, vitalsState, type DailyMetric } from './vitals';
+import { provide } from '../app/hooks';
+import { onLaunch } from '../app/lifecycle';
+import { readTagList } from '../profile/tags';
+import { dailyState, readingsShownListeners, vitalsState, type DailyMetric } from './state';
 
 // ---- status rules (first match wins; blood pressure is judged on the systolic alone) ----
 
@@ -101,31 +103,19 @@ export function updateAllVitalsUI(): void {
   }
   setCard('v-steps', dailyState.steps > 0 ? String(dailyState.steps) : '');
 
-  runSafely(updateDiagScreen);
+  for (const fn of readingsShownListeners()) runSafely(fn);
   runSafely(updateIndicatorBadge);
 }
 
 // ---- indicator count ----
 
-const DIAG_LISTS = ['diag-tags', 'prof-diag-tags', 'ds-diag-tags'];
-const THERAPY_LISTS = ['therapy-tags', 'prof-therapy-tags', 'ds-therapy-tags'];
-
-/** Distinct tag texts over the copies of one kind (a chip's text without its remove mark). */
-function distinctTags(listIds: readonly string[]): number {
-  const texts = new Set<string>();
-  for (const id of listIds) {
-    for (const chip of Array.from($(id)?.children ?? [])) {
-      const text = (chip.textContent ?? '').replace(/×/g, '').trim();
-      if (text) texts.add(text);
-    }
-  }
-  return texts.size;
-}
-
 export function updateIndicatorBadge(): void {
   const v = vitalsState;
   const vitals =
     [v.sys, v.hr, v.glu, v.spo2, v.temp].filter((n) => n > 0).length + (dailyState.steps > 0 || v.steps > 0 ? 1 : 0);
-  const n = distinctTags(DIAG_LISTS) + distinctTags(THERAPY_LISTS) + vitals;
+  const n = readTagList('diag').length + readTagList('therapy').length + vitals;
   setText('homeIndicators', `${n} indicator${n === 1 ? '' : 's'}`);
 }
+
+provide('updateIndicatorBadge', updateIndicatorBadge);
+onLaunch('indicatorBadge', updateIndicatorBadge);

@@ -9,15 +9,17 @@ vi.mock('../account/records', async (orig) => ({
   selectTodayActivity: vi.fn(async () => ({ data: null, error: { message: 'no row' } })),
 }));
 vi.mock('./score', () => ({ calcDailyScore: vi.fn(), readLastScore: vi.fn(), restoreHomeScore: vi.fn() }));
-vi.mock('../profile/medical', () => ({ saveMedicalProfileToSupabase: vi.fn() }));
 
-import { LST } from '../account/session';
+import { LST } from '../account/state';
 import { setSupaForTest } from '../account/supa';
 import { insertVitals, selectTodayActivity, upsertDailyActivity } from '../account/records';
-import { saveMedicalProfileToSupabase } from '../profile/medical';
+import { provide } from '../app/hooks';
 import { calcDailyScore } from './score';
-import { dailyState, vitalsState } from './vitals';
-import { loadDailyActivityFromSupabase, readFigure, saveDailyActivityToSupabase, saveDailyRecord, saveVitalsToSupabase } from './history';
+import { dailyState, vitalsState } from './state';
+
+const saveMedicalProfileToSupabase = vi.fn();
+provide('saveMedicalProfileToSupabase', saveMedicalProfileToSupabase);
+import { loadDailyActivityFromSupabase, saveDailyActivityToSupabase, saveDailyRecord, saveVitalsToSupabase } from './history';
 
 const PAGE = assemblePage();
 const $ = (id: string) => document.getElementById(id)!;
@@ -60,26 +62,14 @@ describe('the daily history', () => {
     Object.assign(vitalsState, { hr: 80, sys: 140, dia: 90 });
     saveDailyRecord();
     Object.assign(vitalsState, { hr: 72, spo2: 98, sys: 128, dia: 84, glu: 5.4, temp: 36.6 });
-    $('da-steps').textContent = '12,345';
-    $('da-cal').textContent = '1,800';
-    $('da-hr').textContent = '--';
+    Object.assign(dailyState, { steps: 12345, cal: 1800, hr: 0 });
     vi.mocked(insertVitals).mockClear();
     saveDailyRecord();
     const stored = history();
     expect(Object.keys(stored)).toEqual(['2026-04-09']);
     expect(Object.entries(stored['2026-04-09'])).toEqual(
-      Object.entries({ date: '2026-04-09', hr: 72, spo2: 98, sys: 128, dia: 84, glu: 5.4, temp: 36.6, steps: 12345, cal: 1800, hrAvg: null, aiConclusion: '' }),
+      Object.entries({ date: '2026-04-09', hr: 72, spo2: 98, sys: 128, dia: 84, glu: 5.4, temp: 36.6, steps: 12345, cal: 1800, hrAvg: 72, aiConclusion: '' }),
     );
-  });
-
-  it.each([
-    ['12,345', 12345],
-    ['--', null],
-    ['72.5', 73],
-    ['1,834', 1834],
-  ])('reads the home figure %j as %j', (shown, value) => {
-    $('da-hr').textContent = shown;
-    expect(readFigure('da-hr')).toBe(value);
   });
 
   it('writes a fresh object over a missing or unreadable value', () => {

@@ -2,46 +2,22 @@
 // and the three backend operations that mirror the readings to the patient's account.
 // The device copy is written before any backend call, and no backend failure reaches
 // the patient: failures go to the developer log only.
-import { LST } from '../account/session';
+import { LST } from '../account/state';
 import { getSupa } from '../account/supa';
 import { insertVitals, orNull, selectTodayActivity, upsertDailyActivity } from '../account/records';
 import { localDay, utcDay } from '../app/days';
 import { setText } from '../app/dom';
 import { markUserHasData } from '../app/profile-mark';
-import { kvGetJSON, kvSetJSON } from '../platform/kv';
 import { later } from '../platform/timers';
-import { saveMedicalProfileToSupabase } from '../profile/medical';
+import { runOp } from '../app/hooks';
 import { fmtDaily, updateAllVitalsUI } from './display';
 import { calcDailyScore } from './score';
-import { dailyState, vitalsState } from './vitals';
+import { dailyState, figureOrNull, setDailyTotal, adoptDailyTotals, shownPulse, vitalsState } from './state';
+import { DAILY_HISTORY, readHistoryMap, type DailyEntry } from './stored';
 
-export const HISTORY_KEY = 'vitals_daily_history';
+export type { DailyEntry } from './stored';
+
 const RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
-
-export interface DailyEntry {
-  date: string;
-  hr: number;
-  spo2: number;
-  sys: number;
-  dia: number;
-  glu: number;
-  temp: number;
-  steps: number | null;
-  cal: number | null;
-  hrAvg: number | null;
-  aiConclusion: string;
-}
-
-/**
- * The whole number on a home figure, read without thousands separators; null for "--" or
- * no figure. The pulse figure can show a typed decimal ("72.5"): it is rounded, never read
- * as its digits run together.
- */
-export function readFigure(id: string): number | null {
-  const text = (document.getElementById(id)?.textContent ?? '').replace(/,/g, '');
-  const m = /\d+(?:\.\d+)?/.exec(text);
-  return m ? Math.round(parseFloat(m[0])) : null;
-}
 
 export function buildDailyEntry(day: string): DailyEntry {
   return {
@@ -52,9 +28,9 @@ export function buildDailyEntry(day: string): DailyEntry {
     dia: vitalsState.dia,
     glu: vitalsState.glu,
     temp: vitalsState.temp,
-    steps: readFigure('da-steps'),
-    cal: readFigure('da-cal'),
-    hrAvg: readFigure('da-hr'),
+    steps: figureOrNull(dailyState.steps),
+    cal: figureOrNull(dailyState.cal),
+    hrAvg: figureOrNull(shownPulse()),
     aiConclusion: '',
   };
 }
@@ -69,24 +45,13 @@ export function pruneHistory(history: Record<string, DailyEntry>, now: Date): Re
   return kept;
 }
 
-/** The stored history as a map by day; a list (an older form) is keyed by its entries' dates. */
-function readHistoryMap(): Record<string, DailyEntry> {
-  const stored = kvGetJSON<unknown>(HISTORY_KEY, {});
-  if (Array.isArray(stored)) {
-    const map: Record<string, DailyEntry> = {};
-    for (const e of stored as DailyEntry[]) if (e && typeof e.date === 'string' && /^\d{4}-\d\d-\d\d$/.test(e.date)) map[e.date] ??= e;
-    return map;
-  }
-  return stored && typeof stored === 'object' ? (stored as Record<string, DailyEntry>) : {};
-}
-
 /** Writes today's entry of the history (replacing an earlier one of the same day) and prunes it. */
 export function writeTodayEntry(now = new Date()): DailyEntry {
   const day = localDay(now);
   const history = readHistoryMap();
   const entry = buildDailyEntry(day);
   history[day] = entry;
-  kvSetJSON(HISTORY_KEY, pruneHistory(history, now));
+  DAILY_HISTORY.set(pruneHistory(history, now));
   return entry;
 }
 
@@ -104,7 +69,7 @@ export function saveDailyRecord(): void {
   writeTodayEntry();
   updateAllVitalsUI();
   swallow('vitals save', saveVitalsToSupabase);
-  swallow('profile save', saveMedicalProfileToSupabase);
+  swallow('profile save', () => runOp('saveMedicalProfileToSupabase'));
   swallow('score', () => later(800, calcDailyScore));
   markUserHasData();
 }
@@ -124,7 +89,7 @@ export async function saveVitalsToSupabase(): Promise<void> {
     glucose: orNull(vitalsState.glu),
     spo2: orNull(vitalsState.spo2),
     temperature: orNull(vitalsState.temp),
-    steps: orNull(readFigure('da-steps')),
+    steps: figureOrNull(dailyState.steps),
   });
   if (error) console.warn('Vitals Supabase error:', error.message);
 }
@@ -168,10 +133,9 @@ export async function loadDailyActivityFromSupabase(userId?: string): Promise<vo
   for (const [metric, column] of LOADED_METRICS) {
     const v = Number(data[column]);
     if (v > 0) {
-      dailyState[metric] = v;
+      setDailyTotal(metric, v);
       setText(`da-${metric}`, fmtDaily(metric, v));
     }
   }
-  if (dailyState.steps > 0) vitalsState.steps = dailyState.steps;
-  if (dailyState.hr > 0 && vitalsState.hr === 0) vitalsState.hr = dailyState.hr;
+  adoptDailyTotals(true);
 }

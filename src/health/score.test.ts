@@ -4,11 +4,11 @@ import { assemblePage } from '../../tools/partials';
 
 vi.mock('../account/records', async (orig) => ({ ...(await orig<object>()), upsertDailyScore: vi.fn(async () => ({ data: null, error: null })) }));
 
-import { LST } from '../account/session';
+import { LST } from '../account/state';
 import { setSupaForTest } from '../account/supa';
 import { upsertDailyScore } from '../account/records';
 import { wrapHttp } from '../platform/http';
-import { dailyState, vitalsState } from './vitals';
+import { dailyState, vitalsState } from './state';
 import { calcDailyScore, computeDailyScore, renderDailyScore, restoreHomeScore, type ScoreInputs } from './score';
 
 const PAGE = assemblePage();
@@ -127,10 +127,7 @@ describe('calcDailyScore', () => {
     sent.length = 0;
     vi.mocked(upsertDailyScore).mockClear();
     Object.assign(vitalsState, { hr: 0, spo2: 0, sys: 128, dia: 84, glu: 0, steps: 0, temp: 0 });
-    Object.assign(dailyState, { steps: 0, cal: 0, hr: 0, dist: 0, active: 0, sleep: 0 });
-    $('da-steps').textContent = '12,345';
-    $('da-cal').textContent = '--';
-    $('da-hr').textContent = '72';
+    Object.assign(dailyState, { steps: 12345, cal: 0, hr: 72, dist: 0, active: 0, sleep: 0 });
     LST.currentUser = null;
     setSupaForTest(null);
   });

@@ -2,17 +2,20 @@
 // activity, the latest vitals, the diagnoses and the day's meals, shown at once with
 // up to four lines; the AI then writes four conclusions that replace the lines (the
 // number never comes from the AI). Also restores the "Diagnostic AI" card at launch.
-import { LST } from '../account/session';
+import { LST } from '../account/state';
 import { getSupa } from '../account/supa';
 import { upsertDailyScore } from '../account/records';
 import { registerActions } from '../app/actions';
 import { utcDay } from '../app/days';
 import { $, setText, show } from '../app/dom';
 import { AI_MODEL, postToClaude } from '../ai/client';
-import { readTagList, storedMealImpact, todaysMeals } from '../ai/context';
+import { readTagList } from '../profile/tags';
+import { storedMealImpact, todaysMeals } from '../nutrition/store';
 import { kvGet, kvSet } from '../platform/kv';
-import { readFigure } from './history';
-import { vitalsState } from './vitals';
+import { provide } from '../app/hooks';
+import { onLaunch, onSessionApplied } from '../app/lifecycle';
+import { later } from '../platform/timers';
+import { dailyState, figureOrNull, shownPulse, vitalsState } from './state';
 
 export interface ScoreInputs {
   steps: number;
@@ -147,9 +150,9 @@ export function computeDailyScore(i: ScoreInputs): ScoreResult {
 /** Today's inputs from the home figures, the vitals, the tag lists and the stored meals. */
 export function gatherScoreInputs(now = new Date()): ScoreInputs {
   return {
-    steps: readFigure('da-steps') ?? 0,
-    cal: readFigure('da-cal') ?? 0,
-    hr: readFigure('da-hr') ?? 0,
+    steps: figureOrNull(dailyState.steps) ?? 0,
+    cal: figureOrNull(dailyState.cal) ?? 0,
+    hr: figureOrNull(shownPulse()) ?? 0,
     sys: vitalsState.sys,
     dia: vitalsState.dia,
     glu: vitalsState.glu,
@@ -335,3 +338,7 @@ export function restoreHomeScore(): void {
 }
 
 registerActions({ calcDailyScore });
+provide('calcDailyScore', calcDailyScore);
+provide('restoreHomeScore', restoreHomeScore);
+onLaunch('homeScore', restoreHomeScore);
+onSessionApplied('score', () => void later(2000, calcDailyScore));

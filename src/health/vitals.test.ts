@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { assemblePage } from '../../tools/partials';
 
-vi.mock('../ai/diagnostic', () => ({ updateDiagScreen: vi.fn(), updateDiagHeader: vi.fn(), switchDiagS: vi.fn() }));
 vi.mock('./history', () => ({ saveDailyRecord: vi.fn(), saveVitalsToSupabase: vi.fn(), saveDailyActivityToSupabase: vi.fn() }));
 vi.mock('./score', () => ({ calcDailyScore: vi.fn(), restoreHomeScore: vi.fn() }));
 vi.mock('../app/toast', () => ({ showToast: vi.fn() }));
@@ -12,7 +11,6 @@ import { saveDailyActivityToSupabase, saveDailyRecord, saveVitalsToSupabase } fr
 import { calcDailyScore } from './score';
 import {
   applyVitals,
-  dailyState,
   dialogValue,
   editDailyMetric,
   editVitalDetail,
@@ -25,8 +23,8 @@ import {
   submitMetricDialog,
   toggleVI,
   updateV,
-  vitalsState,
 } from './vitals';
+import { dailyState, vitalsState } from './state';
 
 const PAGE = assemblePage();
 const $ = (id: string) => document.getElementById(id) as HTMLInputElement;

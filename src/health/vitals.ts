@@ -6,44 +6,12 @@ import { $, setText } from '../app/dom';
 import { showToast } from '../app/toast';
 import { kvGet, kvSet } from '../platform/kv';
 import { later, runSafely } from '../platform/timers';
+import { provide } from '../app/hooks';
+import { onLaunch } from '../app/lifecycle';
 import { calcDailyScore } from './score';
 import { saveDailyActivityToSupabase, saveDailyRecord, saveVitalsToSupabase } from './history';
 import { fmtDaily, updateAllVitalsUI } from './display';
-
-export { fmtDaily, updateAllVitalsUI, updateIndicatorBadge } from './display';
-
-/** Current vital signs; 0 means "no reading". */
-export interface VitalsState {
-  hr: number; // bpm
-  spo2: number; // %
-  sys: number; // mmHg
-  dia: number; // mmHg
-  glu: number; // fasting glucose, mmol/L
-  steps: number;
-  temp: number; // °C
-  rr: number; // breaths per minute
-  hrv: number; // ms
-  glupost?: number; // mmol/L, once written
-  hba1c?: number; // %, once written
-}
-
-/** Today's activity totals; 0 means "none". */
-export interface DailyState {
-  steps: number;
-  cal: number; // kcal
-  hr: number; // average pulse, bpm
-  dist: number; // km, one decimal
-  active: number; // minutes
-  sleep: number; // hours, one decimal
-}
-
-export type VitalKey = keyof VitalsState;
-export type DailyMetric = keyof DailyState;
-
-export const vitalsState: VitalsState = { hr: 0, spo2: 0, sys: 0, dia: 0, glu: 0, steps: 0, temp: 0, rr: 0, hrv: 0 };
-export const dailyState: DailyState = { steps: 0, cal: 0, hr: 0, dist: 0, active: 0, sleep: 0 };
-
-const VITAL_KEYS: readonly VitalKey[] = ['hr', 'spo2', 'sys', 'dia', 'glu', 'steps', 'temp', 'rr', 'hrv', 'glupost', 'hba1c'];
+import { adoptDailyTotals, dailyState, setDaily, setDailyTotal, setReading, setVital, VITAL_KEYS, vitalsState, type DailyMetric, type VitalKey } from './state';
 
 export interface DailyMetricRow {
   label: string;
@@ -117,12 +85,7 @@ export const manualDateText = (d: Date = new Date()): string => d.toDateString()
 /** A change of a big reading card (and each reading the sign-in load brings). */
 export function updateV(key: string, text: string): void {
   if (!(VITAL_KEYS as readonly string[]).includes(key)) return;
-  const n = toNumber(text);
-  vitalsState[key as VitalKey] = n;
-  // The daily totals keep steps and pulse whole, as the daily dialog does (a fraction is
-  // dropped); the backend's activity columns for them are integers.
-  if (key === 'steps') dailyState.steps = Math.trunc(n);
-  if (key === 'hr') dailyState.hr = Math.trunc(n);
+  setVital(key as VitalKey, toNumber(text));
   runSafely(updateAllVitalsUI);
   later(500, calcDailyScore);
 }
@@ -161,7 +124,7 @@ export function applyVitals(): void {
     const text = input?.value.trim() ?? '';
     if (!input || text === '') continue;
     filled++;
-    vitalsState[key] = toNumber(text);
+    setReading(key, toNumber(text));
     const card = cardId ? $<HTMLInputElement>(cardId) : null;
     if (card) card.value = text;
     if (gaugeId) setText(gaugeId, text);
@@ -229,9 +192,7 @@ export function submitMetricDialog(): void {
 export function saveDailyMetric(type: string, value: number): void {
   if (!isDailyMetric(type)) return;
   const row = DAILY_METRICS[type];
-  dailyState[type] = value;
-  if (type === 'steps') vitalsState.steps = value;
-  if (type === 'hr') vitalsState.hr = value;
+  setDaily(type, value);
   const text = fmtDaily(type, value);
   setText(row.field, text);
   kvSet(`da_${type}_manual`, String(value));
@@ -246,7 +207,7 @@ export function saveDailyMetric(type: string, value: number): void {
 export function saveVitalDetail(type: string, value: number): void {
   if (!isVitalDetail(type)) return;
   const row = VITAL_DETAILS[type];
-  vitalsState[row.writes] = value;
+  setReading(row.writes, value);
   setText(row.field, value > 0 ? String(value) : '--');
   kvSet(`vd_${type}`, String(value));
   // Only fasting glucose and temperature are readings of the backend's vitals rows;
@@ -275,11 +236,10 @@ export function restoreDailyActivity(): void {
     const row = DAILY_METRICS[type];
     const n = storedPositive(`da_${type}_manual`, !row.decimals);
     if (n == null) continue;
-    dailyState[type] = n;
+    setDailyTotal(type, n);
     setText(row.field, fmtDaily(type, n));
   }
-  if (dailyState.steps > 0) vitalsState.steps = dailyState.steps;
-  if (dailyState.hr > 0) vitalsState.hr = dailyState.hr;
+  adoptDailyTotals(false);
   // Like every other writer of the records, end with the refresh, so the Vitals screen's
   // mirrored figures agree with the home ones.
   runSafely(updateAllVitalsUI);
@@ -291,25 +251,29 @@ export function restoreVitalDetails(): void {
     const row = VITAL_DETAILS[type];
     const n = storedPositive(`vd_${type}`, false);
     if (n == null) continue;
-    vitalsState[row.writes] = n;
+    setReading(row.writes, n);
     setText(row.field, String(n));
   }
   runSafely(updateAllVitalsUI);
 }
 
 registerActions({
-  updateV: (key: string | undefined, el: HTMLInputElement) => updateV(key ?? '', el.value),
+  updateV: (key, el) => updateV(key ?? '', (el as HTMLInputElement).value),
   toggleVI,
   applyVitals,
-  editDailyMetric: (type: string | undefined) => editDailyMetric(type ?? ''),
-  editVitalDetail: (type: string | undefined) => editVitalDetail(type ?? ''),
+  editDailyMetric: (type) => editDailyMetric(type ?? ''),
+  editVitalDetail: (type) => editVitalDetail(type ?? ''),
   closeMetricDialog,
   // a tap on the dimmed backdrop itself, not inside the form
-  closeMetricDialogOutside: (_arg: unknown, el: HTMLElement, ev: Event) => {
+  closeMetricDialogOutside: (_arg, el, ev) => {
     if (ev.target === el) closeMetricDialog();
   },
   submitMetricDialog,
-  // the launch step calls these directly; as actions they can also be run from a control
+  // the launch step runs these; as actions they can also be run from a control
   restoreDailyActivity,
   restoreVitalDetails,
 });
+provide('restoreDailyActivity', restoreDailyActivity);
+provide('restoreVitalDetails', restoreVitalDetails);
+onLaunch('dailyActivity', restoreDailyActivity);
+onLaunch('vitalDetails', restoreVitalDetails);

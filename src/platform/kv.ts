@@ -53,3 +53,36 @@ export function kvSetJSON(key: string, value: unknown): void {
 export function onKvChangeElsewhere(fn: (key: string | null) => void): void {
   globalThis.addEventListener?.('storage', (e: StorageEvent) => fn(e.key));
 }
+
+/** A stored entry declared once by its owner: its name, the value when absent, how it is read. */
+export interface StoredKey<T> {
+  readonly name: string;
+  get(): T;
+  set(value: T): void;
+  remove(): void;
+}
+
+export function storedKey<T>(name: string, fallback: T, read: (raw: string) => T | undefined, write: (v: T) => string): StoredKey<T> {
+  return {
+    name,
+    get() {
+      const raw = kvGet(name);
+      if (raw == null) return fallback;
+      try {
+        return read(raw) ?? fallback;
+      } catch {
+        return fallback;
+      }
+    },
+    set: (v) => kvSet(name, write(v)),
+    remove: () => kvRemove(name),
+  };
+}
+
+/** A stored JSON value. */
+export const storedJSON = <T>(name: string, fallback: T): StoredKey<T> =>
+  storedKey<T>(name, fallback, (raw) => JSON.parse(raw) as T, (v) => JSON.stringify(v));
+
+/** A stored text value. */
+export const storedText = (name: string, fallback: string | null = null): StoredKey<string | null> =>
+  storedKey<string | null>(name, fallback, (raw) => raw, (v) => v ?? '');

@@ -1,8 +1,8 @@
 // The More screen's setting rows follow the current appearance and language.
-// The rest of the account settings (edit sheet, avatar, privacy toggles) is not built yet.
 import { darkMode } from '../app/appearance';
 import { currentLang } from '../app/lang';
 import { $, setText } from '../app/dom';
+import { provide } from '../app/hooks';
 
 const LANG_LINES: Record<string, string> = { en: 'English 🇬🇧', sq: 'Shqip 🇦🇱', mk: 'Makedonski 🇲🇰' };
 
@@ -12,5 +12,4 @@ export function initSettings(): void {
   setText('langSub', LANG_LINES[currentLang] ?? LANG_LINES.en);
 }
 
-export function updateMoreProfile(): void {}
-export function applyAvatar(): void {}
+provide('initSettings', initSettings);

@@ -1,0 +1,30 @@
+// The controls whose feature is not built yet. A tap shows "🚧 Coming soon" in the chosen
+// language instead of doing nothing; each name leaves the list when its feature lands.
+import { markComingSoon } from './actions';
+import { currentLang } from './lang';
+import { showToast } from './toast';
+
+export const COMING_SOON: string[] = [
+  // the AI chat
+  'sendAIMsg', 'aiQuick',
+  // the AI engines
+  'runVitalIntelligence',
+  // ECG reading
+  'handleECGUpload', 'shareECGWithDoctor',
+  // the doctor link and booking
+  'drAttach', 'drQR', 'drQuick', 'drSend', 'drSendChip', 'openBkModal',
+  // calendar, alarms and notifications
+  'nextM', 'prevM', 'openMod', 'clearAllNotifs', 'setSchedule', 'toggleNotif',
+  // meals
+  'addManualMeal', 'closeNutritionModal', 'closeNutritionModalNow', 'handleMealPhoto', 'openNutritionModal', 'showManualEntry',
+  // data sources
+  'connectAppleHealth', 'connectFitbit', 'connectGoogleFit', 'ringConnect', 'syncNow', 'toggleDataSources',
+  // account settings
+  'setShowEdit', 'setToggle',
+  // vitals history
+  'setVHMetric', 'setVHPeriod',
+];
+
+const TEXT: Record<string, string> = { en: '🚧 Coming soon', sq: '🚧 Së shpejti', mk: '🚧 Наскоро' };
+
+markComingSoon(COMING_SOON, () => showToast(TEXT[currentLang] ?? TEXT.en));

@@ -1,0 +1,90 @@
+// The readings records and their owner's setters. Every module reads these records; only
+// these setters change them, so the rule that ties steps and pulse between the two lives here.
+
+/** Current vital signs; 0 means "no reading". */
+export interface VitalsState {
+  hr: number; // bpm
+  spo2: number; // %
+  sys: number; // mmHg
+  dia: number; // mmHg
+  glu: number; // fasting glucose, mmol/L
+  steps: number;
+  temp: number; // °C
+  rr: number; // breaths per minute
+  hrv: number; // ms
+  glupost?: number; // mmol/L, once written
+  hba1c?: number; // %, once written
+}
+
+/** Today's activity totals; 0 means "none". */
+export interface DailyState {
+  steps: number;
+  cal: number; // kcal
+  hr: number; // average pulse, bpm
+  dist: number; // km, one decimal
+  active: number; // minutes
+  sleep: number; // hours, one decimal
+}
+
+export type VitalKey = keyof VitalsState;
+export type DailyMetric = keyof DailyState;
+
+export const VITAL_KEYS: readonly VitalKey[] = ['hr', 'spo2', 'sys', 'dia', 'glu', 'steps', 'temp', 'rr', 'hrv', 'glupost', 'hba1c'];
+
+export const vitalsDefaults = (): VitalsState => ({ hr: 0, spo2: 0, sys: 0, dia: 0, glu: 0, steps: 0, temp: 0, rr: 0, hrv: 0 });
+export const dailyDefaults = (): DailyState => ({ steps: 0, cal: 0, hr: 0, dist: 0, active: 0, sleep: 0 });
+
+export const vitalsState: VitalsState = vitalsDefaults();
+export const dailyState: DailyState = dailyDefaults();
+
+/** Both records back to "no reading" (sign-out, tests). */
+export function resetReadings(): void {
+  for (const k of Object.keys(vitalsState) as VitalKey[]) delete vitalsState[k];
+  Object.assign(vitalsState, vitalsDefaults());
+  Object.assign(dailyState, dailyDefaults());
+}
+
+// Steps and pulse are one figure each, kept in both records; every rule that ties them is
+// here. The daily totals keep them whole (the backend's activity columns are integers).
+
+/** A reading from the entry panel or a detail dialog: the reading alone. */
+export function setReading(key: VitalKey, n: number): void {
+  vitalsState[key] = n;
+}
+
+/** A big reading card: steps and pulse also become today's totals (whole). */
+export function setVital(key: VitalKey, n: number): void {
+  vitalsState[key] = n;
+  if (key === 'steps' || key === 'hr') dailyState[key] = Math.trunc(n);
+}
+
+/** A total typed in the daily dialog: steps and pulse also become the current reading. */
+export function setDaily(type: DailyMetric, n: number): void {
+  dailyState[type] = n;
+  if (type === 'steps' || type === 'hr') vitalsState[type] = n;
+}
+
+/** A total restored or read back; `adoptDailyTotals` then carries steps and pulse over. */
+export function setDailyTotal(type: DailyMetric, n: number): void {
+  dailyState[type] = n;
+}
+
+/** After totals were restored or loaded: positive steps and pulse become the readings; with
+ *  `keepPulse` a pulse already measured stays. */
+export function adoptDailyTotals(keepPulse: boolean): void {
+  if (dailyState.steps > 0) vitalsState.steps = dailyState.steps;
+  if (dailyState.hr > 0 && !(keepPulse && vitalsState.hr > 0)) vitalsState.hr = dailyState.hr;
+}
+
+/** The day's pulse as the home shows it: the activity average, else the current reading; whole. */
+export const shownPulse = (): number => Math.round(dailyState.hr || vitalsState.hr);
+
+/** A whole figure for the history and the score, null for none. */
+export const figureOrNull = (n: number): number | null => (n > 0 ? Math.round(n) : null);
+
+type Listener = () => void;
+const refreshListeners: Listener[] = [];
+
+/** Called after every refresh of the readings' displays (the diagnostic screen follows them). */
+export const onReadingsShown = (fn: Listener): void => void refreshListeners.push(fn);
+export const readingsShownListeners = (): readonly Listener[] => refreshListeners;
