@@ -11,9 +11,9 @@ import { registerDropCloser, registerAvDropCloser } from './menus';
 import { registerNetworkHandlers } from './feedback';
 import { registerInstallOffer } from './install';
 import { startRepeatingTimers } from './timers';
-import { runOp, type OpName } from './hooks';
+import { runOp, type PlainOp } from './hooks';
 
-type Step = (() => unknown) | OpName;
+type Step = (() => unknown) | PlainOp;
 const step = (s: Step) => (typeof s === 'string' ? runOp(s) : runSafely(s));
 const after = (ms: number, s: Step) => later(ms, () => void step(s));
 

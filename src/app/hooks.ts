@@ -55,8 +55,30 @@ export interface Ops {
   doSignOut: () => unknown;
   /** Whether a user is signed in (the account answers; absent means nobody). */
   isSignedIn: () => boolean;
+  // Between features built apart (each supplies its own; a caller copes with absence):
+  /** Stores one file and its `documents` row; the stored row, or null on failure. */
+  uploadUserDocument: (file: File) => Promise<Record<string, unknown> | null>;
+  /** Redraws both document lists from the backend. */
+  refreshDocuments: () => unknown;
+  /** One analysis panel (see the AI chat module for the options). */
+  aiPanel: (opts: AiPanelOptions) => Promise<void>;
+  /** The notifications screen's schedule and next alarm (after alarms were loaded). */
+  renderNotifAlarms: () => unknown;
+  renderAlarms: () => unknown;
+}
+
+export interface AiPanelOptions {
+  btn: HTMLElement | string;
+  resp?: string;
+  text: string;
+  err?: string;
+  prompt: string;
+  maxTokens?: number;
+  label?: string;
 }
 export type OpName = keyof Ops;
+/** The operations that take no argument: the ones a schedule or a control can run by name. */
+export type PlainOp = { [K in OpName]: Parameters<Ops[K]> extends [] ? K : never }[OpName];
 
 const ops = new Map<OpName, Ops[OpName]>();
 
@@ -65,12 +87,18 @@ export function provide<K extends OpName>(name: K, fn: Ops[K]): void {
 }
 
 /** Runs a named operation on its own: a throw or a rejection is logged and dropped. */
-export function runOp(name: OpName): void {
-  const fn = ops.get(name);
+export function runOp(name: PlainOp): void {
+  const fn = ops.get(name) as (() => unknown) | undefined;
   if (fn) runSafely(fn);
 }
 
 export const hasOp = (name: OpName): boolean => ops.has(name);
+
+/** Calls a named operation with arguments and hands back its result; undefined when nobody supplies it. */
+export function callOp<K extends OpName>(name: K, ...args: Parameters<Ops[K]>): ReturnType<Ops[K]> | undefined {
+  const fn = ops.get(name) as ((...a: Parameters<Ops[K]>) => ReturnType<Ops[K]>) | undefined;
+  return fn ? fn(...args) : undefined;
+}
 
 export const signedIn = (): boolean => {
   const fn = ops.get('isSignedIn') as Ops['isSignedIn'] | undefined;

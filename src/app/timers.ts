@@ -4,12 +4,12 @@
 // Each names the operation its feature provides.
 import { every } from '../platform/timers';
 import { kvGet } from '../platform/kv';
-import { runOp, signedIn, type OpName } from './hooks';
+import { runOp, signedIn, type PlainOp } from './hooks';
 
 export interface RepeatingTimer {
   name: string;
   periodMs: number;
-  run: OpName;
+  run: PlainOp;
   /** Tested at each tick; the tick does nothing when it is false. */
   when?: () => boolean;
   /** Start-up group that starts it: A at script run, B once the document is parsed. */
