@@ -11,4 +11,4 @@ import './ai/diagnostic';
 import './air/air';
 import './profile/settings';
 import './nutrition/index';
-import './integrations/launch';
+import './integrations/index';

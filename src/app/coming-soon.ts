@@ -17,8 +17,6 @@ export const COMING_SOON: string[] = [
   'nextM', 'prevM', 'openMod', 'clearAllNotifs', 'setSchedule', 'toggleNotif',
   // meals
   'addManualMeal', 'closeNutritionModal', 'closeNutritionModalNow', 'handleMealPhoto', 'openNutritionModal', 'showManualEntry',
-  // data sources
-  'connectAppleHealth', 'connectFitbit', 'connectGoogleFit', 'ringConnect', 'syncNow', 'toggleDataSources',
   // account settings
   'setShowEdit', 'setToggle',
   // vitals history
