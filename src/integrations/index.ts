@@ -49,6 +49,8 @@ registerActions({
   ringConnect: async () => (await ring()).ringConnect(),
 });
 
-// The success screen's cards, once the page has been built (module scripts run after parsing).
+// The success screen's cards and the ring's line, once the page has been built (module scripts
+// run after parsing): a ring paired in an earlier run reads as paired from the start.
 updateIntegrationCard('gfit');
 updateIntegrationCard('fitbit');
+updateRingCard();

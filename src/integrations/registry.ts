@@ -49,7 +49,9 @@ export const IS_ANDROID = PLATFORM === 'android';
 
 const ACCENT = '#2DC8A0';
 const GREEN = '#4ADE80';
-const FAINT = 'rgba(255,255,255,0.4)';
+// The faint white of the not-connected lines, raised to the muted text colour so it stays
+// readable (4.5:1) on both palettes.
+const FAINT = 'var(--muted)';
 
 function paint(id: string, text: string, color: string): void {
   const node = $(id);

@@ -23,21 +23,24 @@ export function syncNow(): void {
     });
   }
 
+  // Today's row is read back first and the sources sync once it is in: read back after them,
+  // an older row would overwrite what they have just brought.
+  const id = LST.currentUser?.id;
+  const readBack: Promise<unknown> = id ? loadDailyActivityFromSupabase(id).catch(() => {}) : Promise.resolve();
+  const after = (step: () => Promise<unknown>) => void readBack.then(() => runSafely(step));
+
   let started = false;
   if (ringPaired()) {
     started = true;
-    runSafely(async () => (await import('./ring/ring')).ringSync());
+    after(async () => (await import('./ring/ring')).ringSync());
   }
   if (isConnected('gfit')) {
     started = true;
-    runSafely(async () => (await import('./gfit')).syncGoogleFitData());
+    after(async () => (await import('./gfit')).syncGoogleFitData());
   } else if (isConnected('fitbit')) {
     started = true;
-    runSafely(async () => (await import('./fitbit')).syncFitbitData());
+    after(async () => (await import('./fitbit')).syncFitbitData());
   }
-
-  const id = LST.currentUser?.id;
-  if (id) runSafely(() => loadDailyActivityFromSupabase(id));
 
   runOp('loadAirQuality');
   runSafely(updateDataSources);

@@ -30,6 +30,6 @@ export function updateRingCard(): void {
     line.style.color = '#2DC8A0';
   } else {
     line.textContent = "Trokit për t'u lidhur";
-    line.style.color = 'rgba(255,255,255,0.4)';
+    line.style.color = 'var(--muted)'; // the faint white, readable on both palettes
   }
 }
