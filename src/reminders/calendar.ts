@@ -198,7 +198,7 @@ export function checkEmptyAlarms(): void {
       el('div', { class: 'empty-ic', 'aria-hidden': 'true' }, '🔋'),
       el('div', { class: 'empty-title' }, 'No alarms today'),
       el('div', { class: 'empty-text' }, 'Add your therapy schedule to get medication reminders.'),
-      el('button', { type: 'button', class: 'btn btn-primary', 'data-action': 'openMod' }, '+ Add Alarm'),
+      el('button', { type: 'button', class: 'btn rem-primary', 'data-action': 'openMod' }, '+ Add Alarm'),
     ),
   );
 }
