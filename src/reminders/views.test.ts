@@ -9,6 +9,7 @@ const { bindActions } = await import('../app/actions');
 const { installScreenWrappers, switchScreen } = await import('../app/screens');
 const { addRecentAlert } = await import('../health/alerts');
 const { runOp } = await import('../app/hooks');
+const { runSignedOut } = await import('../app/lifecycle');
 const { alarms, alarmsOn, cursor } = await import('./store');
 await import('./index');
 const startCursor = { ...cursor };
@@ -100,6 +101,17 @@ describe('the calendar', () => {
     vi.advanceTimersByTime(100);
     await settle();
     expect($$('#alarmList .alarm-row')).toHaveLength(1);
+  });
+
+  it('forgets the alarms at sign-out, so the next user of the page neither sees nor hears them', async () => {
+    alarms.set('2026-4-20', [{ name: 'Aspirin', time: '20:00', color: 'red', on: true, supaId: 'x' }]);
+    runOp('renderCal');
+    await settle();
+    runSignedOut();
+    await settle();
+    expect(alarms.size).toBe(0);
+    expect(txt('#alarmList')).toBe('No alarms for this day');
+    expect($$('#calGrid .has-alarms')).toEqual([]);
   });
 });
 
