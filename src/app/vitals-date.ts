@@ -1,8 +1,9 @@
-// The Vitals header's date line: today as "Wednesday, December 23 · 6 indicators".
+// The Vitals header's date: today as "Wednesday, December 23" (the indicator count beside it
+// is the same figure as home's, written by the readings' display).
 import { setText } from './dom';
 
 export const vitalsDateLine = (d: Date = new Date()): string =>
-  d.toLocaleDateString('en-US', { weekday: 'long', month: 'long', day: 'numeric' }) + ' · 6 indicators';
+  d.toLocaleDateString('en-US', { weekday: 'long', month: 'long', day: 'numeric' });
 
 export function renderVitalsDate(): void {
   setText('vitalsDateLine', vitalsDateLine());

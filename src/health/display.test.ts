@@ -175,5 +175,19 @@ describe('updateIndicatorBadge', () => {
     Object.assign(dailyState, d);
     updateIndicatorBadge();
     expect(text('homeIndicators')).toBe(expected);
+    expect(text('vitalsIndicators')).toBe(expected);
+  });
+});
+
+describe('the SpO2 card chip', () => {
+  it.each([
+    [88, 'Low'],
+    [97, 'Normal'],
+    [0, '--'],
+  ])('%d %% reads %s, as on home', (spo2, chip) => {
+    vitalsState.spo2 = spo2;
+    updateAllVitalsUI();
+    expect(text('v-spo2-chip')).toBe(chip);
+    expect(text('home-spo2-status')).toBe(chip);
   });
 });

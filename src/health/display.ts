@@ -87,6 +87,8 @@ export function updateAllVitalsUI(): void {
   setText('home-glu-status', homeGluStatus(glu));
   setText('home-hr-status', hrStatus(hr));
   setText('home-spo2-status', spo2Status(spo2));
+  // the SpO2 card's chip gives the same verdict as home, never a fixed one
+  setText('v-spo2-chip', spo2Status(spo2));
   setText('ta-badge', taBadge(sys));
   setText('glu-badge', gluBadge(glu));
 
@@ -114,7 +116,9 @@ export function updateIndicatorBadge(): void {
   const vitals =
     [v.sys, v.hr, v.glu, v.spo2, v.temp].filter((n) => n > 0).length + (dailyState.steps > 0 || v.steps > 0 ? 1 : 0);
   const n = readTagList('diag').length + readTagList('therapy').length + vitals;
-  setText('homeIndicators', `${n} indicator${n === 1 ? '' : 's'}`);
+  const count = `${n} indicator${n === 1 ? '' : 's'}`;
+  setText('homeIndicators', count);
+  setText('vitalsIndicators', count);
 }
 
 provide('updateIndicatorBadge', updateIndicatorBadge);
