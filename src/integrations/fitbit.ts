@@ -9,7 +9,7 @@ import { saveDailyActivityToSupabase } from '../health/history';
 import { setReading, setSyncedActivity } from '../health/state';
 import { LST } from '../account/state';
 import { appConfig, loadAppConfig } from '../platform/config';
-import { confirmDialog } from '../platform/dialogs';
+import { confirmDialog, goTo } from '../platform/dialogs';
 import { http } from '../platform/http';
 import { errText } from '../platform/timers';
 import { FITBIT_STATE, FITBIT_TOKEN, FITBIT_USER_ID } from './keys';
@@ -46,7 +46,7 @@ export async function connectFitbit(): Promise<void> {
   const state = randomState(13);
   FITBIT_STATE.set(state);
   const cfg = appConfig();
-  globalThis.location.assign(fitbitAuthUrl(cfg.fitbitClientId ?? '', cfg.fitbitRedirectUrl || ownAddress(), state));
+  goTo(fitbitAuthUrl(cfg.fitbitClientId ?? '', cfg.fitbitRedirectUrl || ownAddress(), state));
 }
 
 /** Takes Fitbit's reply from the address: only with the state of our own request. */

@@ -6,6 +6,7 @@ import { runOp } from '../app/hooks';
 import { updateAllVitalsUI } from '../health/display';
 import { setReading, setSyncedActivity } from '../health/state';
 import { appConfig, loadAppConfig } from '../platform/config';
+import { goTo } from '../platform/dialogs';
 import { http } from '../platform/http';
 import { isNativeApp } from '../platform/native';
 import { errText, later } from '../platform/timers';
@@ -53,7 +54,7 @@ export async function connectGoogleFit(): Promise<void> {
   GFIT_EXPIRY.remove();
   const state = randomState(24);
   GFIT_OAUTH_STATE.set(state);
-  globalThis.location.assign(gfitAuthUrl(appConfig().gfitClientId ?? '', ownAddress(), state));
+  goTo(gfitAuthUrl(appConfig().gfitClientId ?? '', ownAddress(), state));
 }
 
 /** Takes Google's reply from the address; another provider's reply (another state) is left there. */
