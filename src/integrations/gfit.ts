@@ -14,6 +14,9 @@ import { GFIT_EXPIRY, GFIT_OAUTH_STATE, GFIT_TOKEN } from './keys';
 import { clearFragment, ownAddress, parseFragment, randomState } from './oauth';
 import { groupThousands, saveSyncedRows, showSyncedFigures, storeGfitTotals } from './readings';
 import { refreshIntegBadges, setConnected } from './registry';
+// Static: it is small, and a lazy import from this lazily loaded module would list the page's
+// stylesheet among its preloads, which the build places inside the page.
+import { connectHealthConnect, syncHealthConnect } from './health-connect';
 
 const SCOPES = [
   'fitness.activity.read',
@@ -33,7 +36,6 @@ const trimEnd = (u: string) => u.replace(/\/+$/, '');
 const oauthBase = () => trimEnd(appConfig().googleOAuthUrl || 'https://accounts.google.com');
 const fitBase = () => trimEnd(appConfig().googleFitUrl || 'https://www.googleapis.com');
 
-const healthConnect = () => import('./health-connect');
 
 /** The authorisation address, its parameters in the order Google's consent page is asked with. */
 export function gfitAuthUrl(clientId: string, redirect: string, state: string): string {
@@ -46,7 +48,7 @@ export function gfitAuthUrl(clientId: string, redirect: string, state: string): 
 
 export async function connectGoogleFit(): Promise<void> {
   if (isNativeApp()) {
-    await (await healthConnect()).connectHealthConnect();
+    await connectHealthConnect();
     return;
   }
   await loadAppConfig();
@@ -174,7 +176,7 @@ function reauthorise(toast: string, ms: number): void {
 
 export async function syncGoogleFitData(): Promise<void> {
   if (isNativeApp()) {
-    await (await healthConnect()).syncHealthConnect();
+    await syncHealthConnect();
     return;
   }
   const token = GFIT_TOKEN.get();

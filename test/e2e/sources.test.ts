@@ -33,8 +33,12 @@ const recordToasts = async (ctx: BrowserContext): Promise<void> => {
   });
 };
 const toasts = (page: Page): Promise<string[]> => page.evaluate(() => (window as any).__toasts.slice());
-const toastShown = (page: Page, want: string | RegExp, timeout = 15_000) =>
-  expect.poll(async () => (await toasts(page)).some((t) => (typeof want === 'string' ? t === want : want.test(t))), { timeout }).toBe(true);
+async function toastShown(page: Page, want: string | RegExp, timeout = 15_000): Promise<void> {
+  const hit = (list: string[]) => list.some((t) => (typeof want === 'string' ? t === want : want.test(t)));
+  await expect.poll(async () => hit(await toasts(page)), { timeout }).toBe(true).catch(async (e) => {
+    throw new Error(`toast ${String(want)} not shown; shown: ${JSON.stringify(await toasts(page).catch(() => []))}`, { cause: e });
+  });
+}
 
 const visible = (page: Page, id: string) => page.locator(`#${id}`).isVisible();
 const kv = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
@@ -174,13 +178,17 @@ describe('Fitbit', () => {
     await page.click('#home-int-fitbit');
     await page.waitForSelector('html[data-ready="1"]');
     await expect.poll(() => kv(page, 'fitbit_token'), { timeout: 10_000 }).not.toBeNull();
-    page.once('dialog', (d) => void d.dismiss());
-    await page.click('#home-int-fitbit');
-    expect(await kv(page, 'fitbit_token')).not.toBeNull();
-    page.once('dialog', (d) => {
-      expect(d.message()).toBe('Disconnect Fitbit?');
-      void d.accept();
+    const answers: boolean[] = [];
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void (answers.shift() ? d.accept() : d.dismiss());
     });
+    answers.push(false);
+    await page.click('#home-int-fitbit');
+    await expect.poll(() => dialogs).toEqual(['Disconnect Fitbit?']);
+    expect(await kv(page, 'fitbit_token')).not.toBeNull();
+    answers.push(true);
     await page.click('#home-int-fitbit');
     await toastShown(page, '🔌 Fitbit disconnected');
     expect([await kv(page, 'fitbit_token'), await kv(page, 'fitbit_user_id'), await kv(page, 'connect_fitbit')]).toEqual([null, null, null]);
