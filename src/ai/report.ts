@@ -178,6 +178,12 @@ export function buildLocalReport(history: HistoryEntry[], now = new Date()): str
 
 /** The report text now shown, as plain text with its line breaks (what is shared with the doctor). */
 let shownReport: string | null = null;
+/** An answer as it reads on screen: the bold runs without their marks, as `fmt` shows them. */
+const asShown = (text: string): string =>
+  text
+    .split('\n')
+    .map((l) => l.replace(/\*\*(.+?)\*\*/g, '$1'))
+    .join('\n');
 export const shownReportText = (): string => shownReport ?? $('ds-report-text')?.textContent ?? '';
 
 export function reportPrompt(history: HistoryEntry[]): string {
@@ -232,10 +238,10 @@ export async function generateWeeklyReport(btn?: HTMLElement | null): Promise<vo
   const local = buildLocalReport(history);
   const answer = await askReport(history);
   if (answer != null) {
-    shownReport = answer;
+    shownReport = asShown(answer);
     out.replaceChildren(fmt(answer));
   } else {
-    shownReport = `${local}\n${LOCAL_MARK}`;
+    shownReport = `${asShown(local)}\n${LOCAL_MARK}`;
     const mark = document.createElement('div');
     mark.className = 'ai-dim report-local';
     mark.textContent = LOCAL_MARK;
