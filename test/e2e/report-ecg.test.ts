@@ -65,10 +65,28 @@ describe('the weekly report', () => {
   });
 
   it("shows the AI's report, built from the readings and the patient context", async () => {
-    const { page } = await app.signIn();
+    const history = {
+      '2026-03-01': { date: '2026-03-01', sys: 150, dia: 95, hr: 88, glu: 7.4 },
+      '2026-03-02': { date: '2026-03-02', sys: 135, dia: 85, hr: 0, glu: 0 },
+      '2026-03-03': { date: '2026-03-03', sys: 120, dia: 80, hr: 70, glu: 5.2 },
+    };
+    const { page } = await app.signIn({
+      init: async (ctx) => {
+        await ctx.addInitScript((h) => localStorage.setItem('vitals_daily_history', h), JSON.stringify(history));
+      },
+    });
     const ai = app.stack().ai;
     ai.respondWith(() => ai.textReply('**Weekly summary**\nAll <good>.'));
     await openReport(page);
+    const rows = () => page.locator('#ds-report-rows tr').evaluateAll((trs) => trs.map((tr) => [...tr.children].map((td) => td.textContent)));
+    await expect.poll(rows).toEqual([
+      ['Sun', '150/95', '7.4', '88'],
+      ['Mon', '135/85', '--', '--'],
+      ['Tue', '120/80', '5.2', '70'],
+    ]);
+    const colours = await page.locator('#ds-report-rows tr td:nth-child(2)').evaluateAll((tds) => tds.map((td) => (td as HTMLElement).style.color));
+    expect(colours).toEqual(['rgb(248, 113, 113)', 'rgb(251, 191, 36)', 'rgb(74, 222, 128)']);
+    await expectAccessible(page, 'report tab with readings', { include: '#screen-diagnostic' });
     await page.click('#ds-report-gen');
     await expect.poll(() => page.locator('#ds-report-text strong').textContent(), { timeout: 15_000 }).toBe('Weekly summary');
     expect(await page.locator('#ds-report-text').textContent()).toBe('Weekly summaryAll <good>.');
@@ -77,8 +95,10 @@ describe('the weekly report', () => {
     expect(body.max_tokens).toBe(800);
     expect(body.system).toBe('You are Orvane AI Doctor. Write concise weekly health reports.');
     expect(body.messages[0].content).toMatch(
-      /^Generate a professional weekly health report\.\n\nNo vitals recorded yet\.\n\nPatient profile: PATIENT: Arben Hoxha\n[\s\S]*\n\nBe specific, medical, and encouraging\. If no data, give guidance on what to track\.$/,
+      /^Generate a professional weekly health report\.\n\nVITALS \(last 3 readings\):\n2026-03-03 BP:120\/80 HR:70 Glu:5\.2\n2026-03-02 BP:135\/85 HR:-- Glu:--\n2026-03-01 BP:150\/95 HR:88 Glu:7\.4\n\nPatient profile: PATIENT: Arben Hoxha\n[\s\S]*\n\nBe specific, medical, and encouraging\. If no data, give guidance on what to track\.$/,
     );
+    // after a report the table holds dated rows, newest first
+    expect((await rows()).map((r) => r[0])).toEqual(['03-03', '03-02', '03-01']);
   });
 });
 
