@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { chatAnswer } from './chat';
+import { runSignedOut } from '../app/lifecycle';
+import { loadPage } from '../app/testing';
+import { aiAddMsg, aiHistory, chatAnswer } from './chat';
 
 describe('the chat answer of a reply', () => {
   it.each([
@@ -19,5 +21,20 @@ describe('the chat answer of a reply', () => {
     ['nothing', [], 'No response. Try again.'],
   ])('%s', (_name, blocks, shown) => {
     expect(chatAnswer(blocks)).toBe(shown);
+  });
+});
+
+describe('the conversation at sign-out', () => {
+  it('is dropped with its bubbles, keeping the welcome bubble', () => {
+    loadPage();
+    aiHistory.push({ role: 'user', content: 'my private question' });
+    aiAddMsg('user', 'my private question');
+    aiAddMsg('ai', 'an answer about **you**');
+    expect(document.querySelectorAll('#aiMessages .msg')).toHaveLength(3);
+    runSignedOut();
+    expect(aiHistory).toEqual([]);
+    const left = document.querySelectorAll('#aiMessages .msg');
+    expect(left).toHaveLength(1);
+    expect(left[0].textContent).toContain("Hello! I'm your AI Doctor");
   });
 });
