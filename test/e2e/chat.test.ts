@@ -1,5 +1,6 @@
 // The AI-doctor chat against the fake Anthropic: formatted bubbles, the search note of a
 // server-side web search, the whole conversation and the language line in every request.
+import { readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useApp } from '../support/app';
@@ -66,6 +67,8 @@ describe('the AI-doctor chat', () => {
       { role: 'user', content: 'And mine?' },
     ]);
     await expectAccessible(page, 'chat with answers', { include: '#screen-chat' });
+    await runAction(page, 'toggleDarkMode');
+    await expectAccessible(page, 'chat with answers (dark)', { include: '#screen-chat' });
   });
 
   it('answers in the chosen language, and keeps a failed question in the conversation', async () => {
@@ -111,5 +114,59 @@ describe('the AI-doctor chat', () => {
     await page.route('**/.netlify/functions/claude', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '  <html>Host error</html>' }));
     await ask(page, 'Hello again?', 2);
     expect(await lastAi(page).textContent()).toContain('Connection error. Check internet.');
+  });
+});
+
+// The panel routine as its callers use it (the profile's "Diagnostics" panel calls it by
+// name); the page's own copy of the chat module is reached through its built chunk.
+describe('an analysis panel', () => {
+  const chunk = () => `/assets/${readdirSync('dist/assets').find((f) => /^chat-.*\.js$/.test(f))}`;
+  // a string, so the test runner leaves the page's own import() alone
+  const loadChat = (page: Page) => page.evaluate(`import('${chunk()}').then((m) => { window.testChatModule = m; })`);
+  const runPanel = (page: Page, withBanner: boolean) =>
+    page.evaluate(
+      async (banner) => {
+        const sec = document.getElementById('ds-sec-profile')!;
+        document.getElementById('tp-box')?.remove();
+        const box = document.createElement('div');
+        box.id = 'tp-box';
+        const btn = Object.assign(document.createElement('button'), { id: 'tp-btn', textContent: '🔬 Diagnostics' });
+        const resp = Object.assign(document.createElement('div'), { id: 'tp-resp' });
+        resp.style.display = 'none';
+        resp.append(Object.assign(document.createElement('div'), { id: 'tp-text' }));
+        const err = Object.assign(document.createElement('div'), { id: 'tp-err', textContent: 'Analysis unavailable' });
+        err.style.display = 'none';
+        box.append(btn, resp, err);
+        sec.prepend(box);
+        const m = (window as unknown as { testChatModule: { aiPanel: (o: object) => Promise<void> } }).testChatModule;
+        await m.aiPanel({ btn: 'tp-btn', resp: 'tp-resp', text: 'tp-text', err: banner ? 'tp-err' : undefined, prompt: 'Diagnose me', maxTokens: 700 });
+        return { resp: resp.style.display, err: err.style.display, text: document.getElementById('tp-text')!.textContent, btn: btn.textContent };
+      },
+      withBanner,
+    );
+
+  it('offline shows the No Internet warning and sends nothing; a failure with a banner hides the answer area', async () => {
+    const { page } = await app.signIn();
+    const ai = app.stack().ai;
+    await runAction(page, 'switchScreen', 'diagnostic');
+    await runAction(page, 'switchDiagS', 'profile');
+    await loadChat(page);
+    const sent = ai.requests.length;
+
+    await page.context().setOffline(true);
+    expect(await runPanel(page, true)).toEqual({ resp: 'none', err: 'none', text: '', btn: '🔬 Diagnostics' });
+    expect(await page.locator('#errToastTitle').textContent()).toBe('No Internet');
+    expect(await page.locator('#errToastMsg').textContent()).toBe('Connect to the internet to use Claude AI analysis.');
+    expect(await page.locator('#errToast').isVisible()).toBe(true);
+    expect(ai.requests.length).toBe(sent);
+
+    await page.context().setOffline(false);
+    ai.respondWith(() => apiError(400, 'invalid_request_error', 'bad'));
+    expect(await runPanel(page, true)).toMatchObject({ resp: 'none', err: 'block', btn: '🔬 Diagnostics' });
+    expect(await runPanel(page, false)).toEqual({ resp: 'block', err: 'none', text: '❌ Connection error. Provo përsëri.', btn: '🔬 Diagnostics' });
+
+    ai.respondWith(() => ai.textReply('**Stable** <ok>'));
+    expect(await runPanel(page, true)).toEqual({ resp: 'block', err: 'none', text: 'Stable <ok>', btn: '🔬 Diagnostics' });
+    expect(ai.requests.at(-1)!.body).toMatchObject({ max_tokens: 700, messages: [{ role: 'user', content: 'Diagnose me' }] });
   });
 });
