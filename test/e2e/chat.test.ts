@@ -15,6 +15,10 @@ const reply = (content: unknown[]): FakeReply => ({
   json: { id: 'msg_1', type: 'message', role: 'assistant', model: 'claude-sonnet-4-5', content, stop_reason: 'end_turn' },
 });
 
+// The daily score asks the AI as well: each check picks the requests of its own feature.
+const chatRequests = () => app.stack().ai.requests.filter((r) => Array.isArray(r.body?.tools));
+const panelRequests = () => app.stack().ai.requests.filter((r) => r.body?.messages?.[0]?.content === 'Diagnose me');
+
 const aiBubbles = (page: Page) => page.locator('#aiMessages .msg-ai .bubble');
 const lastAi = (page: Page) => aiBubbles(page).last();
 
@@ -54,7 +58,7 @@ describe('the AI-doctor chat', () => {
 
     ai.respondWith(() => ai.textReply('Third.'));
     await ask(page, 'And mine?', 3);
-    const body = ai.requests.at(-1)!.body;
+    const body = chatRequests().at(-1)!.body;
     expect(body.max_tokens).toBe(1000);
     expect(body.tools).toEqual([{ type: 'web_search_20250305', name: 'web_search' }]);
     expect(body.system).toMatch(/^You are Orvane AI Doctor, an advanced medical AI\.\n\nIMPORTANT: Respond ONLY in English\.\n/);
@@ -81,12 +85,12 @@ describe('the AI-doctor chat', () => {
     ai.respondWith(() => apiError(400, 'invalid_request_error', 'Overloaded'));
     await ask(page, 'Pyetja e parë', 1);
     expect(await lastAi(page).textContent()).toContain('Error: Overloaded');
-    expect(ai.requests.at(-1)!.body.system).toContain('IMPORTANT: Respond ONLY in Albanian (Shqip).');
+    expect(chatRequests().at(-1)!.body.system).toContain('IMPORTANT: Respond ONLY in Albanian (Shqip).');
 
     await runAction(page, 'selectLang', 'mk');
     ai.respondWith(() => ai.textReply('Одговор.'));
     await ask(page, 'Второ прашање', 2);
-    const body = ai.requests.at(-1)!.body;
+    const body = chatRequests().at(-1)!.body;
     expect(body.system).toContain('IMPORTANT: Одговарајте САМО на македонски јазик.');
     expect(body.messages).toEqual([
       { role: 'user', content: 'Pyetja e parë' },
@@ -94,13 +98,13 @@ describe('the AI-doctor chat', () => {
     ]);
 
     // blanks only: nothing is sent and the input is left as it was
-    const sent = ai.requests.length;
+    const sent = chatRequests().length;
     await page.fill('#aiInput', '   ');
     await page.press('#aiInput', 'Enter');
     await runAction(page, 'sendAIMsg');
     expect(await page.inputValue('#aiInput')).toBe('   ');
     expect(await page.locator('#aiMessages .msg-user').count()).toBe(2);
-    expect(ai.requests.length).toBe(sent);
+    expect(chatRequests().length).toBe(sent);
   });
 
   it('says so when the endpoint is unreachable or answers with a page of markup', async () => {
@@ -151,14 +155,13 @@ describe('an analysis panel', () => {
     await runAction(page, 'switchScreen', 'diagnostic');
     await runAction(page, 'switchDiagS', 'profile');
     await loadChat(page);
-    const sent = ai.requests.length;
 
     await page.context().setOffline(true);
     expect(await runPanel(page, true)).toEqual({ resp: 'none', err: 'none', text: '', btn: '🔬 Diagnostics' });
     expect(await page.locator('#errToastTitle').textContent()).toBe('No Internet');
     expect(await page.locator('#errToastMsg').textContent()).toBe('Connect to the internet to use Claude AI analysis.');
     expect(await page.locator('#errToast').isVisible()).toBe(true);
-    expect(ai.requests.length).toBe(sent);
+    expect(panelRequests()).toHaveLength(0);
 
     await page.context().setOffline(false);
     ai.respondWith(() => apiError(400, 'invalid_request_error', 'bad'));
@@ -167,6 +170,7 @@ describe('an analysis panel', () => {
 
     ai.respondWith(() => ai.textReply('**Stable** <ok>'));
     expect(await runPanel(page, true)).toEqual({ resp: 'block', err: 'none', text: 'Stable <ok>', btn: '🔬 Diagnostics' });
-    expect(ai.requests.at(-1)!.body).toMatchObject({ max_tokens: 700, messages: [{ role: 'user', content: 'Diagnose me' }] });
+    expect(panelRequests()).toHaveLength(3);
+    expect(panelRequests().at(-1)!.body).toMatchObject({ max_tokens: 700, messages: [{ role: 'user', content: 'Diagnose me' }] });
   });
 });

@@ -10,6 +10,10 @@ import type { Patient } from './ai-helpers';
 const app = useApp();
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 
+// The daily score asks the AI as well: each check picks the requests of its own feature.
+const reportRequests = () => app.stack().ai.requests.filter((r) => r.body?.system === 'You are Orvane AI Doctor. Write concise weekly health reports.');
+const ecgRequests = () => app.stack().ai.requests.filter((r) => Array.isArray(r.body?.messages?.[0]?.content));
+
 const toast = (page: Page) => page.locator('#toast').textContent();
 const myMessages = async (p: Patient) => {
   const { data, error } = await p.sb.from('messages').select('*').eq('sender_id', p.session.user.id).order('sent_at');
@@ -91,7 +95,7 @@ describe('the weekly report', () => {
     await expect.poll(() => page.locator('#ds-report-text strong').textContent(), { timeout: 15_000 }).toBe('Weekly summary');
     expect(await page.locator('#ds-report-text').textContent()).toBe('Weekly summaryAll <good>.');
     expect(await page.locator('#ds-report-text .report-local').count()).toBe(0);
-    const body = ai.requests.at(-1)!.body;
+    const body = reportRequests().at(-1)!.body;
     expect(body.max_tokens).toBe(800);
     expect(body.system).toBe('You are Orvane AI Doctor. Write concise weekly health reports.');
     expect(body.messages[0].content).toMatch(
@@ -113,7 +117,7 @@ describe('ECG readings', () => {
     await expect.poll(() => toast(page)).toBe('✅ ECG u analizua me sukses!');
     expect(await page.inputValue('#ecgFileInput')).toBe('');
 
-    const body = ai.requests.at(-1)!.body;
+    const body = ecgRequests().at(-1)!.body;
     expect(body.max_tokens).toBe(700);
     expect(body.system).toMatch(/^You are Kelvora, an advanced medical AI[\s\S]*\nPATIENT: Arben Hoxha\n[\s\S]*LATEST ECG ANALYSIS:\nNo ECG analyzed yet\n/);
     const [file, prompt] = body.messages[0].content;
@@ -133,8 +137,12 @@ describe('ECG readings', () => {
   it('keeps ten of eleven readings, lists three in both places, and sends a PDF as a document', async () => {
     const { page } = await app.signIn();
     const ai = app.stack().ai;
+    // the daily score asks the AI too: only ECG requests are numbered
+    const before = ai.requests.length;
     let n = 0;
-    ai.respondWith(() => {
+    const isEcg = (body: any) => Array.isArray(body?.messages?.[0]?.content) && /image|document/.test(body.messages[0].content[0]?.type);
+    ai.respondWith((body) => {
+      if (!isEcg(body)) return ai.textReply('ok');
       n += 1;
       return ai.textReply(n === 11 ? `🚨 reading ${n} urgent ⚠️` : `reading ${n} ⚠️ caution`);
     });
@@ -153,8 +161,10 @@ describe('ECG readings', () => {
     expect(list).toHaveLength(10);
     expect(list[0].summary).toContain('reading 2 ');
     expect(list.map((e) => e.status)).toEqual([...Array(9).fill('warning'), 'urgent']);
-    expect(ai.requests.at(-2)!.body.messages[0].content[0]).toMatchObject({ type: 'document', source: { media_type: 'application/pdf' } });
-    expect(ai.requests.at(-1)!.body.system).toContain('LATEST ECG ANALYSIS:\n• ');
+    const sent = ai.requests.slice(before).filter((r) => isEcg(r.body));
+    expect(sent).toHaveLength(11);
+    expect(sent[9].body.messages[0].content[0]).toMatchObject({ type: 'document', source: { media_type: 'application/pdf' } });
+    expect(sent[10].body.system).toContain('LATEST ECG ANALYSIS:\n• ');
     await expect.poll(() => toast(page)).toBe('🚨 ECG kritike! Konsultohuni me Dr. Tavrin!');
 
     for (const id of ['ecgHistoryList', 'ds-ecg-history']) {
