@@ -80,7 +80,12 @@ describe('the weekly report', () => {
       },
     });
     const ai = app.stack().ai;
-    ai.respondWith(() => ai.textReply('**Weekly summary**\nAll <good>.'));
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    ai.respondWith(async () => {
+      await gate;
+      return ai.textReply('**Weekly summary**\nAll <good>.');
+    });
     await openReport(page);
     const rows = () => page.locator('#ds-report-rows tr').evaluateAll((trs) => trs.map((tr) => [...tr.children].map((td) => td.textContent)));
     await expect.poll(rows).toEqual([
@@ -92,6 +97,11 @@ describe('the weekly report', () => {
     expect(colours).toEqual(['rgb(248, 113, 113)', 'rgb(251, 191, 36)', 'rgb(74, 222, 128)']);
     await expectAccessible(page, 'report tab with readings', { include: '#screen-diagnostic' });
     await page.click('#ds-report-gen');
+    await page.waitForSelector('#ds-report-text .typing-dots');
+    expect(await page.locator('#ds-report-gen').textContent()).toBe('Generating...');
+    expect(await page.locator('#ds-report-gen').isDisabled()).toBe(true);
+    await expectAccessible(page, 'report tab while generating', { include: '#screen-diagnostic' });
+    release();
     await expect.poll(() => page.locator('#ds-report-text strong').textContent(), { timeout: 15_000 }).toBe('Weekly summary');
     expect(await page.locator('#ds-report-text').textContent()).toBe('Weekly summaryAll <good>.');
     expect(await page.locator('#ds-report-text .report-local').count()).toBe(0);
