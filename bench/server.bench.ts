@@ -88,7 +88,7 @@ async function makePatient(server: RunningServer, anonKey: string): Promise<{ id
   const up = await sb.auth.signUp({ email, password, options: { data: { full_name: 'Bench Patient', role: 'patient' } } });
   if (up.error) throw new Error(`sign-up: ${up.error.message}`);
   if (!up.data.session) {
-    const mails = (await (await fetch(`${server.url}/_mail.json`)).json()) as { to: string; links: string[] }[];
+    const mails = await server.outbox();
     const link = mails.find((m) => m.to === email)?.links[0];
     if (!link) throw new Error('no confirmation mail in the outbox');
     await fetch(link, { redirect: 'manual' });

@@ -36,7 +36,7 @@ describe('account journeys', () => {
     await ai?.stop();
   });
 
-  const outbox = async (): Promise<Mail[]> => (await fetch(`${server.url}/_mail.json`)).json();
+  const outbox = async (): Promise<Mail[]> => server.outbox();
   const mailsTo = async (to: string, subject?: string) => (await outbox()).filter((m) => m.to === to && (!subject || m.subject === subject));
   const linkTo = async (to: string, subject: string) => {
     const [m] = await mailsTo(to, subject);

@@ -201,8 +201,8 @@ describe('policies stay fast', () => {
       `select * from public.appointments where patient_email = '${p.email}' order by created_at desc limit 1`,
     ];
     for (const sql of plans) {
-      const r = await s.db.asCaller({ role: 'authenticated', sub: p.id, email: p.email }, (tx) => tx.query<{ 'QUERY PLAN': string }>(`explain ${sql}`));
-      const plan = r.rows.map((x) => x['QUERY PLAN']).join('\n');
+      const [r] = await s.db.asCaller({ role: 'authenticated', sub: p.id, email: p.email }, [{ sql: `explain ${sql}`, params: [] }]);
+      const plan = r.rows.join('\n');
       expect(plan, sql).not.toMatch(/Seq Scan/);
     }
   });

@@ -36,7 +36,7 @@ let n = 0;
 const newEmail = (tag: string) => `${tag}.${Date.now()}.${++n}@example.com`;
 
 async function outbox(): Promise<OutboxMail[]> {
-  return (await fetch(`${s.url}/_mail.json`)).json();
+  return s.outbox();
 }
 
 async function lastMailTo(email: string): Promise<OutboxMail | undefined> {

@@ -91,6 +91,7 @@ describe('security headers', () => {
       ['/manifest.json'],
       ['/app-config.json'],
       ['/_mail.json'],
+      ['/_mail.json?key=wrong'],
       ['/auth/v1/user', { headers: { authorization: `Bearer ${token}` } }],
       ['/rest/v1/vitals?select=*'],
       ['/rest/v1/no_such_table?select=*'],
@@ -107,14 +108,15 @@ describe('security headers', () => {
     }
   });
 
-  it('let the page reach the outside services it is configured with, and only https otherwise', () => {
+  it('let the page reach only the services the settings name, and show pictures only from itself and Google', () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvane-edges-'));
     try {
-      const config = loadConfig({ DATA_DIR: dir, OPEN_METEO_URL: 'http://127.0.0.1:4567/', FITBIT_API_URL: 'http://127.0.0.1:4568' }, dir);
-      const connect = contentSecurityPolicy(config).split('; ').find((d) => d.startsWith('connect-src'))!.split(' ');
-      expect(connect).toEqual(expect.arrayContaining(["'self'", 'https:', 'http://127.0.0.1:4567', 'http://127.0.0.1:4568']));
-      expect(connect).not.toContain('http:');
-      expect(connect).not.toContain('*');
+      const config = loadConfig({ DATA_DIR: dir, OPEN_METEO_URL: 'http://127.0.0.1:4567/', FITBIT_API_URL: 'http://127.0.0.1:4568', SUPABASE_URL: 'https://project.example.co', SUPABASE_ANON_KEY: 'anon' }, dir);
+      const directive = (name: string) => contentSecurityPolicy(config).split('; ').find((d) => d.startsWith(name))!.split(' ').slice(1);
+      expect(directive('connect-src').sort()).toEqual(
+        ["'self'", 'https://project.example.co', 'http://127.0.0.1:4567', 'http://127.0.0.1:4568', 'https://accounts.google.com', 'https://www.googleapis.com', 'https://www.fitbit.com'].sort(),
+      );
+      expect(directive('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://*.googleusercontent.com']);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

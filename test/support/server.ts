@@ -45,6 +45,13 @@ const live = new Set<RunningServer>();
 /** The servers this test file started and has not stopped (printed when a browser test fails). */
 export const runningServers = (): RunningServer[] => [...live];
 
+/** The outbox of the running server at `base` (its key comes from the start-up line). */
+export async function outboxOf(base: string): Promise<OutboxMail[]> {
+  const server = [...live].find((s) => s.url === new URL(base).origin);
+  if (!server) throw new Error(`no running test server at ${base}`);
+  return server.outbox();
+}
+
 const ROOT = resolve(import.meta.dirname, '../..');
 
 export async function startServer(opts: { env?: Record<string, string>; dataDir?: string; port?: number } = {}): Promise<RunningServer> {
