@@ -6,6 +6,7 @@ import { bodyLimit } from 'hono/body-limit';
 import bcrypt from 'bcryptjs';
 import type { ServerContext } from '../context';
 import { remoteAddress } from '../mail/routes';
+import { JsonTooDeep, parseJson } from '../json';
 import { bearerOf, verifyAccessToken, type AccessClaims } from './jwt';
 import { API_VERSION, AuthError, authErrorResponse, badJwt, invalidCredentials, sessionNotFound, validation } from './errors';
 import {
@@ -52,10 +53,10 @@ async function jsonBody(c: Context): Promise<Record<string, unknown>> {
   const text = await c.req.text();
   if (!text.trim()) return {};
   try {
-    const v: unknown = JSON.parse(text);
+    const v: unknown = parseJson(text);
     if (isObject(v)) return v;
-  } catch {
-    /* answered below */
+  } catch (e) {
+    if (e instanceof JsonTooDeep) throw new AuthError(400, 'bad_json', `Could not parse request body as JSON: ${e.message}`);
   }
   throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
 }
@@ -199,9 +200,10 @@ export function authRoutes(ctx: ServerContext): Hono {
       if (existing?.email_confirmed_at) return null;
       // A repeated sign-up of an unconfirmed address keeps the first one's password and
       // details (whoever repeats it may not own the address) and mails the confirmation
-      // again, as a resend does.
+      // again, as a resend does, with the first sign-up's challenge; its earlier links
+      // keep working.
       const user = existing ?? (await createUser(tx, { email, passwordHash: hash, provider: 'email', userMeta: meta, confirmed: false }));
-      const token = await createLinkToken(tx, user.id, 'signup', redirectTo, existing ? (pkce ?? 'inherit') : pkce);
+      const token = await createLinkToken(tx, user.id, 'signup', redirectTo, existing ? 'inherit' : pkce, !existing);
       await tx.query('update auth.users set confirmation_sent_at = now() where id = $1', [user.id]);
       return { token, repeated: !!existing, ...(await loadSessionUser(tx, user.id)) };
     });

@@ -8,7 +8,7 @@ let anonKey: string;
 
 beforeAll(async () => {
   s = await startServer({
-    env: { AUTH_RATE_LIMIT_PER_EMAIL: '3', AUTH_FAILED_SIGNINS_PER_CLIENT: '3', AUTH_RATE_LIMIT_PER_IP: '40', GOOGLE_CLIENT_ID: '', GOOGLE_CLIENT_SECRET: '' },
+    env: { AUTH_RATE_LIMIT_PER_EMAIL: '3', AUTH_FAILED_SIGNINS_PER_CLIENT: '3', AUTH_REAUTH_SECONDS: '0', AUTH_RATE_LIMIT_PER_IP: '40', GOOGLE_CLIENT_ID: '', GOOGLE_CLIENT_SECRET: '' },
   });
   anonKey = (await (await fetch(`${s.url}/app-config.json`)).json()).supabaseAnonKey;
 });
@@ -40,11 +40,14 @@ function postFrom(localAddress: string, path: string, body: unknown): Promise<{ 
   });
 }
 
-/** A confirmed account with this password. */
-async function confirmed(email: string, password: string): Promise<void> {
-  expect((await post('/signup', { email, password })).status).toBe(200);
-  const link = (await s.outbox()).find((m) => m.to === email)!.links[0];
-  await fetch(link, { redirect: 'manual' });
+/** A confirmed account with this password, made from its own client address. */
+async function confirmed(email: string, password: string, client: string): Promise<void> {
+  expect((await postFrom(client, '/signup', { email, password })).status).toBe(200);
+  const link = new URL((await s.outbox()).find((m) => m.to === email)!.links[0]);
+  const status = await new Promise<number>((resolve, reject) =>
+    request(link.href.replace('localhost', '127.0.0.1'), { localAddress: client }, (res) => resolve(res.resume() && res.statusCode!)).on('error', reject).end(),
+  );
+  expect(status).toBe(303);
 }
 
 describe('rate limits', () => {
@@ -71,7 +74,7 @@ describe('rate limits', () => {
 
   it('cannot keep the owner out: failures count per address and client, and sign-in is no mail', async () => {
     const email = 'owner@example.com';
-    await confirmed(email, 'Owners-Pass-1');
+    await confirmed(email, 'Owners-Pass-1', '127.0.0.5');
     // Someone else spends the address's mails and fails its password again and again.
     for (let i = 0; i < 4; i++) await postFrom('127.0.0.2', '/recover', { email });
     const failures = [];
@@ -95,6 +98,30 @@ describe('rate limits', () => {
     }
     expect(limited).toBeDefined();
     expect(await limited!.json()).toMatchObject({ code: 'over_request_rate_limit' });
+  });
+});
+
+describe('a password change', () => {
+  it('needs the current password once the sign-in is not recent, so a leaked token cannot take the account', async () => {
+    const email = 'change@example.com';
+    await confirmed(email, 'Old-Pass-123', '127.0.0.3');
+    const signIn = await postFrom('127.0.0.3', '/token?grant_type=password', { email, password: 'Old-Pass-123' });
+    const token = signIn.json.access_token as string;
+    const put = (body: unknown) =>
+      fetch(`${s.url}/auth/v1/user`, { method: 'PUT', headers: { apikey: anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+
+    const bare = await put({ password: 'Taken-Over-1' });
+    expect(bare.status).toBe(400);
+    expect(await bare.json()).toMatchObject({ code: 'reauthentication_needed' });
+    const wrong = await put({ password: 'Taken-Over-1', current_password: 'guess' });
+    expect(wrong.status).toBe(400);
+    expect(await wrong.json()).toMatchObject({ code: 'invalid_credentials' });
+    // Details other than the password need no proof.
+    expect((await put({ data: { full_name: 'Ann' } })).status).toBe(200);
+    expect((await postFrom('127.0.0.3', '/token?grant_type=password', { email, password: 'Taken-Over-1' })).status).toBe(400);
+
+    expect((await put({ password: 'New-Pass-456', current_password: 'Old-Pass-123' })).status).toBe(200);
+    expect((await postFrom('127.0.0.3', '/token?grant_type=password', { email, password: 'New-Pass-456' })).status).toBe(200);
   });
 });
 

@@ -1,6 +1,7 @@
 // The server's edges: the CORS allowlist and the security headers, on the real server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Hono } from 'hono';
+import { connect } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -108,6 +109,29 @@ describe('security headers', () => {
     }
   });
 
+  it('are on the answers Node gives by itself: a request it cannot parse (400) and oversized headers (431)', async () => {
+    const raw = (text: string) =>
+      new Promise<string>((resolve, reject) => {
+        const sock = connect(server.port, '127.0.0.1');
+        let got = '';
+        sock.on('data', (d) => (got += d));
+        sock.on('end', () => resolve(got));
+        sock.on('close', () => resolve(got));
+        sock.on('error', reject);
+        sock.end(text);
+      });
+    for (const [request, status] of [
+      ['GARBAGE / HTTP/1.1\r\n\r\n', 400],
+      [`GET / HTTP/1.1\r\nHost: localhost\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ] as const) {
+      const answer = await raw(request);
+      const [head] = answer.split('\r\n\r\n');
+      expect(head.split('\r\n')[0], String(status)).toBe(`HTTP/1.1 ${status} ${status === 400 ? 'Bad Request' : 'Request Header Fields Too Large'}`);
+      const headers = new Headers(head.split('\r\n').slice(1).map((l) => [l.slice(0, l.indexOf(':')), l.slice(l.indexOf(':') + 1).trim()] as [string, string]));
+      expectSecurityHeaders(new Response(null, { headers }), String(status));
+    }
+  });
+
   it('let the page reach only the services the settings name, and show pictures only from itself and Google', () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvane-edges-'));
     try {
@@ -146,6 +170,26 @@ describe('security headers', () => {
       expect(JSON.stringify(logged)).not.toContain('128/84');
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('deeply nested JSON', () => {
+  it('is a 400 in each API\'s error shape, never a 500', async () => {
+    const { supabaseAnonKey: anon } = await (await fetch(`${server.url}/app-config.json`)).json();
+    const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
+    const headers = { apikey: anon, authorization: `Bearer ${anon}`, 'content-type': 'application/json' };
+    const cases: [string, string, (b: Record<string, unknown>) => unknown][] = [
+      ['/rest/v1/vitals', `{"heart_rate":${deep(100_000)}}`, (b) => b.code],
+      ['/auth/v1/signup', `{"email":"deep@example.com","password":"whatever1","data":${deep(30_000)}}`, (b) => b.code],
+      ['/.netlify/functions/claude', deep(100_000), (b) => (b.error as { message?: string })?.message],
+      ['/storage/v1/object/sign/documents/a/b.pdf', `{"expiresIn":${deep(3_000)}}`, (b) => b.error],
+    ];
+    for (const [path, body, field] of cases) {
+      const res = await fetch(`${server.url}${path}`, { method: 'POST', headers, body });
+      const json = await res.json();
+      expect(res.status, path).toBe(400);
+      expect(field(json), path).toBeTruthy();
     }
   });
 });
