@@ -22,7 +22,9 @@ interface OutboxMail {
 beforeAll(async () => {
   google = await startFakeGoogle();
   s = await startServer({ env: { ...google.env(), AUTH_REFRESH_REUSE_SECONDS: '1' } });
-  anonKey = (await (await fetch(`${s.url}/app-config.json`)).json()).supabaseAnonKey;
+  const config = await (await fetch(`${s.url}/app-config.json`)).json();
+  anonKey = config.supabaseAnonKey;
+  expect(config.googleSignIn).toBe(true); // client id and secret set: the app offers Google
 });
 
 afterAll(async () => {

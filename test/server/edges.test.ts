@@ -2,6 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Hono } from 'hono';
 import { connect } from 'node:net';
+import { randomUUID } from 'node:crypto';
+import { SignJWT } from 'jose';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,10 +36,11 @@ function expectSecurityHeaders(res: Response, what: string) {
   expect(res.headers.get('referrer-policy'), what).toBe('strict-origin-when-cross-origin');
 }
 
+const SECRET = 'edges-test-secret-0123456789abcdef';
 let server: RunningServer;
 let ownOrigin: string;
 beforeAll(async () => {
-  server = await startServer({ env: { JWT_SECRET: 'edges-test-secret-0123456789abcdef' } });
+  server = await startServer({ env: { JWT_SECRET: SECRET } });
   ownOrigin = `http://127.0.0.1:${server.port}`;
 });
 afterAll(async () => {
@@ -174,19 +177,37 @@ describe('security headers', () => {
   });
 });
 
+describe('the page\'s settings', () => {
+  it('name the backend as the origin the page was opened under, so 127.0.0.1 and localhost both work', async () => {
+    for (const origin of [server.url, ownOrigin]) {
+      const config = await (await fetch(`${origin}/app-config.json`)).json();
+      expect(config.supabaseUrl, origin).toBe(origin);
+      // The embedded auth has no Google client configured here: the app hides its button.
+      expect(config.googleSignIn, origin).toBe(false);
+    }
+  });
+});
+
 describe('deeply nested JSON', () => {
   it('is a 400 in each API\'s error shape, never a 500', async () => {
     const { supabaseAnonKey: anon } = await (await fetch(`${server.url}/app-config.json`)).json();
     const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
+    const user = await new SignJWT({ sub: randomUUID(), role: 'authenticated', email: 'deep@example.com' })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setIssuer(`${server.url}/auth/v1`)
+      .setAudience('authenticated')
+      .setExpirationTime('5m')
+      .sign(new TextEncoder().encode(SECRET));
     const headers = { apikey: anon, authorization: `Bearer ${anon}`, 'content-type': 'application/json' };
     const cases: [string, string, (b: Record<string, unknown>) => unknown][] = [
       ['/rest/v1/vitals', `{"heart_rate":${deep(100_000)}}`, (b) => b.code],
       ['/auth/v1/signup', `{"email":"deep@example.com","password":"whatever1","data":${deep(30_000)}}`, (b) => b.code],
-      ['/.netlify/functions/claude', deep(100_000), (b) => (b.error as { message?: string })?.message],
+      ['/.netlify/functions/welcome-email', deep(3_000), (b) => (b.error as { message?: string })?.message],
       ['/storage/v1/object/sign/documents/a/b.pdf', `{"expiresIn":${deep(3_000)}}`, (b) => b.error],
     ];
     for (const [path, body, field] of cases) {
-      const res = await fetch(`${server.url}${path}`, { method: 'POST', headers, body });
+      const auth = path.startsWith('/.netlify/') ? { authorization: `Bearer ${user}` } : {};
+      const res = await fetch(`${server.url}${path}`, { method: 'POST', headers: { ...headers, ...auth }, body });
       const json = await res.json();
       expect(res.status, path).toBe(400);
       expect(field(json), path).toBeTruthy();
