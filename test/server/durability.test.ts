@@ -114,7 +114,7 @@ describe('the data directory', () => {
     utimesSync(join(dataDir, 'server.lock'), past, past);
     const srv = await start(dataDir, port);
     expect((await client().from('vitals').select('id')).error).toBeNull();
-    expect(readFileSync(join(dataDir, 'server.pid'), 'utf8')).toBe(String(srv.proc.pid));
+    expect(readFileSync(join(dataDir, 'server.pid'), 'utf8')).toMatch(new RegExp(`^${srv.proc.pid}( \\d+)?$`));
   });
 
   it('restores a backup into a fresh directory with the same rows and stored files', async () => {

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_PREPARED, openDatabase, type Claims, type Database } from '../../server/db';
+import { PGLITE_VERSION, checkPglite } from '../../server/db/pglite';
 
 let dir: string;
 let db: Database;
@@ -103,5 +104,14 @@ describe('caller batches', () => {
     await db.asCaller(as(B), []); // closes the last ones evicted
     const kept = await db.asOwner(async (tx) => (await tx.query<{ n: number }>('select count(*)::int as n from pg_prepared_statements')).rows[0].n);
     expect(kept).toBeLessThanOrEqual(MAX_PREPARED);
+  });
+});
+
+describe('the PGlite adapter', () => {
+  it('refuses at open a PGlite other than the pinned one, or one without the entry points it uses', () => {
+    expect(() => checkPglite(db.pg)).not.toThrow();
+    expect(() => checkPglite(db.pg, '0.7.0')).toThrow(/@electric-sql\/pglite 0\.7\.0 is installed but the server is written for 0\.6\.3; run `npm ci`/);
+    const stripped = Object.assign(Object.create(Object.getPrototypeOf(db.pg)), { _runExclusiveQuery: undefined });
+    expect(() => checkPglite(stripped, PGLITE_VERSION)).toThrow(/missing: _runExclusiveQuery/);
   });
 });
