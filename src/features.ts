@@ -12,4 +12,5 @@ import './air/air';
 import './profile/settings';
 import './nutrition/index';
 import './integrations/index';
+import './ai/assistant';
 import './reminders/index';
