@@ -10,5 +10,6 @@ import './ai/client';
 import './ai/diagnostic';
 import './air/air';
 import './profile/settings';
+import './profile/profile';
 import './nutrition/index';
 import './integrations/launch';
