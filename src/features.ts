@@ -8,6 +8,7 @@ import './health/score';
 import './health/history';
 import './ai/client';
 import './ai/diagnostic';
+import './ai/engines/index';
 import './air/air';
 import './profile/settings';
 import './profile/profile';

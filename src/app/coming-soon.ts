@@ -7,8 +7,6 @@ import { showToast } from './toast';
 export const COMING_SOON: string[] = [
   // the AI chat
   'sendAIMsg', 'aiQuick',
-  // the AI engines
-  'runVitalIntelligence',
   // ECG reading
   'handleECGUpload', 'shareECGWithDoctor',
   // the doctor link and booking
