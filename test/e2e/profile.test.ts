@@ -56,6 +56,26 @@ describe('the medical profile', () => {
     await expectAccessible(page, 'profile sheet, dark');
   });
 
+  it('brings the stored profile back at sign-in, each kind in every copy, de-duplicated', async () => {
+    const patient = await app.patient();
+    const { error } = await patient.sb.from('medical_profiles').upsert({
+      patient_id: patient.session.user.id,
+      diagnoses: ['Diabetes', 'diabetes ', '', 'HTA'],
+      therapy: ['Amlodipine 5mg · Morning'],
+      allergies: [],
+      lab_values: ['HbA1c: 5.9 %'],
+      notes: 'Non-smoker',
+      updated_at: new Date().toISOString(),
+    });
+    expect(error).toBeNull();
+    const { page } = await app.signIn({ patient });
+    await expect.poll(() => chips(page, 'ds-diag-tags'), { timeout: 10_000 }).toEqual(['Diabetes', 'HTA']);
+    expect(await chips(page, 'prof-diag-tags')).toEqual(['Diabetes', 'HTA']);
+    expect(await chips(page, 'prof-lab-tags')).toEqual(['HbA1c: 5.9 %']);
+    expect(await page.locator('#ds-notes').inputValue()).toBe('Non-smoker');
+    await expect.poll(() => page.locator('#ds-therapy-count').textContent()).toBe('1 active');
+  });
+
   it('reads three lab values from a PDF, one flagged; the same report again adds nothing', async () => {
     const ai = app.stack().ai;
     ai.respondWith((body) => (String(body.system ?? '').includes('laboratory data extractor') ? textReply(LABS) : textReply('ok')));
