@@ -15,7 +15,9 @@ import './therapy';
 // ---- the profile sheet ----
 
 export function openProfModal(): void {
-  $('profModal')?.classList.add('open');
+  const m = $('profModal');
+  m?.classList.add('open');
+  m?.querySelector<HTMLElement>('.modal-head button')?.focus();
 }
 
 /** Without an event (the ✕) the sheet closes; from a tap, only when the tap landed on the backdrop itself. */
@@ -66,11 +68,13 @@ async function runPanel(which: 'tab' | 'sheet'): Promise<void> {
   const opts = PROFILE_PANELS[which];
   const ran = callOp('aiPanel', opts);
   if (ran) return ran;
-  if (opts.err) {
-    $(opts.resp!)!.style.display = 'none';
-    $(opts.err)!.style.display = '';
+  const resp = $(opts.resp ?? '');
+  const err = $(opts.err ?? '');
+  if (err) {
+    if (resp) resp.style.display = 'none';
+    err.style.display = '';
   } else {
-    $(opts.resp!)!.style.display = '';
+    if (resp) resp.style.display = '';
     const t = $(opts.text);
     if (t) t.textContent = '❌ Connection error. Provo përsëri.';
   }
@@ -97,10 +101,12 @@ export async function handleProfileUpload(input: HTMLInputElement): Promise<void
     return;
   }
   if (files.length === chosen.length) showToast('🔄 Duke ngarkuar...');
-  const canUpload = callOp('uploadUserDocument', files[0]);
-  if (canUpload) {
-    await canUpload;
-    for (const f of files.slice(1)) await callOp('uploadUserDocument', f);
+  // The documents' owner stores each file and shows its own toast when one fails; the loop goes on.
+  const upload = (f: File) => callOp('uploadUserDocument', f)?.catch((e: unknown) => void console.warn('Upload failed:', e instanceof Error ? e.message : e));
+  const first = upload(files[0]);
+  if (first) {
+    await first;
+    for (const f of files.slice(1)) await upload(f);
     runOp('refreshDocuments');
     showToast('✅ Dokumenti u ruajt në llogari!');
   }
