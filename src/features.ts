@@ -14,3 +14,4 @@ import './profile/settings';
 import './profile/profile';
 import './nutrition/index';
 import './integrations/launch';
+import './reminders/index';
