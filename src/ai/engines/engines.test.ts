@@ -5,7 +5,7 @@ import { assemblePage } from '../../../tools/partials';
 import { dailyState, resetReadings, vitalsState } from '../../health/state';
 import { _addTagToList } from '../../profile/chips';
 import { collectAllData, correlationPrompt, ENGINE_ALARMS, fallbackResult, homeDescription, readEngineAnswer, renderEngineResult, saveAlarmsToNotifications } from './correlation';
-import { gatherVie, viePrompt } from './vital';
+import { gatherVie, renderVIE, viePrompt } from './vital';
 import { deepPrompt, gatherDeep } from './deep';
 import { ageText, engineBand } from './gather';
 
@@ -182,6 +182,21 @@ describe('the vital intelligence prompt', () => {
     expect(lines).toContain('- Lab values: HbA1c: 5.9 %, LDL: 4.2 mmol/L ⚠️');
     expect(lines.at(-2)).toBe('Respond ONLY in this exact JSON format (no markdown, no backticks):');
     expect(JSON.parse(lines.at(-1)!)).toMatchObject({ score: 75, goals: ['✅ Goal 1 specific to data', '⚠️ Goal 2', '🎯 Goal 3'] });
+  });
+});
+
+describe('drawing the vital verdict', () => {
+  it('draws the nutrition box only for an answer that has one, the penalty in red; missing lists keep their rows', () => {
+    renderVIE({ score: 40, nutrition_impact: 'Salty lunch', compensation: '20 min walk', goals: ['Walk'] }, -11);
+    expect($('vie-nutrition').textContent).toBe('🍽️ Nutrition Impact TodayMeal score impact: -11 ptsSalty lunch💪 20 min walk');
+    expect(($('vie-nutrition').querySelector('.ai-resp-text > div') as HTMLElement).style.color).toBe('rgb(252, 165, 165)');
+    expect($('vie-verdict').nextElementSibling!.id).toBe('vie-nutrition');
+    expect($('vie-circle').style.borderColor).toBe('rgb(220, 38, 38)');
+    expect($('vie-status').textContent).toBe('Analysis complete');
+    renderVIE({ score: 74, status: 'Fair' }, -11);
+    expect(document.getElementById('vie-nutrition')).toBeNull();
+    expect($('vie-goals-text').textContent).toBe('Walk');
+    expect($('vie-sub').textContent).toBe('24 December 2026');
   });
 });
 
