@@ -14,4 +14,5 @@ import './profile/settings';
 import './profile/profile';
 import './nutrition/index';
 import './integrations/launch';
+import './ai/assistant';
 import './reminders/index';
