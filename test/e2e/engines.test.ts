@@ -78,13 +78,13 @@ describe('the correlation engine', () => {
     const ai = app.stack().ai;
     ai.respondWith((body) =>
       String(body.system ?? '').includes('Correlation Engine')
-        ? { status: 429, json: { type: 'error', error: { type: 'rate_limit_error', message: 'Rate limited' } } }
+        ? { status: 200, json: { type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } } }
         : textReply('ok'),
     );
     const { page } = await app.signIn();
     await toDiagnostic(page);
     await page.locator('#ce-btn').click();
-    await expect.poll(() => txt(page, '#ce-recs'), { timeout: 10_000 }).toMatch(/^❌ Error: /);
+    await expect.poll(() => txt(page, '#ce-recs'), { timeout: 10_000 }).toBe('❌ Error: Overloaded');
     expect(await txt(page, '#ce-score')).toBe('--');
     expect(await page.locator('#ce-btn').isEnabled()).toBe(true);
     ai.respondWith();

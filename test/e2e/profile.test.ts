@@ -103,6 +103,27 @@ describe('the medical profile', () => {
     ai.respondWith();
   });
 
+  it('"Diagnostics" on the tab shows the answer; in the sheet a failure shows the banner', async () => {
+    const ai = app.stack().ai;
+    ai.respondWith((body) => (JSON.stringify(body.messages).includes('Analyze my complete patient profile above. Assess') ? textReply('**Stable** <b>profile</b>') : textReply('ok')));
+    const { page } = await app.signIn();
+    await openTab(page, 'profile');
+    await page.locator('#ds-ai-btn').click();
+    await expect.poll(() => page.locator('#ds-ai-text').textContent(), { timeout: 10_000 }).toBe('Stable <b>profile</b>');
+    expect(await page.locator('#ds-ai-text strong').textContent()).toBe('Stable');
+    expect(await page.locator('#ds-ai-btn').textContent()).toBe('Diagnostics');
+    const sent = ai.requests.find((r) => JSON.stringify(r.body.messages).includes('Assess: 1)'))!.body;
+    expect(sent.max_tokens).toBe(700);
+    await expectAccessible(page, 'Profile tab with its assessment');
+
+    ai.respondWith((body) => (JSON.stringify(body.messages).includes('How are my conditions related?') ? { status: 200, json: { type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } } } : textReply('ok')));
+    await runAction(page, 'openProfModal');
+    await page.locator('#prof-ai-btn').click();
+    await expect.poll(() => page.locator('#prof-ai-err').isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(await page.locator('#prof-ai-resp').isVisible()).toBe(false);
+    ai.respondWith();
+  });
+
   it('shows a medication added on the Therapy tab as its card, in the colour of its time', async () => {
     const { page, patient } = await app.signIn();
     await openTab(page, 'therapy');
