@@ -13,6 +13,6 @@ import './air/air';
 import './profile/settings';
 import './profile/profile';
 import './nutrition/index';
-import './integrations/launch';
+import './integrations/index';
 import './ai/assistant';
 import './reminders/index';

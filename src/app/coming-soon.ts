@@ -9,8 +9,6 @@ export const COMING_SOON: string[] = [
   'drAttach', 'drQR', 'drQuick', 'drSend', 'drSendChip', 'openBkModal',
   // meals
   'addManualMeal', 'closeNutritionModal', 'closeNutritionModalNow', 'handleMealPhoto', 'openNutritionModal', 'showManualEntry',
-  // data sources
-  'connectAppleHealth', 'connectFitbit', 'connectGoogleFit', 'ringConnect', 'syncNow', 'toggleDataSources',
   // account settings
   'setShowEdit', 'setToggle',
   // vitals history
