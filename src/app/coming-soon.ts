@@ -5,8 +5,6 @@ import { currentLang } from './lang';
 import { showToast } from './toast';
 
 export const COMING_SOON: string[] = [
-  // the AI engines
-  'runVitalIntelligence',
   // the doctor link and booking
   'drAttach', 'drQR', 'drQuick', 'drSend', 'drSendChip', 'openBkModal',
   // meals
