@@ -19,8 +19,6 @@ export const COMING_SOON: string[] = [
   'connectAppleHealth', 'connectFitbit', 'connectGoogleFit', 'ringConnect', 'syncNow', 'toggleDataSources',
   // account settings
   'setShowEdit', 'setToggle',
-  // vitals history
-  'setVHMetric', 'setVHPeriod',
 ];
 
 const TEXT: Record<string, string> = { en: '🚧 Coming soon', sq: '🚧 Së shpejti', mk: '🚧 Наскоро' };
