@@ -133,11 +133,17 @@ function destroyChart(): void {
   if (canvas) delete canvas.dataset.points;
 }
 
+let chartModule: Promise<typeof import('./vh-chart')> | null = null;
+
 async function drawChart(seq: number, metric: VHMetric, set: VHSet): Promise<void> {
   const canvas = $<HTMLCanvasElement>('vhChart');
   if (!canvas || !setSize(set)) return;
   try {
-    const { drawVHChart } = await import('./vh-chart');
+    chartModule ??= import('./vh-chart');
+    const { drawVHChart } = await chartModule.catch((e: unknown) => {
+      chartModule = null; // a failed download is tried again at the next draw
+      throw e;
+    });
     if (seq !== drawSeq || !onScreen()) return;
     const cfg = VH_CONFIG[metric];
     destroyChart();
