@@ -234,34 +234,34 @@ export function readingParts(r: ReadingLine): string[] {
 
 const RECENT_MAX = 5;
 
+/** The newest readings: the backend's rows, and the device's days the backend does not hold
+ *  (saved offline or signed out), each such day placed at its end. */
 function recentLines(): ReadingLine[] {
   const src = sources();
-  if (src.vitals.length) {
-    return src.vitals.map((r) => {
-      const t = new Date(r.recorded_at);
-      return {
-        when: `${dayLabel(localDay(t))} · ${clock(t)}`,
-        sys: r.systolic_bp,
-        dia: r.diastolic_bp,
-        hr: r.heart_rate,
-        glu: r.glucose,
-        spo2: r.spo2,
-        temp: r.temperature,
-        steps: r.steps,
-      };
+  const lines: (ReadingLine & { at: number })[] = [];
+  const rowDays = new Set<string>();
+  for (const r of src.vitals) {
+    const t = new Date(r.recorded_at);
+    if (Number.isNaN(t.getTime())) continue;
+    rowDays.add(localDay(t));
+    lines.push({
+      at: t.getTime(),
+      when: `${dayLabel(localDay(t))} · ${clock(t)}`,
+      sys: r.systolic_bp,
+      dia: r.diastolic_bp,
+      hr: r.heart_rate,
+      glu: r.glucose,
+      spo2: r.spo2,
+      temp: r.temperature,
+      steps: r.steps,
     });
   }
-  // no backend rows (signed out, local account, offline): the device's own days
-  return src.history.map((e) => ({
-    when: e.date ? dayLabel(e.date) : '',
-    sys: e.sys,
-    dia: e.dia,
-    hr: e.hr,
-    glu: e.glu,
-    spo2: e.spo2,
-    temp: e.temp,
-    steps: e.steps,
-  }));
+  for (const e of src.history) {
+    if (!e.date || rowDays.has(e.date)) continue;
+    const end = new Date(`${e.date}T23:59:59.999`).getTime();
+    lines.push({ at: end, when: dayLabel(e.date), sys: e.sys, dia: e.dia, hr: e.hr, glu: e.glu, spo2: e.spo2, temp: e.temp, steps: e.steps });
+  }
+  return lines.sort((a, b) => b.at - a.at);
 }
 
 function renderRecent(): void {
