@@ -45,7 +45,7 @@ export function drawVHChart(canvas: HTMLCanvasElement, c: ChartSeries): VHChart 
       maintainAspectRatio: false,
       animation: false,
       plugins: {
-        legend: c.legend ? { display: true, position: 'top', labels: { font: { size: 10 }, boxWidth: 10 } } : { display: false },
+        legend: c.legend ? { display: true, position: 'top', labels: { font: { size: 10 }, boxWidth: 10, color: TICKS.color } } : { display: false },
       },
       scales: {
         x: { ticks: TICKS, grid: { display: false } },
