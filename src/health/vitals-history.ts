@@ -365,6 +365,11 @@ export function setVHMetric(metric: string | undefined, button?: HTMLElement): v
   renderVHChart();
 }
 
+/** Back on the screen without a fresh open: the same data drawn again. */
+export function redrawVitalsHistory(): void {
+  renderAll();
+}
+
 /** Leaving the screen: the chart is freed, and a chart still loading is not drawn. */
 export function leaveVitalsHistory(): void {
   drawSeq++;

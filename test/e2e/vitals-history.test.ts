@@ -85,9 +85,11 @@ describe('vitals history', () => {
     await runAction(page, 'toggleDarkMode');
     await expectAccessible(page, 'vitals history with data (dark)', { include: '#screen-vitals-history' });
 
-    // leaving frees the chart
-    await page.locator('#screen-vitals-history [data-action="switchScreen"][data-arg="vitals"]').first().click();
+    // leaving frees the chart; coming back by the back control draws it again
+    await runAction(page, 'switchScreen', 'more');
     await expect.poll(() => points(page)).toBeNull();
+    await page.locator('#screen-more [data-action="goBack"]').click();
+    await expect.poll(() => points(page)).toBe('6');
   });
 
   it('a patient without readings sees the empty texts', async () => {
