@@ -6,6 +6,7 @@ import './health/display';
 import './health/alerts';
 import './health/score';
 import './health/history';
+import './health/vh-hooks';
 import './ai/client';
 import './ai/diagnostic';
 import './ai/engines/index';

@@ -11,8 +11,6 @@ export const COMING_SOON: string[] = [
   'addManualMeal', 'closeNutritionModal', 'closeNutritionModalNow', 'handleMealPhoto', 'openNutritionModal', 'showManualEntry',
   // account settings
   'setShowEdit', 'setToggle',
-  // vitals history
-  'setVHMetric', 'setVHPeriod',
 ];
 
 const TEXT: Record<string, string> = { en: '🚧 Coming soon', sq: '🚧 Së shpejti', mk: '🚧 Наскоро' };
