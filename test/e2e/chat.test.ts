@@ -82,7 +82,7 @@ describe('the AI-doctor chat', () => {
 
     await runAction(page, 'selectLang', 'sq');
     expect(await page.locator('#tab-ai').textContent()).toBe('🩺 Mjek AI');
-    ai.respondWith(() => apiError(400, 'invalid_request_error', 'Overloaded'));
+    ai.respondWith(() => ({ status: 200, json: { type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } } }));
     await ask(page, 'Pyetja e parë', 1);
     expect(await lastAi(page).textContent()).toContain('Error: Overloaded');
     expect(chatRequests().at(-1)!.body.system).toContain('IMPORTANT: Respond ONLY in Albanian (Shqip).');
@@ -164,7 +164,7 @@ describe('an analysis panel', () => {
     expect(panelRequests()).toHaveLength(0);
 
     await page.context().setOffline(false);
-    ai.respondWith(() => apiError(400, 'invalid_request_error', 'bad'));
+    ai.respondWith(() => ({ status: 200, json: { type: 'error', error: { type: 'invalid_request_error', message: 'bad' } } }));
     expect(await runPanel(page, true)).toMatchObject({ resp: 'none', err: 'block', btn: '🔬 Diagnostics' });
     expect(await runPanel(page, false)).toEqual({ resp: 'block', err: 'none', text: '❌ Connection error. Provo përsëri.', btn: '🔬 Diagnostics' });
 

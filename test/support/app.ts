@@ -56,8 +56,7 @@ export function useApp(opts: { aiKey?: boolean; env?: Record<string, string> } =
     open,
     patient: (name) => createPatient(stack.server.url, name),
     async mailLinkTo(email) {
-      const mails = (await (await fetch(`${stack.server.url}/_mail.json`)).json()) as { to: string; links: string[] }[];
-      return mails.find((m) => m.to === email)?.links[0];
+      return (await stack.server.outbox()).find((m) => m.to === email)?.links[0];
     },
     async signIn(o = {}) {
       const patient = o.patient ?? (await createPatient(stack.server.url, o.name));
