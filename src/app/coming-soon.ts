@@ -19,8 +19,6 @@ export const COMING_SOON: string[] = [
   'addManualMeal', 'closeNutritionModal', 'closeNutritionModalNow', 'handleMealPhoto', 'openNutritionModal', 'showManualEntry',
   // data sources
   'connectAppleHealth', 'connectFitbit', 'connectGoogleFit', 'ringConnect', 'syncNow', 'toggleDataSources',
-  // account settings
-  'setShowEdit', 'setToggle',
   // vitals history
   'setVHMetric', 'setVHPeriod',
 ];

@@ -2,6 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { assemblePage } from '../../tools/partials';
 
+const load = vi.hoisted(() => ({ readyFor: null as string | null }));
+vi.mock('../account/data-load', () => ({
+  userDataReady: (uid: string) => load.readyFor === uid,
+  dataLoadSettled: async () => {},
+}));
 vi.mock('../account/records', async (orig) => ({ ...(await orig<object>()), upsertDailyScore: vi.fn(async () => ({ data: null, error: null })) }));
 
 import { LST } from '../account/state';
@@ -182,6 +187,13 @@ describe('calcDailyScore', () => {
     LST.currentUser = { id: 'user-1', email: 'a@b.c', name: 'A' };
     localStorage.setItem('ov_meal_impact_val', '-4');
     localStorage.setItem('ov_meal_impact_day', '2026-04-08');
+    // Before the user's data load has filled the readings, nothing is computed or stored.
+    $('dailyScoreNum').textContent = '85';
+    await calcDailyScore();
+    expect(upsertDailyScore).not.toHaveBeenCalled();
+    expect($('dailyScoreNum').textContent).toBe('85');
+
+    load.readyFor = 'user-1';
     await calcDailyScore();
     expect(upsertDailyScore).toHaveBeenCalledWith({ patient_id: 'user-1', score: 90 - 4 + 4, meal_impact: -4, score_date: '2026-04-08' });
 

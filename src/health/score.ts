@@ -3,6 +3,7 @@
 // up to four lines; the AI then writes four conclusions that replace the lines (the
 // number never comes from the AI). Also restores the "Diagnostic AI" card at launch.
 import { LST } from '../account/state';
+import { dataLoadSettled, userDataReady } from '../account/data-load';
 import { getSupa } from '../account/supa';
 import { upsertDailyScore } from '../account/records';
 import { registerActions } from '../app/actions';
@@ -14,7 +15,6 @@ import { storedMealImpact, todaysMeals } from '../nutrition/store';
 import { kvGet, kvSet } from '../platform/kv';
 import { provide } from '../app/hooks';
 import { onLaunch, onSessionApplied } from '../app/lifecycle';
-import { later } from '../platform/timers';
 import { dailyState, figureOrNull, shownPulse, vitalsState } from './state';
 
 export interface ScoreInputs {
@@ -284,17 +284,42 @@ function saveScore(score: number, mealImpact: number, now: Date): void {
   });
 }
 
+/** False while a signed-in user's data load has not yet filled the readings: a score then
+ *  would be the empty state's 50, and its stored row would overwrite the day's real one.
+ *  The load's end runs the score itself. */
+export function scoreInputsReady(): boolean {
+  const id = LST.currentUser?.id;
+  return !id || !getSupa() || userDataReady(id);
+}
+
 /** Computes, draws, asks the AI for its four lines, and stores the day's score. */
 export async function calcDailyScore(): Promise<void> {
+  if (!scoreInputsReady()) return;
   setText('dailyScoreRefresh', '⏳ Calculating...');
   const now = new Date();
+  const user = LST.currentUser?.id;
   const inputs = gatherScoreInputs(now);
   const { score, messages } = computeDailyScore(inputs);
   renderDailyScore(score, messages);
   const lines = await askForConclusions(inputs, score);
   if (lines) renderDailyScore(score, lines);
   setText('dailyScoreRefresh', 'Updated just now');
-  saveScore(score, inputs.mealImpact, now);
+  // Signed out (or another user came in) while the AI answered: the row is not theirs.
+  if (LST.currentUser?.id === user) saveScore(score, inputs.mealImpact, now);
+}
+
+/** The card as before any score (signed out). */
+export function showNoScore(): void {
+  setText('dailyScoreNum', '--');
+  setText('dailyScoreMain', 'Calculate your daily score');
+  show('dailyScoreBadge', false);
+  show('dailyScoreBarWrap', false);
+  show('dailyScoreBenefits', false);
+  $('dailyScoreBenefitsList')?.replaceChildren();
+  setText('dailyScoreEmoji', '');
+  setText('dailyScoreRefresh', 'Tap to calculate');
+  for (const id of ['dailyScoreCircle', 'dailyScoreMain', 'home-sc-num']) $(id)?.removeAttribute('style');
+  for (const [id, text] of [['home-sc-num', '--'], ['home-sc-title', 'No analysis yet'], ['home-sc-desc', 'Run Re-Analyze to get your health score']]) setText(id, text);
 }
 
 /** The stored last score as a number: bare decimal text, or the older `{"score": n}` form. */
@@ -341,4 +366,8 @@ registerActions({ calcDailyScore });
 provide('calcDailyScore', calcDailyScore);
 provide('restoreHomeScore', restoreHomeScore);
 onLaunch('homeScore', restoreHomeScore);
-onSessionApplied('score', () => void later(2000, calcDailyScore));
+// After sign-in the score waits for the data load, so it is computed from the user's data.
+onSessionApplied('score', async (u) => {
+  await dataLoadSettled();
+  if (LST.currentUser?.id === u.id) await calcDailyScore();
+});
