@@ -33,9 +33,15 @@ let current: LoadRun | null = null;
 export function initUserData(userId: string, userName: string, userEmail: string): Promise<void> {
   const run: LoadRun = { uid: userId, finished: false, done: Promise.resolve() };
   current = run;
+  const t0 = performance.now();
+  delete globalThis.document?.documentElement.dataset.dataLoad;
   run.done = runDataLoad({ id: userId, name: userName, email: userEmail }, () => _appliedSessionUid === userId && current === run).finally(
     () => {
       run.finished = true;
+      if (current !== run) return;
+      // Tests and the benchmark wait on this mark (and read the load's duration from it).
+      const root = globalThis.document?.documentElement;
+      if (root) root.dataset.dataLoad = String(Math.round(performance.now() - t0));
     },
   );
   return run.done;
@@ -54,4 +60,5 @@ onSessionApplied('dataLoad', (u) => {
 });
 onSignedOut(() => {
   current = null;
+  delete globalThis.document?.documentElement.dataset.dataLoad;
 });
