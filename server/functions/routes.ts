@@ -7,10 +7,13 @@ import { slidingWindowLimiter } from './rate-limit';
 import { loadFunctionSettings, type FunctionSettings } from './settings';
 import { dbAddressOf, dbWelcomeMarks, memoryWelcomeMarks, tokenAddressOf, welcomeEmailHandler } from './welcome';
 import type { Handler } from './http';
+import { deleteAccountHandler } from './delete-account';
+import { blobStore } from '../storage/blobs';
 
 export interface FunctionHandlers {
   claude: Handler;
   welcomeEmail: Handler;
+  deleteAccount: Handler;
 }
 
 /** The handlers as web-standard functions, for this server and for the deploy adapters. */
@@ -25,6 +28,8 @@ export function functionHandlers(ctx: Pick<ServerContext, 'config' | 'db' | 'mai
       marks: ctx.db ? dbWelcomeMarks(ctx.db) : memoryWelcomeMarks(),
       addressOf: ctx.db ? dbAddressOf(ctx.db) : tokenAddressOf,
     }),
+    // A few tries a minute are plenty for a step taken once.
+    deleteAccount: deleteAccountHandler({ config: ctx.config, db: ctx.db, blobs: blobStore(ctx.config.dataDir), limiter: slidingWindowLimiter(5) }),
   };
 }
 
@@ -33,5 +38,6 @@ export function functionRoutes(ctx: ServerContext, settings?: FunctionSettings):
   const app = new Hono();
   app.all('/claude', (c) => h.claude(c.req.raw));
   app.all('/welcome-email', (c) => h.welcomeEmail(c.req.raw));
+  app.all('/delete-account', (c) => h.deleteAccount(c.req.raw));
   return app;
 }
