@@ -1,6 +1,7 @@
 // Every feature module, imported once: each registers its operations and hooks with the shell.
 import './account/session';
 import './account/data-load';
+import './account/rights';
 import './health/vitals';
 import './health/display';
 import './health/alerts';

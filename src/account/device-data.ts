@@ -103,3 +103,12 @@ export function deviceUser(): string | null {
   const owner = kvGet(OWNER_KEY);
   return owner && owner !== NOBODY ? owner : null;
 }
+
+/** The account is gone: its values leave this device too. */
+export function forgetDeviceUser(uid: string): void {
+  if (kvGet(OWNER_KEY) === uid) {
+    for (const k of liveUserKeys()) kvRemove(k);
+    kvSet(OWNER_KEY, NOBODY);
+  }
+  kvRemove(BUCKET_PREFIX + uid);
+}

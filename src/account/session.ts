@@ -275,6 +275,12 @@ export async function doSignOut(): Promise<void> {
   showToast('✅ Signed out successfully');
 }
 
+/** Ends the session on this device only (the account itself is gone) and shows the welcome screen. */
+export async function endLocalSession(): Promise<void> {
+  await getSupa()?.auth.signOut({ scope: 'local' }).catch(() => {});
+  if (LST.currentUser) leaveToOverlay();
+}
+
 /** Forgets the signed-in user and shows the overlay's welcome screen. */
 function leaveToOverlay(): void {
   runSafely(() => leaveDeviceUser(LST.currentUser?.id));
