@@ -11,6 +11,7 @@ import { loadDailyActivityFromSupabase } from './history';
 import { updateAllVitalsUI, updateIndicatorBadge } from './display';
 import { restoreDailyActivity, restoreVitalDetails } from './vitals';
 import { restoreHomeScore, showNoScore } from './score';
+import { readDailyHistory } from './stored';
 import { resetReadings, setReading, setVital, vitalsState, type VitalKey } from './state';
 
 const GAUGES = ['g-sys', 'g-dia', 'g-hr', 'g-glu'];
@@ -29,11 +30,24 @@ const COLUMNS: readonly [VitalKey, 'systolic_bp' | 'diastolic_bp' | 'heart_rate'
   ['glu', 'glucose'],
 ];
 
-/** The newest `vitals` row into the readings; no row (or a failed read) leaves them empty. */
+/** Without the backend (offline): the newest day this device kept, so the week's readings
+ *  that live here still show. */
+function fillFromDeviceHistory(): void {
+  const e = readDailyHistory()[0];
+  if (!e) return;
+  for (const k of ['sys', 'dia', 'hr', 'glu', 'spo2'] as const) {
+    const v = Number(e[k]);
+    if (v > 0) setReading(k, v);
+  }
+  runSafely(updateAllVitalsUI);
+}
+
+/** The newest `vitals` row into the readings; no row leaves them empty. */
 export async function loadLatestVitals(userId: string): Promise<void> {
   if (!getSupa() || !userId) return;
   const { data, error } = await selectNewestVitals(userId);
-  const row = !error && Array.isArray(data) ? data[0] : undefined;
+  if (error) return fillFromDeviceHistory();
+  const row = Array.isArray(data) ? data[0] : undefined;
   if (!row) return;
   for (const [key, column] of COLUMNS) {
     const v = Number(row[column]);
