@@ -16,3 +16,4 @@ import './profile/personal';
 import './profile/documents';
 import './nutrition/index';
 import './integrations/launch';
+import './reminders/index';

@@ -14,6 +14,7 @@ import { readTagList } from '../profile/tags';
 import { storedMealImpact, todaysMeals } from '../nutrition/store';
 import { kvGet, kvSet } from '../platform/kv';
 import { provide } from '../app/hooks';
+import { later } from '../platform/timers';
 import { onLaunch, onSessionApplied } from '../app/lifecycle';
 import { dailyState, figureOrNull, shownPulse, vitalsState } from './state';
 
@@ -292,19 +293,37 @@ export function scoreInputsReady(): boolean {
   return !id || !getSupa() || userDataReady(id);
 }
 
-/** Computes, draws, asks the AI for its four lines, and stores the day's score. */
+/** How long the readings must stay unchanged before the AI is asked (a typed number is a burst
+ *  of edits, each of which redraws the local score at once). */
+export const AI_SETTLE = { ms: 1200 };
+
+let latestRun = 0;
+const settle = () => new Promise<void>((r) => later(AI_SETTLE.ms, r));
+
+/** Computes and draws the day's score at once; signed in, asks the AI for its four lines once
+ *  the edits have settled (a later run supersedes this one) and stores the score. Signed out
+ *  the local lines are the whole answer: the AI endpoint serves only signed-in patients. */
 export async function calcDailyScore(): Promise<void> {
   if (!scoreInputsReady()) return;
-  setText('dailyScoreRefresh', '⏳ Calculating...');
-  const now = new Date();
+  const run = ++latestRun;
   const user = LST.currentUser?.id;
+  setText('dailyScoreRefresh', '⏳ Calculating...');
+  const first = computeDailyScore(gatherScoreInputs(new Date()));
+  renderDailyScore(first.score, first.messages);
+  if (!getSupa() || !LST.currentUser?.id) {
+    setText('dailyScoreRefresh', 'Updated just now');
+    return;
+  }
+  await settle();
+  // Superseded, or signed out (another user came in) meanwhile: the row would not be theirs.
+  if (run !== latestRun || LST.currentUser?.id !== user) return;
+  const now = new Date();
   const inputs = gatherScoreInputs(now);
-  const { score, messages } = computeDailyScore(inputs);
-  renderDailyScore(score, messages);
+  const { score } = computeDailyScore(inputs);
   const lines = await askForConclusions(inputs, score);
+  if (run !== latestRun) return;
   if (lines) renderDailyScore(score, lines);
   setText('dailyScoreRefresh', 'Updated just now');
-  // Signed out (or another user came in) while the AI answered: the row is not theirs.
   if (LST.currentUser?.id === user) saveScore(score, inputs.mealImpact, now);
 }
 
