@@ -136,6 +136,7 @@ describe('calcDailyScore', () => {
     // the AI is asked for a signed-in patient only
     LST.currentUser = { id: 'user-1', email: 'a@b.c', name: 'A' };
     setSupaForTest({} as SupabaseClient);
+    load.readyFor = 'user-1';
     AI_SETTLE.ms = 0;
   });
   afterEach(() => vi.useRealTimers());
@@ -190,6 +191,7 @@ describe('calcDailyScore', () => {
     localStorage.setItem('ov_meal_impact_val', '-4');
     localStorage.setItem('ov_meal_impact_day', '2026-04-08');
     // Before the user's data load has filled the readings, nothing is computed or stored.
+    load.readyFor = null;
     $('dailyScoreNum').textContent = '85';
     await calcDailyScore();
     expect(upsertDailyScore).not.toHaveBeenCalled();
