@@ -206,7 +206,9 @@ export function renderDailyScore(score: number, messages: string[]): void {
   const badge = $('dailyScoreBadge');
   if (badge) {
     badge.textContent = band.badge;
-    badge.style.color = band.color;
+    // The band colour is the badge's border and tint; its small text is drawn in the text
+    // colour, which stays readable on every band's tint in both palettes.
+    badge.style.color = 'var(--text)';
     badge.style.background = band.badgeBg;
     badge.style.border = `1px solid ${band.color}`;
     badge.style.display = '';
