@@ -33,9 +33,9 @@ describe('documents', () => {
     expect(rows![0]).toMatchObject({ name: 'lab results (1).pdf', size_bytes: 16 });
 
     const [popup] = await Promise.all([page.context().waitForEvent('page'), item.locator('.doc-name').click()]);
-    await popup.waitForLoadState();
-    expect(popup.url()).toContain('/storage/v1/object/sign/documents/');
-    expect(await popup.evaluate(() => document.body.innerText)).toContain('%PDF-1.4 results');
+    await popup.waitForURL(/\/storage\/v1\/object\/sign\/documents\//);
+    // The browser shows a PDF in its viewer; the link itself serves the stored bytes.
+    expect(await (await fetch(popup.url())).text()).toBe('%PDF-1.4 results');
     await popup.close();
 
     await item.locator('.doc-del').click();
