@@ -16,4 +16,5 @@ import './profile/personal';
 import './profile/documents';
 import './nutrition/index';
 import './integrations/launch';
+import './ai/assistant';
 import './reminders/index';

@@ -8,9 +8,9 @@ import bcrypt from 'bcryptjs';
 import type { Config } from '../config';
 import type { Database, Tx } from '../db';
 import { verifyAccessToken } from '../auth/jwt';
-import { isSessionActive } from '../auth/sessions';
+import { liveSessions, sessionOpen } from '../auth/sessions';
 import type { BlobStore } from '../storage/blobs';
-import type { RateLimiter } from './rate-limit';
+import type { RateLimiter } from '../ratelimit';
 import { bearerToken, jsonError, methodNotAllowed, parseObject, readBody, type Handler } from './http';
 
 const MAX_BODY_BYTES = 4 * 1024;
@@ -48,7 +48,7 @@ interface Who {
   encrypted_password: string | null;
 }
 
-async function deleteEverything(tx: Tx, uid: string, beforeStep: DeleteAccountDeps['beforeStep']): Promise<string[]> {
+async function deleteEverything(tx: Tx, uid: string, beforeStep: DeleteAccountDeps['beforeStep']): Promise<{ blobs: string[]; sessions: string[] }> {
   await beforeStep?.('files');
   const files = await tx.query<{ version: string | null }>(
     `delete from storage.objects where bucket_id = $1 and (owner = $2 or name like $3) returning version`,
@@ -57,8 +57,9 @@ async function deleteEverything(tx: Tx, uid: string, beforeStep: DeleteAccountDe
   await beforeStep?.('rows');
   for (const [table, where] of PATIENT_TABLES) await tx.query(`delete from public.${table} where ${where}`, [uid]);
   await beforeStep?.('user');
+  const sessions = await tx.query<{ id: string }>('select id::text as id from _orvane.sessions where user_id = $1', [uid]);
   await tx.query('delete from auth.users where id = $1', [uid]);
-  return files.rows.map((r) => r.version).filter((v): v is string => !!v);
+  return { blobs: files.rows.map((r) => r.version).filter((v): v is string => !!v), sessions: sessions.rows.map((r) => r.id) };
 }
 
 export function deleteAccountHandler(deps: DeleteAccountDeps): Handler {
@@ -77,7 +78,7 @@ export function deleteAccountHandler(deps: DeleteAccountDeps): Handler {
     const user = who.rows[0];
     // A token that outlived its account: there is nothing left to delete.
     if (!user) return jsonError(404, 'No such account');
-    if (claims.session_id !== undefined && !(await isSessionActive(db, claims.session_id))) {
+    if (!(await sessionOpen(db, claims.session_id))) {
       return jsonError(401, 'Not signed in', { 'WWW-Authenticate': 'Bearer' });
     }
 
@@ -94,14 +95,17 @@ export function deleteAccountHandler(deps: DeleteAccountDeps): Handler {
       return jsonError(403, "The e-mail typed does not match this account's");
     }
 
-    let blobs: string[];
+    let done: { blobs: string[]; sessions: string[] };
     try {
-      blobs = await db.asOwner((tx) => deleteEverything(tx, user.id, deps.beforeStep));
+      done = await db.asOwner((tx) => deleteEverything(tx, user.id, deps.beforeStep));
     } catch (e) {
       console.warn(`delete-account: not deleted (${e instanceof Error ? e.name : 'error'})`);
       return jsonError(500, 'The account could not be deleted; nothing was removed');
     }
-    for (const b of blobs) await deps.blobs.remove(BUCKET, b).catch(() => {});
+    // The rows are gone: so are the sessions' marks and the files' content.
+    const live = await liveSessions(db);
+    for (const id of done.sessions) live.delete(id);
+    for (const b of done.blobs) await deps.blobs.remove(BUCKET, b).catch(() => {});
     return Response.json({ deleted: true });
   };
 }

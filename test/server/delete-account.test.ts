@@ -3,7 +3,7 @@
 import bcrypt from 'bcryptjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteAccountHandler, PATIENT_TABLES, type DeleteStep } from '../../server/functions/delete-account';
-import { slidingWindowLimiter } from '../../server/functions/rate-limit';
+import { RateLimiter } from '../../server/ratelimit';
 import { blobStore } from '../../server/storage/blobs';
 import { startDataServer, type DataServer, type TestUser } from '../support/data-server';
 
@@ -117,7 +117,7 @@ describe('delete-account', () => {
       config: s.config,
       db: s.db,
       blobs: blobStore(s.config.dataDir),
-      limiter: slidingWindowLimiter(100),
+      limiter: new RateLimiter(100, 60),
       beforeStep: (step) => {
         if (step === failAt) throw new Error('disk full');
       },
