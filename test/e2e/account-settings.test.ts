@@ -55,6 +55,8 @@ describe('account settings', () => {
     const bmi = async (h: string, w: string) => {
       await page.locator('#setHeight').fill(h);
       await page.locator('#setWeight').fill(w);
+    };
+    const shownBmi = async () => {
       const val = page.locator('#setBmiVal');
       return [await val.textContent(), await val.evaluate((e) => getComputedStyle(e).color), await txt(page, 'setBmiCat')];
     };
@@ -66,9 +68,13 @@ describe('account settings', () => {
       ['160', '90', ['35.2', 'rgb(220, 38, 38)', 'Obezitet 🚨']],
       ['0', '70', ['--', 'rgb(45, 200, 160)', 'Fut gjatësinë dhe peshën']],
     ];
-    for (const [h, w, shown] of cases) expect(await bmi(h, w), `${h} cm, ${w} kg`).toEqual(shown);
+    for (const [h, w, shown] of cases) {
+      await bmi(h, w);
+      await expect.poll(shownBmi, { message: `${h} cm, ${w} kg` }).toEqual(shown);
+    }
 
     await bmi('170', '70');
+    await poll(shownBmi).toEqual(cases[0][2]);
     await page.locator('#setBlood').selectOption('A+');
     await page.locator('#setEmergency').fill(' Dren Dalton +389 70 000 111 ');
     await page.locator('#setSaveHealth').click();
