@@ -36,13 +36,25 @@ export function updatePersonal(changes: Partial<PersonalRecord>): void {
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
+/** A picture the page may load (its policy admits the sign-in provider's image host and
+ *  data addresses); any other address shows the letter instead of a blocked image. */
+function shownPicture(url: string): string {
+  if (url.startsWith('data:image/')) return url;
+  try {
+    const u = new URL(url);
+    return u.protocol === 'https:' && u.hostname.endsWith('.googleusercontent.com') ? url : '';
+  } catch {
+    return '';
+  }
+}
+
 /** The More screen's card: the stored record's name, else the account's, else "Your Name". */
 export function updateMoreProfile(): void {
   const p = readPersonal();
   const u = LST.currentUser;
   const name = str(p.name) || u?.name || 'Your Name';
   const email = str(p.email) || u?.email || '';
-  const picture = str(p.picture) || u?.picture || '';
+  const picture = shownPicture(str(p.picture) || u?.picture || '');
   setText('moreName', name);
   setText('moreEmail', email);
   const box = $('moreAvatar');
