@@ -5,16 +5,10 @@ import { currentLang } from './lang';
 import { showToast } from './toast';
 
 export const COMING_SOON: string[] = [
-  // the AI engines
-  'runVitalIntelligence',
   // the doctor link and booking
   'drAttach', 'drQR', 'drQuick', 'drSend', 'drSendChip', 'openBkModal',
   // meals
   'addManualMeal', 'closeNutritionModal', 'closeNutritionModalNow', 'handleMealPhoto', 'openNutritionModal', 'showManualEntry',
-  // data sources
-  'connectAppleHealth', 'connectFitbit', 'connectGoogleFit', 'ringConnect', 'syncNow', 'toggleDataSources',
-  // vitals history
-  'setVHMetric', 'setVHPeriod',
 ];
 
 const TEXT: Record<string, string> = { en: '🚧 Coming soon', sq: '🚧 Së shpejti', mk: '🚧 Наскоро' };
