@@ -1,4 +1,5 @@
 import { defineConfig, type Plugin } from 'vitest/config';
+import { VitePWA } from 'vite-plugin-pwa';
 import { expandIncludes } from './tools/partials.ts';
 
 /**
@@ -36,6 +37,17 @@ export default defineConfig({
       transformIndexHtml: { order: 'pre', handler: (html) => expandIncludes(html, root) },
     },
     inlineEntryCss(),
+    // The offline shell (src/sw/sw.ts). The page registers it itself once home is usable,
+    // and the manifest stays the hand-written public/manifest.json.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/sw',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: { globPatterns: ['**/*.{js,css,html,svg,png,json}'], globIgnores: ['app-config.json'] },
+      devOptions: { enabled: false },
+    }),
   ],
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, target: 'es2022' },
   test: {

@@ -6,6 +6,8 @@
 //      largest paint against a bare one-heading page under the same emulation
 //   4. one updateAllVitalsUI call, timed in chromium on the page served by Vite's dev
 //      server (the page's own module instance, imported by URL), and in jsdom for comparison
+//   5. the whole sign-in data load of a patient with 100 vitals rows, 30 meals and 20 alarms
+//      (the page's own figure: from the load's start to its last step, on a reload)
 import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -17,6 +19,7 @@ import { chromiumPath } from '../test/support/browser';
 import { assemblePage } from '../tools/partials';
 import { createServer as createViteServer } from 'vite';
 import { createServer as createHttpServer } from 'node:http';
+import { createPatient, withSession } from '../test/e2e/ai-helpers';
 
 const DIST = 'dist';
 const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
@@ -183,6 +186,51 @@ async function updateAllVitalsUICost(): Promise<void> {
   row('  the same call in jsdom (slower DOM)', per.toFixed(3) + ' ms');
 }
 
+async function dataLoadTime(runs = 5): Promise<void> {
+  const server = await startServer();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
+  try {
+    const p = await createPatient(server.url, 'Bench Patient');
+    const id = p.session.user.id;
+    const now = Date.now();
+    const day = new Date().toISOString().slice(0, 10);
+    const d = new Date();
+    const calKey = `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`; // the calendar's own date key
+    const vitals = Array.from({ length: 100 }, (_, i) => ({
+      patient_id: id, recorded_at: new Date(now - i * 3_600_000).toISOString(),
+      heart_rate: 60 + (i % 30), systolic_bp: 110 + (i % 40), diastolic_bp: 70 + (i % 20), glucose: 5.1, spo2: 97, steps: 1000 + i,
+    }));
+    const meals = Array.from({ length: 30 }, (_, i) => ({
+      patient_id: id, name: `Meal ${i}`, cal: 300 + i, protein: 10, carbs: 40, fat: 8, sodium: 200, sugar: 5, meal_date: day, meal_time: '12:30',
+    }));
+    const alarms = Array.from({ length: 20 }, (_, i) => ({
+      patient_id: id, name: `Pill ${i}`, time: '08:00', color: 'green', active: true, alarm_date: calKey,
+    }));
+    for (const [table, rows] of [['vitals', vitals], ['meals', meals], ['therapy_alarms', alarms]] as const) {
+      const { error } = await p.sb.from(table).insert(rows as never);
+      if (error) throw new Error(`${table}: ${error.message}`);
+    }
+    await p.sb.from('medical_profiles').upsert({ patient_id: id, diagnoses: ['HTA', 'Diabetes'], therapy: ['Metformin'], allergies: [], lab_values: [], notes: 'n', updated_at: new Date().toISOString() });
+    await p.sb.from('daily_activity').upsert({ patient_id: id, activity_date: day, steps: 8000, calories: 1900, hr_avg: 70, distance_km: 5, active_min: 40, sleep_h: 7, updated_at: new Date().toISOString() });
+
+    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    await withSession(p)(ctx);
+    const page = await ctx.newPage();
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      if (i === 0) await page.goto(server.url);
+      else await page.reload();
+      const el = await page.waitForSelector('html[data-data-load]', { state: 'attached', timeout: 30_000 });
+      times.push(Number(await el.getAttribute('data-data-load')));
+    }
+    await ctx.close();
+    row(`sign-in data load, whole (median of ${runs})`, median(times).toFixed(0) + ' ms', 'target < 150 ms (100 vitals, 30 meals, 20 alarms)');
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
 async function main(): Promise<void> {
   if (!existsSync(join(DIST, 'index.html'))) {
     console.log('dist/ is missing: run `npx vite build` first (npm run bench does)');
@@ -195,6 +243,7 @@ async function main(): Promise<void> {
     ['slow phone', slowPhone],
     ['updateAllVitalsUI (chromium)', updateAllVitalsUIInChromium],
     ['updateAllVitalsUI (jsdom)', updateAllVitalsUICost],
+    ['data load', dataLoadTime],
   ];
   for (const [name, fn] of steps) {
     try {

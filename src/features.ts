@@ -1,17 +1,21 @@
 // Every feature module, imported once: each registers its operations and hooks with the shell.
 import './account/session';
 import './account/data-load';
+import './account/rights';
 import './health/vitals';
 import './health/display';
 import './health/alerts';
 import './health/score';
 import './health/history';
+import './health/load';
 import './health/vh-hooks';
 import './ai/client';
 import './ai/diagnostic';
 import './ai/engines/index';
 import './air/air';
 import './profile/settings';
+import './profile/personal';
+import './profile/documents';
 import './profile/profile';
 import './nutrition/index';
 import './integrations/index';

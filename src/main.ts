@@ -11,10 +11,12 @@ import './app/lang';
 import './app/more';
 import './features';
 import { boot } from './app/boot';
+import { registerOfflineShell } from './app/offline';
 
 bindActions();
 boot();
 // The home screen answers taps from here on; tests and the benchmark wait for this.
 document.documentElement.dataset.ready = '1';
 performance.mark('orvane-ready');
+registerOfflineShell();
 import './app/coming-soon';

@@ -6,10 +6,13 @@ import { claudeHandler } from './claude';
 import { RateLimiter } from '../ratelimit';
 import { dbAddressOf, dbWelcomeMarks, memoryWelcomeMarks, tokenAddressOf, welcomeEmailHandler } from './welcome';
 import type { Handler } from './http';
+import { deleteAccountHandler } from './delete-account';
+import { blobStore } from '../storage/blobs';
 
 export interface FunctionHandlers {
   claude: Handler;
   welcomeEmail: Handler;
+  deleteAccount: Handler;
 }
 
 /** The handlers as web-standard functions, for this server and for the deploy adapters. */
@@ -24,6 +27,8 @@ export function functionHandlers(ctx: Pick<ServerContext, 'config' | 'db' | 'mai
       marks: ctx.db ? dbWelcomeMarks(ctx.db) : memoryWelcomeMarks(),
       addressOf: ctx.db ? dbAddressOf(ctx.db) : tokenAddressOf,
     }),
+    // A few tries a minute are plenty for a step taken once.
+    deleteAccount: deleteAccountHandler({ config: ctx.config, db: ctx.db, blobs: blobStore(ctx.config.dataDir), limiter: new RateLimiter(5, 60) }),
   };
 }
 
@@ -32,5 +37,6 @@ export function functionRoutes(ctx: ServerContext): Hono {
   const app = new Hono();
   app.all('/claude', (c) => h.claude(c.req.raw));
   app.all('/welcome-email', (c) => h.welcomeEmail(c.req.raw));
+  app.all('/delete-account', (c) => h.deleteAccount(c.req.raw));
   return app;
 }

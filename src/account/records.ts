@@ -11,10 +11,13 @@ export interface Result<T> {
 }
 
 export const NO_CLIENT = { message: 'no backend client' };
+/** Without a network a call is not even tried: the client would retry it for seconds. */
+export const OFFLINE = { message: 'No internet connection' };
 
 export async function run<T>(fn: (sb: NonNullable<ReturnType<typeof getSupa>>) => PromiseLike<{ data: unknown; error: unknown }>): Promise<Result<T>> {
   const sb = getSupa();
   if (!sb) return { data: null, error: NO_CLIENT };
+  if (globalThis.navigator?.onLine === false) return { data: null, error: OFFLINE };
   try {
     const { data, error } = await fn(sb);
     return { data: (data as T) ?? null, error: error ? { message: String((error as { message?: string }).message ?? error) } : null };

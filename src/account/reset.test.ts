@@ -1,14 +1,25 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-const session = vi.hoisted(() => ({ value: null as unknown, client: true }));
+const session = vi.hoisted(() => ({ value: null as unknown, client: true, duringRead: null as null | (() => void) }));
 vi.mock('./supa', () => ({
-  getSupa: () => (session.client ? { auth: { getSession: async () => ({ data: { session: session.value }, error: null }) } } : null),
+  getSupa: () =>
+    session.client
+      ? {
+          auth: {
+            getSession: async () => {
+              session.duringRead?.();
+              return { data: { session: session.value }, error: null };
+            },
+          },
+        }
+      : null,
   initSupa: async () => null,
 }));
 
 beforeEach(() => {
   vi.resetModules();
   localStorage.clear();
+  session.duringRead = null;
 });
 
 describe('the new-user reset check', () => {
@@ -30,4 +41,16 @@ describe('the new-user reset check', () => {
     await newUserResetCheck();
     expect(clearAllDemoData.mock.calls.length).toBe(resets ? 1 : 0);
   });
+});
+
+it('a data load that begins while the check reads the session still stops the reset', async () => {
+  const { provide } = await import('../app/hooks');
+  const { newUserResetCheck, markDataLoadBegun } = await import('./session');
+  const clearAllDemoData = vi.fn();
+  provide('clearAllDemoData', clearAllDemoData);
+  session.value = { user: { id: 'u1' } };
+  session.client = true;
+  session.duringRead = markDataLoadBegun;
+  await newUserResetCheck();
+  expect(clearAllDemoData).not.toHaveBeenCalled();
 });

@@ -16,6 +16,7 @@ import { http } from '../platform/http';
 import { clearResetReturn, getSupa, initSupa, openedFromResetLink } from './supa';
 import { selectProfileName, upsertProfile } from './records';
 import { LST } from './state';
+import { leaveDeviceUser, switchDeviceUser } from './device-data';
 import { checkFields, inputValue, lclrErr, lpwdStr, lsetBtn, lshow, lshowErr, setInputValue, showOverlay } from './overlay';
 import { applyGoogleAvailability } from './signin';
 
@@ -37,11 +38,13 @@ export function markDataLoadBegun(): void {
   loadBegun = true;
 }
 
-/** The new-user reset runs only with a client, a current session, no has-data mark,
- *  and before this session's data load has begun (it would empty the loaded lists). */
+/** The new-user reset runs only with a client, a current session, no has-data mark, and
+ *  before this session's data load has begun: after that it would empty what the load put in
+ *  place (and a later profile save would store the emptied lists). Before it, it is harmless:
+ *  the load clears the same targets itself and then fills them. Checked again after the read. */
 export async function newUserResetCheck(): Promise<void> {
   const supa = getSupa();
-  if (!supa) return;
+  if (!supa || dataLoadBegun()) return;
   const { data } = await supa.auth.getSession();
   if (!data?.session || !isNewUser() || dataLoadBegun()) return;
   runOp('clearAllDemoData');
@@ -71,6 +74,8 @@ export async function applySupabaseSession(session: Session | null | undefined):
   if (_appliedSessionUid !== user.id) return;
 
   const name = profile.data?.full_name || fallback;
+  // The device's kept values become this user's before anything reads them.
+  runSafely(() => switchDeviceUser(user.id));
   LST.currentUser = { email, name, id: user.id, picture };
 
   runSafely(() => showOverlay(false));
@@ -282,8 +287,15 @@ export async function doSignOut(): Promise<void> {
   showToast('✅ Signed out successfully');
 }
 
+/** Ends the session on this device only (the account itself is gone) and shows the welcome screen. */
+export async function endLocalSession(): Promise<void> {
+  await getSupa()?.auth.signOut({ scope: 'local' }).catch(() => {});
+  if (LST.currentUser) leaveToOverlay();
+}
+
 /** Forgets the signed-in user and shows the overlay's welcome screen. */
 function leaveToOverlay(): void {
+  runSafely(() => leaveDeviceUser(LST.currentUser?.id));
   _appliedSessionUid = null;
   loadBegun = false;
   LST.currentUser = null;

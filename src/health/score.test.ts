@@ -2,6 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { assemblePage } from '../../tools/partials';
 
+const load = vi.hoisted(() => ({ readyFor: null as string | null }));
+vi.mock('../account/data-load', () => ({
+  userDataReady: (uid: string) => load.readyFor === uid,
+  dataLoadSettled: async () => {},
+}));
 vi.mock('../account/records', async (orig) => ({ ...(await orig<object>()), upsertDailyScore: vi.fn(async () => ({ data: null, error: null })) }));
 
 import { LST } from '../account/state';
@@ -131,6 +136,7 @@ describe('calcDailyScore', () => {
     // the AI is asked for a signed-in patient only
     LST.currentUser = { id: 'user-1', email: 'a@b.c', name: 'A' };
     setSupaForTest({} as SupabaseClient);
+    load.readyFor = 'user-1';
     AI_SETTLE.ms = 0;
   });
   afterEach(() => vi.useRealTimers());
@@ -184,6 +190,14 @@ describe('calcDailyScore', () => {
     LST.currentUser = { id: 'user-1', email: 'a@b.c', name: 'A' };
     localStorage.setItem('ov_meal_impact_val', '-4');
     localStorage.setItem('ov_meal_impact_day', '2026-04-08');
+    // Before the user's data load has filled the readings, nothing is computed or stored.
+    load.readyFor = null;
+    $('dailyScoreNum').textContent = '85';
+    await calcDailyScore();
+    expect(upsertDailyScore).not.toHaveBeenCalled();
+    expect($('dailyScoreNum').textContent).toBe('85');
+
+    load.readyFor = 'user-1';
     await calcDailyScore();
     expect(upsertDailyScore).toHaveBeenCalledWith({ patient_id: 'user-1', score: 90 - 4 + 4, meal_impact: -4, score_date: '2026-04-08' });
 

@@ -3,6 +3,7 @@
 // up to four lines; the AI then writes four conclusions that replace the lines (the
 // number never comes from the AI). Also restores the "Diagnostic AI" card at launch.
 import { LST } from '../account/state';
+import { dataLoadSettled, userDataReady } from '../account/data-load';
 import { getSupa } from '../account/supa';
 import { upsertDailyScore } from '../account/records';
 import { registerActions } from '../app/actions';
@@ -13,8 +14,8 @@ import { readTagList } from '../profile/tags';
 import { storedMealImpact, todaysMeals } from '../nutrition/store';
 import { kvGet, kvSet } from '../platform/kv';
 import { provide } from '../app/hooks';
-import { onLaunch, onSessionApplied } from '../app/lifecycle';
 import { later } from '../platform/timers';
+import { onLaunch, onSessionApplied } from '../app/lifecycle';
 import { dailyState, figureOrNull, shownPulse, vitalsState } from './state';
 
 export interface ScoreInputs {
@@ -205,7 +206,9 @@ export function renderDailyScore(score: number, messages: string[]): void {
   const badge = $('dailyScoreBadge');
   if (badge) {
     badge.textContent = band.badge;
-    badge.style.color = band.color;
+    // The band colour is the badge's border and tint; its small text is drawn in the text
+    // colour, which stays readable on every band's tint in both palettes.
+    badge.style.color = 'var(--text)';
     badge.style.background = band.badgeBg;
     badge.style.border = `1px solid ${band.color}`;
     badge.style.display = '';
@@ -284,6 +287,14 @@ function saveScore(score: number, mealImpact: number, now: Date): void {
   });
 }
 
+/** False while a signed-in user's data load has not yet filled the readings: a score then
+ *  would be the empty state's 50, and its stored row would overwrite the day's real one.
+ *  The load's end runs the score itself. */
+export function scoreInputsReady(): boolean {
+  const id = LST.currentUser?.id;
+  return !id || !getSupa() || userDataReady(id);
+}
+
 /** How long the readings must stay unchanged before the AI is asked (a typed number is a burst
  *  of edits, each of which redraws the local score at once). */
 export const AI_SETTLE = { ms: 1200 };
@@ -295,7 +306,9 @@ const settle = () => new Promise<void>((r) => later(AI_SETTLE.ms, r));
  *  the edits have settled (a later run supersedes this one) and stores the score. Signed out
  *  the local lines are the whole answer: the AI endpoint serves only signed-in patients. */
 export async function calcDailyScore(): Promise<void> {
+  if (!scoreInputsReady()) return;
   const run = ++latestRun;
+  const user = LST.currentUser?.id;
   setText('dailyScoreRefresh', '⏳ Calculating...');
   const first = computeDailyScore(gatherScoreInputs(new Date()));
   renderDailyScore(first.score, first.messages);
@@ -304,7 +317,8 @@ export async function calcDailyScore(): Promise<void> {
     return;
   }
   await settle();
-  if (run !== latestRun) return;
+  // Superseded, or signed out (another user came in) meanwhile: the row would not be theirs.
+  if (run !== latestRun || LST.currentUser?.id !== user) return;
   const now = new Date();
   const inputs = gatherScoreInputs(now);
   const { score } = computeDailyScore(inputs);
@@ -312,7 +326,21 @@ export async function calcDailyScore(): Promise<void> {
   if (run !== latestRun) return;
   if (lines) renderDailyScore(score, lines);
   setText('dailyScoreRefresh', 'Updated just now');
-  saveScore(score, inputs.mealImpact, now);
+  if (LST.currentUser?.id === user) saveScore(score, inputs.mealImpact, now);
+}
+
+/** The card as before any score (signed out). */
+export function showNoScore(): void {
+  setText('dailyScoreNum', '--');
+  setText('dailyScoreMain', 'Calculate your daily score');
+  show('dailyScoreBadge', false);
+  show('dailyScoreBarWrap', false);
+  show('dailyScoreBenefits', false);
+  $('dailyScoreBenefitsList')?.replaceChildren();
+  setText('dailyScoreEmoji', '');
+  setText('dailyScoreRefresh', 'Tap to calculate');
+  for (const id of ['dailyScoreCircle', 'dailyScoreMain', 'home-sc-num']) $(id)?.removeAttribute('style');
+  for (const [id, text] of [['home-sc-num', '--'], ['home-sc-title', 'No analysis yet'], ['home-sc-desc', 'Run Re-Analyze to get your health score']]) setText(id, text);
 }
 
 /** The stored last score as a number: bare decimal text, or the older `{"score": n}` form. */
@@ -359,4 +387,8 @@ registerActions({ calcDailyScore });
 provide('calcDailyScore', calcDailyScore);
 provide('restoreHomeScore', restoreHomeScore);
 onLaunch('homeScore', restoreHomeScore);
-onSessionApplied('score', () => void later(2000, calcDailyScore));
+// After sign-in the score waits for the data load, so it is computed from the user's data.
+onSessionApplied('score', async (u) => {
+  await dataLoadSettled();
+  if (LST.currentUser?.id === u.id) await calcDailyScore();
+});

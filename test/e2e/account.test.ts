@@ -118,7 +118,8 @@ describe('account journeys', () => {
     await onHome(page);
     await poll(() => page.locator('#homeName').textContent()).toBe('Hello, Mira');
     await page.waitForTimeout(2500);
-    expect(profileReads.length).toBe(1);
+    // One read of the name by the session, one of the personal details by the data load.
+    expect(profileReads.map((u) => new URL(u).searchParams.get('select')).sort()).toEqual(['*', 'full_name']);
     expect(await page.evaluate(() => (window as any).__nameWrites)).toBe(1);
     expect(strayConsoleErrors(page)).toEqual([]);
   });

@@ -31,6 +31,7 @@ export interface OpenOpts {
   init?: (ctx: BrowserContext) => Promise<void>;
   allowConsoleErrors?: boolean;
   path?: string;
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export function useApp(opts: { aiKey?: boolean; env?: Record<string, string> } = {}): AppFixture {

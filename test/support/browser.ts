@@ -30,7 +30,17 @@ const tail = (text: string, max = 6000) => (text.length > max ? `…${text.slice
 export interface BrowserHarness {
   browser(): Browser;
   /** A new context and page; problems are checked after the test. */
-  open(baseUrl: string, opts?: { viewport?: { width: number; height: number }; path?: string; init?: (ctx: BrowserContext) => Promise<void>; allowConsoleErrors?: boolean }): Promise<Page>;
+  open(
+    baseUrl: string,
+    opts?: {
+      viewport?: { width: number; height: number };
+      path?: string;
+      init?: (ctx: BrowserContext) => Promise<void>;
+      allowConsoleErrors?: boolean;
+      /** Service workers are blocked unless a test of the offline shell allows them. */
+      serviceWorkers?: 'allow' | 'block';
+    },
+  ): Promise<Page>;
   problems(page: Page): PageProblems;
 }
 
@@ -81,7 +91,7 @@ export function useBrowser(): BrowserHarness {
   return {
     browser: () => browser,
     async open(baseUrl, opts = {}) {
-      const context = await browser.newContext({ viewport: opts.viewport ?? PHONE, serviceWorkers: 'block' });
+      const context = await browser.newContext({ viewport: opts.viewport ?? PHONE, serviceWorkers: opts.serviceWorkers ?? 'block' });
       contexts.push(context);
       if (opts.init) await opts.init(context);
       const page = await context.newPage();

@@ -1,0 +1,118 @@
+// "Export My Data": every row of the patient's own, read through the client under the
+// backend's row-level security (so it can hold nobody else's), the stored files with a link
+// signed for one day, and the values this device keeps for the patient, as one JSON file.
+// Loaded on the first tap of the row.
+import { kvGet } from '../platform/kv';
+import { localDay } from '../app/days';
+import { showToast } from '../app/toast';
+import { getSupa } from './supa';
+import { LST } from './state';
+import { isUserKey } from './device-data';
+
+export const EXPORT_FORMAT = 'orvane-export/1';
+const FILE_LINK_SECONDS = 24 * 3600;
+
+type Sb = NonNullable<ReturnType<typeof getSupa>>;
+
+/** Each table and the filter that picks the patient's rows. */
+const TABLES: readonly [table: string, pick: (uid: string, email: string) => string][] = [
+  ['profiles', (u) => `id.eq.${u}`],
+  ['medical_profiles', (u) => `patient_id.eq.${u}`],
+  ['vitals', (u) => `patient_id.eq.${u}`],
+  ['daily_activity', (u) => `patient_id.eq.${u}`],
+  ['daily_scores', (u) => `patient_id.eq.${u}`],
+  ['documents', (u) => `patient_id.eq.${u}`],
+  ['meals', (u) => `patient_id.eq.${u}`],
+  ['therapy_alarms', (u) => `patient_id.eq.${u}`],
+  ['messages', (u) => `sender_id.eq.${u},receiver_id.eq.${u}`],
+  ['appointments', (u) => `patient_id.eq.${u}`],
+  ['reports', (u) => `patient_id.eq.${u}`],
+];
+
+const PAGE = 1000;
+
+async function allRows(sb: Sb, table: string, filter: string): Promise<unknown[]> {
+  const rows: unknown[] = [];
+  for (let from = 0; ; from += PAGE) {
+    const { data, error } = await sb.from(table).select('*').or(filter).range(from, from + PAGE - 1);
+    if (error) throw new Error(`${table}: ${error.message}`);
+    rows.push(...(data ?? []));
+    if (!data || data.length < PAGE) return rows;
+  }
+}
+
+/** The device's values for this patient, parsed where they are JSON. */
+function deviceValues(): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  const keys: string[] = [];
+  for (let i = 0; i < localStorage.length; i++) {
+    const k = localStorage.key(i);
+    if (k && isUserKey(k) && !/token|_state$|_expiry$/.test(k)) keys.push(k);
+  }
+  for (const k of keys.sort()) {
+    const raw = kvGet(k);
+    if (raw == null) continue;
+    try {
+      out[k] = JSON.parse(raw);
+    } catch {
+      out[k] = raw;
+    }
+  }
+  return out;
+}
+
+export interface ExportFile {
+  format: string;
+  exported_at: string;
+  user: { id: string; email: string };
+  tables: Record<string, unknown[]>;
+  files: { path: string; name: string; size_bytes: number; signed_url: string; expires_at: string }[];
+  device: Record<string, unknown>;
+}
+
+export async function buildExport(sb: Sb, uid: string, email: string, now = new Date()): Promise<ExportFile> {
+  const tables: Record<string, unknown[]> = {};
+  for (const [table, pick] of TABLES) tables[table] = await allRows(sb, table, pick(uid, email));
+  const files: ExportFile['files'] = [];
+  const expires = new Date(now.getTime() + FILE_LINK_SECONDS * 1000).toISOString();
+  for (const d of tables.documents as { path?: string; name?: string; size_bytes?: number }[]) {
+    if (!d.path) continue;
+    const { data, error } = await sb.storage.from('documents').createSignedUrl(d.path, FILE_LINK_SECONDS);
+    if (error || !data?.signedUrl) throw new Error(`${d.name ?? d.path}: ${error?.message ?? 'no link'}`);
+    files.push({ path: d.path, name: d.name ?? '', size_bytes: d.size_bytes ?? 0, signed_url: data.signedUrl, expires_at: expires });
+  }
+  return { format: EXPORT_FORMAT, exported_at: now.toISOString(), user: { id: uid, email }, tables, files, device: deviceValues() };
+}
+
+let busy = false;
+
+export async function exportMyData(): Promise<void> {
+  const sb = getSupa();
+  const user = LST.currentUser;
+  if (!sb || !user?.id) {
+    showToast('⚠️ Kyçu për të eksportuar të dhënat');
+    return;
+  }
+  if (busy) return;
+  busy = true;
+  showToast('📄 Preparing your export…');
+  try {
+    const data = await buildExport(sb, user.id, user.email);
+    // Signed out (or another user came in) while it was gathered: nothing is handed out.
+    if (LST.currentUser?.id !== user.id) throw new Error('signed out');
+    const blob = new Blob([JSON.stringify(data, null, 2)], { type: 'application/json' });
+    const url = URL.createObjectURL(blob);
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = `orvane-export-${localDay()}.json`;
+    document.body.append(a);
+    a.click();
+    a.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+    showToast('✅ Export downloaded');
+  } catch (e) {
+    showToast('❌ Export failed: ' + (e instanceof Error ? e.message : String(e)));
+  } finally {
+    busy = false;
+  }
+}

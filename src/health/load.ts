@@ -1,0 +1,87 @@
+// The readings' part of the sign-in data load: the record is emptied first, then the newest
+// stored reading and today's activity fill it, the values typed on this device come back,
+// and the displays are redrawn once from the filled state. At sign-out the readings go.
+import { LST } from '../account/state';
+import { getSupa } from '../account/supa';
+import { selectNewestVitals } from '../account/records';
+import { setText } from '../app/dom';
+import { onDataLoad, onSignedOut, type SessionUser } from '../app/lifecycle';
+import { runSafely } from '../platform/timers';
+import { loadDailyActivityFromSupabase } from './history';
+import { updateAllVitalsUI, updateIndicatorBadge } from './display';
+import { restoreDailyActivity, restoreVitalDetails } from './vitals';
+import { restoreHomeScore, showNoScore } from './score';
+import { readDailyHistory } from './stored';
+import { resetReadings, setReading, setVital, vitalsState, type VitalKey } from './state';
+
+const GAUGES = ['g-sys', 'g-dia', 'g-hr', 'g-glu'];
+
+/** Load step 1: no reading until the stored ones arrive. */
+export function clearReadingsForLoad(): void {
+  for (const k of Object.keys(vitalsState) as VitalKey[]) delete vitalsState[k];
+  Object.assign(vitalsState, { hr: 0, spo2: 0, sys: 0, dia: 0, glu: 0, temp: 0 });
+  for (const id of GAUGES) setText(id, '--');
+}
+
+const COLUMNS: readonly [VitalKey, 'systolic_bp' | 'diastolic_bp' | 'heart_rate' | 'glucose'][] = [
+  ['sys', 'systolic_bp'],
+  ['dia', 'diastolic_bp'],
+  ['hr', 'heart_rate'],
+  ['glu', 'glucose'],
+];
+
+/** Without the backend (offline): the newest day this device kept, so the week's readings
+ *  that live here still show. */
+function fillFromDeviceHistory(): void {
+  const e = readDailyHistory()[0];
+  if (!e) return;
+  for (const k of ['sys', 'dia', 'hr', 'glu', 'spo2'] as const) {
+    const v = Number(e[k]);
+    if (v > 0) setReading(k, v);
+  }
+  runSafely(updateAllVitalsUI);
+}
+
+/** The newest `vitals` row into the readings; no row leaves them empty. */
+export async function loadLatestVitals(userId: string): Promise<void> {
+  if (!getSupa() || !userId) return;
+  const { data, error } = await selectNewestVitals(userId);
+  if (error) return fillFromDeviceHistory();
+  const row = Array.isArray(data) ? data[0] : undefined;
+  if (!row) return;
+  for (const [key, column] of COLUMNS) {
+    const v = Number(row[column]);
+    if (row[column] != null && v) setVital(key, v);
+  }
+  if (row.spo2 != null) setReading('spo2', Number(row.spo2) || 0);
+  if (row.temperature != null) setReading('temp', Number(row.temperature) || 0);
+  runSafely(updateAllVitalsUI);
+}
+
+/** Today's activity row, then the indicator count; a failure is dropped. */
+export async function loadTodayActivity(userId: string): Promise<void> {
+  try {
+    await loadDailyActivityFromSupabase(userId);
+  } catch (e) {
+    console.warn('[data-load] activity:', e instanceof Error ? e.message : e);
+  }
+  runSafely(updateIndicatorBadge);
+}
+
+/** The last step: what this device keeps for the user, then one redraw of every display. */
+export function showLoadedReadings(): void {
+  runSafely(restoreDailyActivity);
+  runSafely(restoreVitalDetails);
+  runSafely(restoreHomeScore);
+  runSafely(updateAllVitalsUI);
+}
+
+onDataLoad('names', () => clearReadingsForLoad());
+onDataLoad('vitals', (u: SessionUser) => loadLatestVitals(u.id));
+onDataLoad('activity', (u: SessionUser) => (LST.currentUser ? loadTodayActivity(u.id) : undefined));
+onDataLoad('display', () => showLoadedReadings());
+onSignedOut(() => {
+  resetReadings();
+  runSafely(updateAllVitalsUI);
+  runSafely(showNoScore);
+});

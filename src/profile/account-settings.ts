@@ -1,0 +1,221 @@
+// The "✏️ Edit Profile" sheet: personal data, the password change, the body data with the
+// live BMI, and the profile photo. Loaded when the sheet is first opened.
+import { LST } from '../account/state';
+import { getSupa } from '../account/supa';
+import { updateProfile } from '../account/records';
+import { $, setText } from '../app/dom';
+import { showToast } from '../app/toast';
+import { uploadAvatarToSupabase } from './documents';
+import type { ProfileRow } from '../account/records';
+import { AVATAR, applyAvatar, readPersonal, setField, updateMoreProfile, updatePersonal } from './personal-store';
+
+const TABS = ['info', 'pwd', 'health'] as const;
+type Tab = (typeof TABS)[number];
+
+const value = (id: string): string => $<HTMLInputElement | HTMLSelectElement>(id)?.value ?? '';
+
+export function switchSetTab(tab: string): void {
+  if (!(TABS as readonly string[]).includes(tab)) return;
+  for (const t of TABS) {
+    const on = t === (tab as Tab);
+    const pane = $(`setPane-${t}`);
+    if (pane) pane.style.display = on ? '' : 'none';
+    const btn = $(`setTab-${t}`);
+    btn?.classList.toggle('active', on);
+    btn?.setAttribute('aria-selected', String(on));
+  }
+}
+
+export function setShowEdit(): void {
+  $('setEditModal')?.classList.add('open');
+  switchSetTab('info');
+  loadSettingsData();
+  applyAvatar();
+  computeBMI();
+  const email = LST.currentUser?.email;
+  if (email) setField('setEmail', email);
+}
+
+/** Without an event it closes; from a tap, only one on the backdrop itself. */
+export function setCloseEdit(ev?: Event | null): void {
+  const modal = $('setEditModal');
+  if (!modal || (ev && ev.target !== modal)) return;
+  modal.classList.remove('open');
+  for (const id of ['setCurPwd', 'setNewPwd', 'setCfPwd']) setField(id, '');
+}
+
+const RECORD_FIELDS = [
+  ['name', 'setName'],
+  ['email', 'setEmail'],
+  ['dob', 'setDob'],
+  ['phone', 'setPhone'],
+  ['gender', 'setGender'],
+  ['height', 'setHeight'],
+  ['weight', 'setWeight'],
+  ['bloodType', 'setBlood'],
+  ['emergency', 'setEmergency'],
+] as const;
+
+/** The stored record's non-empty values; the account's name and e-mail where it has none.
+ *  Other fields keep what they hold (the sign-in load's values). */
+export function loadSettingsData(): void {
+  const p = readPersonal();
+  for (const [key, id] of RECORD_FIELDS) {
+    const v = p[key];
+    if (v != null && v !== '') setField(id, String(v));
+  }
+  const u = LST.currentUser;
+  if (!u) return;
+  if (!p.name && u.name) setField('setName', u.name);
+  if (!p.email && u.email) setField('setEmail', u.email);
+}
+
+const signedInId = (): string | null => (getSupa() && LST.currentUser?.id) || null;
+
+export async function savePersonalInfo(): Promise<void> {
+  const name = value('setName').trim();
+  if (!name) {
+    showToast('⚠️ Please enter your name');
+    return;
+  }
+  const rec = { name, email: value('setEmail').trim(), dob: value('setDob'), phone: value('setPhone').trim(), gender: value('setGender') };
+  updatePersonal(rec);
+  const first = name.split(/\s+/)[0];
+  setText('homeName', 'Hello, ' + first);
+  setText('ds-name', first);
+  const id = signedInId();
+  if (id) {
+    const r = await updateProfile(id, { full_name: name, date_of_birth: rec.dob || null, phone: rec.phone || null, gender: (rec.gender || null) as ProfileRow['gender'] });
+    if (r.error && r.error.message !== 'no backend client') console.warn('Profile save error:', r.error.message);
+  }
+  showToast('✅ Personal info saved!');
+  updateMoreProfile();
+  applyAvatar();
+  setCloseEdit();
+}
+
+export interface BmiBand {
+  below: number;
+  text: string;
+  color: string;
+}
+export const BMI_BANDS: readonly BmiBand[] = [
+  { below: 18.5, text: 'Nënpeshë', color: '#60A5FA' },
+  { below: 25, text: 'Normal ✅', color: '#2DC8A0' },
+  { below: 30, text: 'Mbipeshë ⚠️', color: '#F97316' },
+  { below: Infinity, text: 'Obezitet 🚨', color: '#DC2626' },
+];
+
+const num = (text: string): number => {
+  const n = parseFloat(text);
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** BMI from centimetres and kilograms; null unless both are above 0. */
+export function bmiOf(heightCm: number, weightKg: number): number | null {
+  if (!(heightCm > 0 && weightKg > 0)) return null;
+  const m = heightCm / 100;
+  return weightKg / (m * m);
+}
+
+/** The band is judged on the unrounded value. */
+export const bmiBand = (bmi: number): BmiBand => BMI_BANDS.find((b) => bmi < b.below)!;
+
+/** One decimal, no trailing ".0" (22, 22.9). */
+export const bmiText = (bmi: number): string => String(Math.round(bmi * 10) / 10);
+
+export function computeBMI(): void {
+  const bmi = bmiOf(num(value('setHeight')), num(value('setWeight')));
+  const val = $('setBmiVal');
+  if (bmi == null) {
+    setText('setBmiVal', '--');
+    if (val) val.style.color = '#2DC8A0';
+    setText('setBmiCat', 'Fut gjatësinë dhe peshën');
+    return;
+  }
+  const band = bmiBand(bmi);
+  setText('setBmiVal', bmiText(bmi));
+  if (val) val.style.color = band.color;
+  setText('setBmiCat', band.text);
+}
+
+export async function saveHealthInfo(): Promise<void> {
+  const height = value('setHeight');
+  const weight = value('setWeight');
+  updatePersonal({ height, weight, bloodType: value('setBlood'), emergency: value('setEmergency').trim() });
+  const id = signedInId();
+  if (id) {
+    const r = await updateProfile(id, { height_cm: num(height) || null, weight_kg: num(weight) || null });
+    if (r.error) console.warn('Health save error:', r.error.message);
+  }
+  const bmi = bmiOf(num(height), num(weight));
+  showToast(bmi == null ? '✅ Health info saved!' : `✅ Health info saved! BMI: ${bmi.toFixed(1)}`);
+  setCloseEdit();
+}
+
+let pwdBusy = false;
+
+/** Whether the account signs in only through Google (it has no password to verify). */
+async function googleOnly(): Promise<boolean> {
+  const { data } = (await getSupa()?.auth.getUser()) ?? { data: null };
+  const meta = (data?.user?.app_metadata ?? {}) as { provider?: string; providers?: string[] };
+  const providers = meta.providers ?? (meta.provider ? [meta.provider] : []);
+  return providers.length > 0 && !providers.includes('email');
+}
+
+/** Verifies the current password by a sign-in, then sets the new one; the server is also
+ *  sent the current password, so a stolen session alone cannot change it. */
+export async function savePassword(): Promise<void> {
+  const current = value('setCurPwd');
+  const next = value('setNewPwd');
+  const confirm = value('setCfPwd');
+  if (!current || !next || !confirm) return showToast('⚠️ Please fill all fields');
+  if (next.length < 8) return showToast('⚠️ Password must be at least 8 characters');
+  if (next !== confirm) return showToast('⚠️ Passwords do not match');
+  const sb = getSupa();
+  const email = LST.currentUser?.email;
+  if (!sb || !email) return showToast('❌ Connection error');
+  if (pwdBusy) return;
+  pwdBusy = true;
+  const btn = $<HTMLButtonElement>('setSavePwd');
+  if (btn) btn.disabled = true;
+  try {
+    if (await googleOnly()) return showToast('⚠️ This account signs in with Google and has no password here');
+    const check = await sb.auth.signInWithPassword({ email, password: current });
+    if (check.error) return showToast('❌ ' + check.error.message);
+    const { error } = await sb.auth.updateUser({ password: next, current_password: current });
+    if (error) return showToast('❌ ' + error.message);
+    showToast('✅ Password changed!');
+    setCloseEdit();
+  } catch {
+    showToast('❌ Connection error');
+  } finally {
+    pwdBusy = false;
+    if (btn) btn.disabled = false;
+  }
+}
+
+const readAsDataUrl = (file: File): Promise<string> =>
+  new Promise((resolve, reject) => {
+    const r = new FileReader();
+    r.onload = () => resolve(String(r.result));
+    r.onerror = () => reject(r.error ?? new Error('unreadable'));
+    r.readAsDataURL(file);
+  });
+
+export async function handleAvatarUpload(input: HTMLInputElement): Promise<void> {
+  const file = input.files?.[0];
+  input.value = '';
+  if (!file || !file.type.startsWith('image/')) return;
+  const url = await readAsDataUrl(file);
+  const before = AVATAR.get();
+  AVATAR.set(url);
+  if (AVATAR.get() !== url) {
+    // The store refused it (too large): the previous photo stays.
+    if (before) AVATAR.set(before);
+    return;
+  }
+  applyAvatar();
+  void uploadAvatarToSupabase(file);
+  showToast('✅ Foto u ndryshua!');
+}

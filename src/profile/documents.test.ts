@@ -1,0 +1,83 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+const calls = vi.hoisted(() => ({ uploads: [] as { path: string; upsert: boolean; type?: string }[], rows: [] as unknown[], uploadError: null as string | null }));
+vi.mock('../account/records', async (orig) => ({
+  ...(await orig<object>()),
+  uploadFile: vi.fn(async (path: string, _f: Blob, o: { upsert: boolean; contentType?: string }) => {
+    calls.uploads.push({ path, upsert: o.upsert, type: o.contentType });
+    return calls.uploadError ? { data: null, error: { message: calls.uploadError } } : { data: { path }, error: null };
+  }),
+  insertDocument: vi.fn(async (row: unknown) => {
+    calls.rows.push(row);
+    return { data: { id: 'd1', ...(row as object) }, error: null };
+  }),
+}));
+
+import { LST } from '../account/state';
+import { setSupaForTest } from '../account/supa';
+import { docIcon, docSizeText, renderDocItem, uploadUserDocument } from './documents';
+
+const toast = () => document.getElementById('toast')?.textContent;
+
+beforeEach(() => {
+  document.body.replaceChildren(Object.assign(document.createElement('div'), { id: 'toast' }));
+  calls.uploads = [];
+  calls.rows = [];
+  calls.uploadError = null;
+  setSupaForTest({} as SupabaseClient);
+  LST.currentUser = { id: 'u-1', email: 'a@b.c', name: 'A' };
+});
+
+describe('a document item', () => {
+  it.each([
+    [0, '0KB'],
+    [1536, '2KB'],
+    [1048576, '1024KB'],
+    [3145728, '3.0MB'],
+    [3565158, '3.4MB'],
+  ])('%i bytes read %s', (bytes, shown) => expect(docSizeText(bytes)).toBe(shown));
+
+  it.each([
+    ['scan.JPG', '🖼️'],
+    ['x.jpeg', '🖼️'],
+    ['ecg.png', '🖼️'],
+    ['lab.pdf', '📋'],
+    ['png', '📋'],
+  ])('%s gets %s', (name, icon) => expect(docIcon(name)).toBe(icon));
+
+  it('shows the name as text, never as markup', () => {
+    const item = renderDocItem({ id: 'd1', name: '<img src=x onerror=alert(1)>.pdf', path: 'u-1/1_x.pdf', size_bytes: 10 });
+    expect(item.querySelector('img')).toBeNull();
+    expect(item.querySelector('.doc-name')!.textContent).toBe('<img src=x onerror=alert(1)>.pdf');
+    expect(item.dataset).toMatchObject({ docId: 'd1', docPath: 'u-1/1_x.pdf' });
+    expect(renderDocItem({ id: 'd2', name: '', path: 'p', size_bytes: 0 }).querySelector('.doc-name')!.textContent).toBe('document');
+  });
+});
+
+describe('uploading', () => {
+  it('stores under the user id, the time and the safe name, without overwrite, and yields the stored row', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-04-09T10:00:00.000Z'));
+    const row = await uploadUserDocument(new File(['%PDF'], 'lab results (1).pdf', { type: 'application/pdf' }));
+    vi.useRealTimers();
+    const t = Date.parse('2026-04-09T10:00:00.000Z');
+    expect(calls.uploads).toEqual([{ path: `u-1/${t}_lab_results__1_.pdf`, upsert: false, type: 'application/pdf' }]);
+    expect(calls.rows).toEqual([{ patient_id: 'u-1', name: 'lab results (1).pdf', path: `u-1/${t}_lab_results__1_.pdf`, size_bytes: 4, created_at: '2026-04-09T10:00:00.000Z' }]);
+    expect(row).toMatchObject({ id: 'd1', name: 'lab results (1).pdf' });
+  });
+
+  it.each([
+    ['nobody signed in', () => (LST.currentUser = null), '⚠️ Kyçu për të ruajtur dokumentet'],
+    ['a file over 10 MB', () => {}, '⚠️ big.pdf is larger than 10MB and was not uploaded'],
+    ['a refused upload', () => (calls.uploadError = 'The resource already exists'), '❌ Ngarkimi dështoi: The resource already exists'],
+  ])('%s: nothing listed, the toast says why', async (name, setup, text) => {
+    setup();
+    const size = name.includes('10 MB') ? 10 * 1024 * 1024 + 1 : 3;
+    const file = new File([new Uint8Array(size)], 'big.pdf', { type: 'application/pdf' });
+    expect(await uploadUserDocument(file)).toBeNull();
+    expect(toast()).toBe(text);
+    expect(calls.rows).toEqual([]);
+    if (!name.includes('refused')) expect(calls.uploads).toEqual([]);
+  });
+});

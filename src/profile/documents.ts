@@ -1,0 +1,146 @@
+// The patient's documents: files in the `documents` bucket under their own id, each listed
+// by a `documents` row. Both lists (the Profile tab's and the profile sheet's) are drawn from
+// the rows; a file opens through a link signed for one hour. The profile photo goes to the
+// same bucket without a row.
+import { LST } from '../account/state';
+import { getSupa } from '../account/supa';
+import {
+  avatarPath,
+  deleteDocument,
+  documentPath,
+  insertDocument,
+  removeFiles,
+  selectDocuments,
+  signedLink,
+  uploadFile,
+  type DocumentRow,
+} from '../account/records';
+import { registerActions } from '../app/actions';
+import { $, el } from '../app/dom';
+import { provide } from '../app/hooks';
+import { onDataLoad, onSignedOut } from '../app/lifecycle';
+import { showToast } from '../app/toast';
+
+export const DOC_LISTS = ['prof-fl-list', 'ds-fl-list'];
+/** The upload zones say "Max 10MB"; a larger file is refused before anything is sent. */
+export const MAX_DOC_BYTES = 10 * 1024 * 1024;
+
+const userId = (): string | null => (getSupa() && LST.currentUser?.id) || null;
+
+/** Stores one file and its row; the stored row (or the row as sent), or null on failure. */
+export async function uploadUserDocument(file: File): Promise<DocumentRow | null> {
+  const id = userId();
+  if (!id) {
+    showToast('⚠️ Kyçu për të ruajtur dokumentet');
+    return null;
+  }
+  if (file.size > MAX_DOC_BYTES) {
+    showToast(`⚠️ ${file.name || 'file'} is larger than 10MB and was not uploaded`);
+    return null;
+  }
+  const now = new Date();
+  const name = file.name || 'file';
+  const path = documentPath(id, file.name || 'file', now.getTime());
+  const up = await uploadFile(path, file, { upsert: false, contentType: file.type || undefined });
+  if (up.error) {
+    console.warn('Doc upload error:', up.error.message);
+    showToast('❌ Ngarkimi dështoi: ' + up.error.message);
+    return null;
+  }
+  const row: DocumentRow = { patient_id: id, name, path, size_bytes: file.size || 0, created_at: now.toISOString() };
+  const ins = await insertDocument(row);
+  return ins.data ?? row;
+}
+
+/** The patient's rows, newest first; an empty list on any failure. */
+export async function loadUserDocuments(): Promise<DocumentRow[]> {
+  const id = userId();
+  if (!id) return [];
+  const { data, error } = await selectDocuments(id);
+  return !error && Array.isArray(data) ? data : [];
+}
+
+/** 3.4MB above one mebibyte, else whole kibibytes (1048576 bytes is 1024KB). */
+export function docSizeText(bytes: number): string {
+  const n = Number(bytes) || 0;
+  return n > 1048576 ? `${(n / 1048576).toFixed(1)}MB` : `${Math.round(n / 1024)}KB`;
+}
+
+export const docIcon = (name: string): string => (/\.(jpe?g|png)$/i.test(name) ? '🖼️' : '📋');
+
+export function renderDocItem(row: Pick<DocumentRow, 'id' | 'name' | 'path' | 'size_bytes'>): HTMLElement {
+  const name = row.name || 'document';
+  const item = el('div', { class: 'doc-item', 'data-doc-id': String(row.id ?? ''), 'data-doc-path': row.path ?? '' });
+  item.append(
+    el('span', { class: 'doc-ic', 'aria-hidden': 'true' }, docIcon(name)),
+    el('button', { class: 'doc-name', type: 'button', 'data-action': 'openUserDocument' }, name),
+    el('span', { class: 'doc-size' }, docSizeText(row.size_bytes)),
+    el('button', { class: 'doc-del', type: 'button', 'data-action': 'deleteUserDocument', 'aria-label': `Delete ${name}` }, '×'),
+  );
+  return item;
+}
+
+let refreshSeq = 0;
+
+/** Redraws both lists from the rows (a later refresh wins over one still on its way). */
+export async function refreshDocuments(): Promise<void> {
+  const seq = ++refreshSeq;
+  const rows = await loadUserDocuments();
+  if (seq !== refreshSeq) return;
+  for (const id of DOC_LISTS) $(id)?.replaceChildren(...rows.map(renderDocItem));
+}
+
+export async function openUserDocument(item: HTMLElement | null): Promise<void> {
+  const path = item?.dataset.docPath;
+  if (!getSupa() || !path) return;
+  // Opened before the link is asked for, so the browser does not treat it as a pop-up.
+  const win = globalThis.open?.('', '_blank');
+  const { data, error } = await signedLink(path, 3600);
+  if (error || !data?.signedUrl) {
+    win?.close();
+    showToast("❌ S'u hap dokumenti");
+    return;
+  }
+  if (win) {
+    win.opener = null;
+    win.location.href = data.signedUrl;
+  }
+  else globalThis.open?.(data.signedUrl, '_blank');
+}
+
+/** Removes the item at once, then the file and the row (failures ignored), then redraws. */
+export async function deleteUserDocument(item: HTMLElement | null): Promise<void> {
+  if (!item) return;
+  const { docId, docPath } = item.dataset;
+  item.remove();
+  if (getSupa()) {
+    if (docPath) await removeFiles([docPath]);
+    if (docId) await deleteDocument(docId);
+  }
+  await refreshDocuments();
+  showToast('🗑️ Dokumenti u fshi');
+}
+
+export async function uploadAvatarToSupabase(file: File): Promise<void> {
+  const id = userId();
+  if (!id) return;
+  const r = await uploadFile(avatarPath(id), file, { upsert: true, contentType: file.type || 'image/jpeg' });
+  if (r.error) console.warn('Avatar upload:', r.error.message);
+}
+
+const itemOf = (control: HTMLElement) => control.closest<HTMLElement>('.doc-item');
+
+registerActions({
+  openUserDocument: (_a, control) => openUserDocument(itemOf(control)),
+  deleteUserDocument: (_a, control) => deleteUserDocument(itemOf(control)),
+});
+provide('uploadUserDocument', (file) => uploadUserDocument(file) as Promise<Record<string, unknown> | null>);
+provide('refreshDocuments', refreshDocuments);
+onDataLoad('documents', async () => {
+  for (const id of DOC_LISTS) $(id)?.replaceChildren();
+  await refreshDocuments();
+});
+onSignedOut(() => {
+  refreshSeq++;
+  for (const id of DOC_LISTS) $(id)?.replaceChildren();
+});
