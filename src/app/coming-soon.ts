@@ -15,8 +15,6 @@ export const COMING_SOON: string[] = [
   'drAttach', 'drQR', 'drQuick', 'drSend', 'drSendChip', 'openBkModal',
   // calendar, alarms and notifications
   'nextM', 'prevM', 'openMod', 'clearAllNotifs', 'setSchedule', 'toggleNotif',
-  // meals
-  'addManualMeal', 'closeNutritionModal', 'closeNutritionModalNow', 'handleMealPhoto', 'openNutritionModal', 'showManualEntry',
   // data sources
   'connectAppleHealth', 'connectFitbit', 'connectGoogleFit', 'ringConnect', 'syncNow', 'toggleDataSources',
   // account settings
