@@ -30,8 +30,11 @@ export function resetNutritionModal(): void {
 }
 
 export function openNutritionModal(): void {
-  $('nutritionModal')?.classList.add('open');
+  const modal = $('nutritionModal');
+  if (!modal) return;
+  modal.classList.add('open');
   resetNutritionModal();
+  modal.querySelector<HTMLElement>('[data-action="closeNutritionModalNow"]')?.focus();
 }
 
 /** Without an event it closes; from a tap, only a tap on the dimmed backdrop itself closes it. */
@@ -39,8 +42,10 @@ export function closeNutritionModal(ev?: Event | null): void {
   const modal = $('nutritionModal');
   if (!modal) return;
   if (ev && ev.target !== modal) return;
+  const wasOpen = modal.classList.contains('open');
   modal.classList.remove('open');
   resetNutritionModal();
+  if (wasOpen && modal.contains(document.activeElement)) $('addMealBtn')?.focus();
 }
 
 export function showManualEntry(): void {

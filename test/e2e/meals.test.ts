@@ -123,10 +123,12 @@ describe('the meal log', () => {
     const patient = await app.patient();
     const { page } = await app.signIn({ patient });
     await openSheet(page);
+    await expectAccessible(page, 'meal sheet choice', { include: '#nutritionModal' });
     await page.setInputFiles('#mealPhotoInput', { name: 'meal.png', mimeType: 'image/png', buffer: PNG });
     await expect.poll(() => text(page, 'toast'), { timeout: 10_000 }).toBe('⚠️ AI analysis is being configured. Try manual entry.');
     await page.waitForSelector('#mealStep4:visible');
     expect(await page.locator('#mealStep1').isVisible()).toBe(false);
+    await expectAccessible(page, 'manual meal entry', { include: '#nutritionModal' });
 
     await page.fill('#mealName', 'Chicken salad');
     await page.fill('#mealCal', '350');
