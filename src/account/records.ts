@@ -150,20 +150,8 @@ export const upsertDailyScore = (row: DailyScoreRow) =>
 export const selectTodayScore = (patientId: string, day = utcDay()) =>
   run<DailyScoreRow>((sb) => sb.from('daily_scores').select('*').eq('patient_id', patientId).eq('score_date', day).single());
 
-// therapy_alarms ------------------------------------------------------------
-export interface AlarmRow {
-  id?: string;
-  patient_id: string;
-  name: string;
-  time: string;
-  color: 'red' | 'amber' | 'green' | 'purple' | 'orange';
-  active: boolean;
-  alarm_date: string;
-  created_at?: string;
-}
-export const insertAlarm = (row: AlarmRow) => run((sb) => sb.from('therapy_alarms').insert(row));
-export const selectAlarms = (patientId: string) =>
-  run<AlarmRow[]>((sb) => sb.from('therapy_alarms').select('*').eq('patient_id', patientId).order('created_at', { ascending: true }));
+// meals: the meal log's own module (src/nutrition/meals-api.ts).
+// therapy_alarms: the calendar's own module (src/reminders/alarms-api.ts).
 
 // documents -----------------------------------------------------------------
 export interface DocumentRow {

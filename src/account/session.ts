@@ -17,7 +17,7 @@ import { clearResetReturn, getSupa, initSupa, openedFromResetLink } from './supa
 import { selectProfileName, upsertProfile } from './records';
 import { LST } from './state';
 import { checkFields, inputValue, lclrErr, lpwdStr, lsetBtn, lshow, lshowErr, setInputValue, showOverlay } from './overlay';
-import './signin';
+import { applyGoogleAvailability } from './signin';
 
 /** The user id of the last session applied; cleared by the signed-out event. */
 export let _appliedSessionUid: string | null = null;
@@ -126,6 +126,7 @@ function listen(sb: SupabaseClient): void {
 
 export async function authBootstrap(): Promise<void> {
   const sb = await initSupa();
+  runSafely(applyGoogleAvailability);
   if (!sb) return;
   if (openedFromResetLink()) askNewPassword();
   // Listening before the stored session is read, so a reset link's recovery event is not missed.
@@ -140,16 +141,27 @@ export async function authBootstrap(): Promise<void> {
     return;
   }
   if (data.session?.user && !awaitingNewPassword) await applySupabaseSession(data.session);
-  else showLinkError(new URLSearchParams(location.search).get('error_description'));
+  else if (!showLinkError(new URLSearchParams(location.search).get('error_description'))) showConfirmedElsewhere();
+}
+
+/** A confirmation link opened in another browser than the one that signed up: the address is
+ *  confirmed on the server, but this browser holds no key to the code; say so and ask to sign in. */
+function showConfirmedElsewhere(): void {
+  if (!new URLSearchParams(location.search).get('code')) return;
+  history.replaceState(history.state, '', location.pathname);
+  showOverlay(true);
+  lshow('la', 'login');
+  showToast('✅ Email confirmed! Please sign in.');
 }
 
 /** An e-mail link that failed comes back with the reason in the address: say it on the sign-in screen. */
-function showLinkError(text: string | null): void {
-  if (!text) return;
+function showLinkError(text: string | null): boolean {
+  if (!text) return false;
   history.replaceState(history.state, '', location.pathname);
   showOverlay(true);
   lshow('la', 'login');
   lshowErr(text);
+  return true;
 }
 
 /** The reset link opened the app: hold the session back and offer the new-password form. */

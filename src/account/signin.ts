@@ -5,7 +5,9 @@ import { registerActions } from '../app/actions';
 import { $, el } from '../app/dom';
 import { isNativeApp, capPlugin } from '../platform/native';
 import { later } from '../platform/timers';
-import { openWindow, reloadPage } from '../platform/dialogs';
+import { goTo, openWindow, reloadPage } from '../platform/dialogs';
+import { appConfig } from '../platform/config';
+import { currentLang } from '../app/lang';
 import { initSupa } from './supa';
 import { selectProfileName } from './records';
 import { LST } from './state';
@@ -254,10 +256,36 @@ export async function signInWithGoogle(): Promise<void> {
       else openWindow(data.url, '_system');
       return;
     }
-    const { error } = await sb.auth.signInWithOAuth({ provider: 'google', options: { redirectTo: appReturnUrl() } });
-    if (error) showToast('❌ Google login dështoi: ' + error.message);
+    const { data, error } = await sb.auth.signInWithOAuth({ provider: 'google', options: { redirectTo: appReturnUrl(), skipBrowserRedirect: true } });
+    if (error || !data?.url) {
+      showToast('❌ Google login dështoi: ' + (error?.message ?? ''));
+      return;
+    }
+    // Asked first without following: a server without a Google client answers with an error
+    // body, which would otherwise replace the app with a raw JSON page.
+    const probe = await fetch(data.url, { redirect: 'manual', credentials: 'omit' }).catch(() => null);
+    if (probe && probe.type !== 'opaqueredirect' && probe.status >= 400) {
+      lshowErr(GOOGLE_OFF[currentLang] ?? GOOGLE_OFF.en);
+      return;
+    }
+    goTo(data.url);
   } catch {
     showToast('❌ Google login dështoi');
+  }
+}
+
+const GOOGLE_OFF: Record<string, string> = {
+  en: 'Google sign-in is not available on this server. Please use your email and password.',
+  sq: 'Hyrja me Google nuk është e disponueshme në këtë server. Përdor email-in dhe fjalëkalimin.',
+  mk: 'Најавата со Google не е достапна на овој сервер. Користете е-пошта и лозинка.',
+};
+
+/** The Google button only where the server can sign in with Google. */
+export function applyGoogleAvailability(): void {
+  const off = appConfig().googleSignIn === false;
+  for (const id of ['lbtnGoogle', 'lgoogleOr']) {
+    const el = $(id);
+    if (el) el.style.display = off ? 'none' : '';
   }
 }
 

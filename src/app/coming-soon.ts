@@ -13,8 +13,6 @@ export const COMING_SOON: string[] = [
   'handleECGUpload', 'shareECGWithDoctor',
   // the doctor link and booking
   'drAttach', 'drQR', 'drQuick', 'drSend', 'drSendChip', 'openBkModal',
-  // calendar, alarms and notifications
-  'nextM', 'prevM', 'openMod', 'clearAllNotifs', 'setSchedule', 'toggleNotif',
   // data sources
   'connectAppleHealth', 'connectFitbit', 'connectGoogleFit', 'ringConnect', 'syncNow', 'toggleDataSources',
   // account settings

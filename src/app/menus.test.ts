@@ -89,8 +89,25 @@ describe('avatar menu', () => {
     vi.advanceTimersByTime(100);
     click($('sec-notifications').querySelector('[data-action="openNotifications"]'));
     expect(activeScreen()).toBe('notifications');
-    click($('screen-notifications').querySelector('.top-row [data-arg="more"]'));
+    click($('screen-notifications').querySelector('.top-row [data-action="goBack"]'));
     expect(activeScreen()).toBe('more');
     expect($('moreScreenTitle').textContent).toBe('Settings');
+  });
+
+  it('back from the private chat and from Notifications walks the history down to home, never in a circle', () => {
+    switchScreen('home');
+    click($('avBtn'));
+    click($('avDrop').querySelector('[data-arg="profile"]')); // more
+    click($('avBtn'));
+    click($('avDrop').querySelector('[data-arg="priv"]')); // private
+    click($('avBtn'));
+    click($('avDrop').querySelector('[data-arg="notifications"]'));
+    const seen: string[] = [];
+    for (let taps = 0; taps < 4 && activeScreen() !== 'home'; taps++) {
+      const back = document.querySelector<HTMLElement>('.screen.active [data-action="goBack"]');
+      click(back);
+      seen.push(activeScreen()!);
+    }
+    expect(seen).toEqual(['private', 'more', 'home']);
   });
 });

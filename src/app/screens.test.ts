@@ -62,11 +62,11 @@ describe('the Vitals header date', () => {
   it('shows the day the screen is entered, also after midnight and through goBack', () => {
     vi.setSystemTime(new Date(2026, 3, 9, 23, 59));
     switchScreen('vitals');
-    expect(document.getElementById('vitalsDateLine')!.textContent).toBe('Thursday, April 9 · 6 indicators');
+    expect(document.getElementById('vitalsDateLine')!.textContent).toBe('Thursday, April 9');
     switchScreen('chat');
     vi.setSystemTime(new Date(2026, 3, 10, 0, 1));
     goBack();
-    expect(document.getElementById('vitalsDateLine')!.textContent).toBe('Friday, April 10 · 6 indicators');
+    expect(document.getElementById('vitalsDateLine')!.textContent).toBe('Friday, April 10');
   });
 });
 

@@ -26,8 +26,12 @@ export function aiInterpretation(v: { sys: number; dia: number; glu: number; hr:
 
 // ---- formatting ----
 
-// A fixed locale keeps the grouped text one form ("12,345") for every reader that strips it.
-const grouped = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
+/** A whole number grouped in thousands, "12,345", the same on every device. Written out rather
+ *  than through Intl: the first Intl formatter of a page costs a slow phone over 100 ms at start. */
+export function grouped(value: number): string {
+  const whole = String(Math.round(Math.abs(value))).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  return value < 0 && whole !== '0' ? '-' + whole : whole;
+}
 
 /** Display text of a daily metric: "--" unless above 0. */
 export function fmtDaily(type: DailyMetric | string, value: number): string {
@@ -35,7 +39,7 @@ export function fmtDaily(type: DailyMetric | string, value: number): string {
   switch (type) {
     case 'steps':
     case 'cal':
-      return grouped.format(value);
+      return grouped(value);
     case 'dist':
       return `${value} km`;
     case 'active':
@@ -87,6 +91,8 @@ export function updateAllVitalsUI(): void {
   setText('home-glu-status', homeGluStatus(glu));
   setText('home-hr-status', hrStatus(hr));
   setText('home-spo2-status', spo2Status(spo2));
+  // the SpO2 card's chip gives the same verdict as home, never a fixed one
+  setText('v-spo2-chip', spo2Status(spo2));
   setText('ta-badge', taBadge(sys));
   setText('glu-badge', gluBadge(glu));
 
@@ -114,7 +120,9 @@ export function updateIndicatorBadge(): void {
   const vitals =
     [v.sys, v.hr, v.glu, v.spo2, v.temp].filter((n) => n > 0).length + (dailyState.steps > 0 || v.steps > 0 ? 1 : 0);
   const n = readTagList('diag').length + readTagList('therapy').length + vitals;
-  setText('homeIndicators', `${n} indicator${n === 1 ? '' : 's'}`);
+  const count = `${n} indicator${n === 1 ? '' : 's'}`;
+  setText('homeIndicators', count);
+  setText('vitalsIndicators', count);
 }
 
 provide('updateIndicatorBadge', updateIndicatorBadge);

@@ -9,7 +9,7 @@ import { setSupaForTest } from '../account/supa';
 import { upsertDailyScore } from '../account/records';
 import { wrapHttp } from '../platform/http';
 import { dailyState, vitalsState } from './state';
-import { calcDailyScore, computeDailyScore, renderDailyScore, restoreHomeScore, type ScoreInputs } from './score';
+import { AI_SETTLE, calcDailyScore, computeDailyScore, renderDailyScore, restoreHomeScore, type ScoreInputs } from './score';
 
 const PAGE = assemblePage();
 const $ = (id: string) => document.getElementById(id)!;
@@ -128,8 +128,10 @@ describe('calcDailyScore', () => {
     vi.mocked(upsertDailyScore).mockClear();
     Object.assign(vitalsState, { hr: 0, spo2: 0, sys: 128, dia: 84, glu: 0, steps: 0, temp: 0 });
     Object.assign(dailyState, { steps: 12345, cal: 0, hr: 72, dist: 0, active: 0, sleep: 0 });
-    LST.currentUser = null;
-    setSupaForTest(null);
+    // the AI is asked for a signed-in patient only
+    LST.currentUser = { id: 'user-1', email: 'a@b.c', name: 'A' };
+    setSupaForTest({} as SupabaseClient);
+    AI_SETTLE.ms = 0;
   });
   afterEach(() => vi.useRealTimers());
 
@@ -175,10 +177,10 @@ describe('calcDailyScore', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-04-08T23:30:00Z')); // 08:30 on 9 April in Tokyo
     reply = aiText('x');
+    LST.currentUser = null;
     await calcDailyScore();
     expect(upsertDailyScore).not.toHaveBeenCalled();
 
-    setSupaForTest({} as SupabaseClient);
     LST.currentUser = { id: 'user-1', email: 'a@b.c', name: 'A' };
     localStorage.setItem('ov_meal_impact_val', '-4');
     localStorage.setItem('ov_meal_impact_day', '2026-04-08');
@@ -188,6 +190,28 @@ describe('calcDailyScore', () => {
     localStorage.setItem('ov_meal_impact_day', '2026-04-07');
     await calcDailyScore();
     expect(vi.mocked(upsertDailyScore).mock.lastCall?.[0]).toMatchObject({ score: 90, meal_impact: 0 });
+  });
+
+  it('signed out: the local score only, no AI request', async () => {
+    LST.currentUser = null;
+    await calcDailyScore();
+    expect(sent).toHaveLength(0);
+    expect($('dailyScoreNum').textContent).toBe('90');
+    expect($('dailyScoreRefresh').textContent).toBe('Updated just now');
+  });
+
+  it('a burst of edits redraws the local score each time and asks the AI once', async () => {
+    AI_SETTLE.ms = 50;
+    reply = aiText('🫀 one');
+    const runs = [calcDailyScore()];
+    dailyState.steps = 2000;
+    runs.push(calcDailyScore());
+    expect($('dailyScoreNum').textContent).not.toBe('90'); // the newest local score, at once
+    dailyState.steps = 12345;
+    runs.push(calcDailyScore());
+    await Promise.all(runs);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].body.messages[0].content).toContain('Steps: 12345');
   });
 });
 

@@ -284,14 +284,32 @@ function saveScore(score: number, mealImpact: number, now: Date): void {
   });
 }
 
-/** Computes, draws, asks the AI for its four lines, and stores the day's score. */
+/** How long the readings must stay unchanged before the AI is asked (a typed number is a burst
+ *  of edits, each of which redraws the local score at once). */
+export const AI_SETTLE = { ms: 1200 };
+
+let latestRun = 0;
+const settle = () => new Promise<void>((r) => later(AI_SETTLE.ms, r));
+
+/** Computes and draws the day's score at once; signed in, asks the AI for its four lines once
+ *  the edits have settled (a later run supersedes this one) and stores the score. Signed out
+ *  the local lines are the whole answer: the AI endpoint serves only signed-in patients. */
 export async function calcDailyScore(): Promise<void> {
+  const run = ++latestRun;
   setText('dailyScoreRefresh', '⏳ Calculating...');
+  const first = computeDailyScore(gatherScoreInputs(new Date()));
+  renderDailyScore(first.score, first.messages);
+  if (!getSupa() || !LST.currentUser?.id) {
+    setText('dailyScoreRefresh', 'Updated just now');
+    return;
+  }
+  await settle();
+  if (run !== latestRun) return;
   const now = new Date();
   const inputs = gatherScoreInputs(now);
-  const { score, messages } = computeDailyScore(inputs);
-  renderDailyScore(score, messages);
+  const { score } = computeDailyScore(inputs);
   const lines = await askForConclusions(inputs, score);
+  if (run !== latestRun) return;
   if (lines) renderDailyScore(score, lines);
   setText('dailyScoreRefresh', 'Updated just now');
   saveScore(score, inputs.mealImpact, now);

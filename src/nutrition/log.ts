@@ -57,8 +57,12 @@ export function removeMeal(id: string | number | undefined): void {
   showToast('🗑 Meal removed');
 }
 
-/** Whole numbers with thousands separators, as the card shows its sums. */
-const grouped = (n: number): string => Math.round(n).toLocaleString('en-US');
+/** A whole number grouped in thousands ("2,300"), written out: the card draws at start-up,
+ *  where a first Intl formatter costs a slow phone noticeable time. */
+export function grouped(n: number): string {
+  const whole = String(Math.round(Math.abs(n))).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  return n < 0 && whole !== '0' ? '-' + whole : whole;
+}
 
 export function percentColor(pct: number): string {
   if (pct > 110) return '#DC2626';

@@ -11,6 +11,8 @@ export interface AppConfig {
   fitbitAuthUrl?: string;
   fitbitApiUrl?: string;
   openMeteoUrl?: string;
+  /** False when the server has no Google client: the app offers no Google sign-in. */
+  googleSignIn?: boolean;
 }
 
 let config: AppConfig = {};

@@ -22,6 +22,8 @@ export interface AppFixture {
   signIn(opts?: OpenOpts & { name?: string; patient?: Patient }): Promise<{ page: Page; patient: Patient }>;
   /** A new confirmed patient (no page). */
   patient(name?: string): Promise<Patient>;
+  /** The first link of the newest mail to an address in the local outbox, if any. */
+  mailLinkTo(email: string): Promise<string | undefined>;
 }
 
 export interface OpenOpts {
@@ -53,6 +55,10 @@ export function useApp(opts: { aiKey?: boolean; env?: Record<string, string> } =
     browser,
     open,
     patient: (name) => createPatient(stack.server.url, name),
+    async mailLinkTo(email) {
+      const mails = (await (await fetch(`${stack.server.url}/_mail.json`)).json()) as { to: string; links: string[] }[];
+      return mails.find((m) => m.to === email)?.links[0];
+    },
     async signIn(o = {}) {
       const patient = o.patient ?? (await createPatient(stack.server.url, o.name));
       const page = await open(o);

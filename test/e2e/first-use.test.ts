@@ -1,0 +1,60 @@
+// What a new patient meets before signing in: controls still to come say so, Google sign-in
+// on a server without a Google client stays on the overlay, and a confirmation link opened in
+// another browser says the address is confirmed.
+import { describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { useApp } from '../support/app';
+import { runAction, text } from './ai-helpers';
+
+const app = useApp();
+
+describe('first use', () => {
+  it('Google sign-in without a Google client on the server leaves the patient on the overlay with a reason', async () => {
+    const page = await app.open();
+    await page.click('#lw >> text=Create Free Account');
+    await page.click('#lbtnGoogle');
+    await expect.poll(() => text(page, 'lerrTxt')).toContain('Google sign-in is not available');
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(await page.locator('#loginOverlay').isVisible()).toBe(true);
+  });
+
+  it('a confirmation link opened in another browser confirms, asks to sign in and cleans the address', async () => {
+    const email = `c-${randomUUID().slice(0, 8)}@example.test`;
+    // signed up in one browser…
+    const page = await app.open();
+    await page.click('#lw >> text=Create Free Account');
+    await page.fill('#rfn', 'Lea Dorn');
+    await page.fill('#rem', email);
+    await page.fill('#rpw', 'secret-1234');
+    await page.fill('#rcf', 'secret-1234');
+    await page.click('#lbtnReg');
+    await expect.poll(() => app.mailLinkTo(email), { timeout: 10_000 }).toBeTruthy();
+    const link = await app.mailLinkTo(email);
+    // …and the mail opened in another
+    const other = await app.browser.open(link!, { allowConsoleErrors: true });
+    await expect.poll(() => text(other, 'toast')).toBe('✅ Email confirmed! Please sign in.');
+    expect(new URL(other.url()).search).toBe('');
+    expect(await other.locator('#la').isVisible()).toBe(true);
+    await other.fill('#lem', email);
+    await other.fill('#lpw', 'secret-1234');
+    await other.click('#lbtnLogin');
+    await other.waitForSelector('html[data-session="applied"]');
+  });
+
+  it('a control whose feature is still to come says so in the chosen language', async () => {
+    const page = await app.open();
+    const names = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-action]')].map((e) => e.dataset.action!));
+    const listed = /COMING_SOON: string\[\] = \[([^\]]*)\]/.exec(readFileSync('src/app/coming-soon.ts', 'utf8'))![1];
+    const pending = [...listed.matchAll(/'(\w+)'/g)].map((m) => m[1]).filter((n) => names.includes(n));
+    for (const name of pending) {
+      await runAction(page, name);
+      await expect.poll(() => text(page, 'toast')).toBe('🚧 Coming soon');
+    }
+    if (pending.length) {
+      await runAction(page, 'selectLang', 'sq');
+      await runAction(page, pending[0]);
+      await expect.poll(() => text(page, 'toast')).toBe('🚧 Së shpejti');
+    }
+  });
+});
