@@ -3,11 +3,11 @@
 // meal; and a meal logged just after local midnight east of UTC keeps the UTC day.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useApp, signInThroughPage } from '../support/app';
+import { sessionApplied, useApp } from '../support/app';
 import { PHONE } from '../support/browser';
 import { expectAccessible } from '../support/axe';
 import { textReply, type FakeHandler } from '../fakes/anthropic';
-import { runAction, text } from './ai-helpers';
+import { runAction, text, withSession } from './ai-helpers';
 
 const app = useApp();
 
@@ -162,12 +162,12 @@ describe('the meal log', () => {
 
     const context = await app.browser.browser().newContext({ viewport: PHONE, timezoneId: 'Asia/Tokyo', serviceWorkers: 'block' });
     try {
+      const patient = await app.patient();
+      await withSession(patient)(context);
       const page = await context.newPage();
       await page.clock.install({ time: at });
-      const patient = await app.patient();
       await page.goto(app.url());
-      await page.waitForSelector('html[data-ready="1"]');
-      await signInThroughPage(page, patient.email, patient.password);
+      await sessionApplied(page);
 
       await openSheet(page);
       await page.locator('#mealStep1 [data-action="showManualEntry"]').click();
