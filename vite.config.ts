@@ -65,6 +65,10 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['test/e2e/**/*.test.ts'],
+          // Each file runs a server and a Chromium: a few at a time, after the other
+          // projects, so a loaded machine does not starve them into timeouts.
+          maxWorkers: 3,
+          sequence: { groupOrder: 1 },
           testTimeout: 60_000,
           hookTimeout: 90_000,
         },

@@ -12,4 +12,5 @@ import './air/air';
 import './profile/settings';
 import './nutrition/index';
 import './integrations/launch';
+import './ai/assistant';
 import './reminders/index';

@@ -5,12 +5,8 @@ import { currentLang } from './lang';
 import { showToast } from './toast';
 
 export const COMING_SOON: string[] = [
-  // the AI chat
-  'sendAIMsg', 'aiQuick',
   // the AI engines
   'runVitalIntelligence',
-  // ECG reading
-  'handleECGUpload', 'shareECGWithDoctor',
   // the doctor link and booking
   'drAttach', 'drQR', 'drQuick', 'drSend', 'drSendChip', 'openBkModal',
   // data sources
