@@ -20,7 +20,7 @@ function inlineEntryCss(): Plugin {
         if (!link.test(text)) continue;
         const css = String(file.source).replace(/<\/style/gi, '<\\/style');
         text = text.replace(link, () => `<style>${css}</style>`);
-        delete bundle[name];
+        // The file stays: a lazy chunk's import may still list it among what it preloads.
       }
       html.source = text;
     },

@@ -46,9 +46,9 @@ export function getBaseSys(lang: string = currentLang): string {
 
 // The patient context --------------------------------------------------------
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
+export const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
 /** Shortest decimal form, without the binary noise of summed decimals. */
-const n = (v: unknown): string => String(Number(num(v).toFixed(10)));
+export const n = (v: unknown): string => String(Number(num(v).toFixed(10)));
 const orDash = (v: unknown): string => (num(v) ? n(v) : '--');
 
 function historyLines(): string[] {

@@ -5,12 +5,8 @@ import { currentLang } from './lang';
 import { showToast } from './toast';
 
 export const COMING_SOON: string[] = [
-  // the AI engines
-  'runVitalIntelligence',
   // the doctor link and booking
   'drAttach', 'drQR', 'drQuick', 'drSend', 'drSendChip', 'openBkModal',
-  // data sources
-  'connectAppleHealth', 'connectFitbit', 'connectGoogleFit', 'ringConnect', 'syncNow', 'toggleDataSources',
   // account settings
   'setShowEdit', 'setToggle',
   // vitals history
