@@ -153,27 +153,7 @@ export const upsertDailyScore = (row: DailyScoreRow) =>
 export const selectTodayScore = (patientId: string, day = utcDay()) =>
   run<DailyScoreRow>((sb) => sb.from('daily_scores').select('*').eq('patient_id', patientId).eq('score_date', day).single());
 
-// meals ---------------------------------------------------------------------
-export interface MealRow {
-  id?: string;
-  patient_id: string;
-  name: string;
-  cal: number;
-  protein: number;
-  carbs: number;
-  fat: number;
-  sodium: number;
-  sugar: number;
-  meal_date: string;
-  meal_time: string;
-  created_at?: string;
-}
-const MEAL_FIGURES = ['cal', 'protein', 'carbs', 'fat', 'sodium', 'sugar'] as const;
-export const insertMeal = (row: MealRow) =>
-  run((sb) => sb.from('meals').insert({ ...row, ...Object.fromEntries(MEAL_FIGURES.map((k) => [k, finiteOr0(row[k])])) }));
-export const selectTodayMeals = (patientId: string, day = utcDay()) =>
-  run<MealRow[]>((sb) => sb.from('meals').select('*').eq('patient_id', patientId).eq('meal_date', day).order('created_at', { ascending: false }));
-
+// meals: the meal log's own module (src/nutrition/meals-api.ts).
 // therapy_alarms: the calendar's own module (src/reminders/alarms-api.ts).
 
 // documents -----------------------------------------------------------------

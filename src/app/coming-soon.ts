@@ -7,8 +7,6 @@ import { showToast } from './toast';
 export const COMING_SOON: string[] = [
   // the doctor link and booking
   'drAttach', 'drQR', 'drQuick', 'drSend', 'drSendChip', 'openBkModal',
-  // meals
-  'addManualMeal', 'closeNutritionModal', 'closeNutritionModalNow', 'handleMealPhoto', 'openNutritionModal', 'showManualEntry',
 ];
 
 const TEXT: Record<string, string> = { en: '🚧 Coming soon', sq: '🚧 Së shpejti', mk: '🚧 Наскоро' };

@@ -1,5 +1,41 @@
-// The meal log's hooks into the shell.
-import { onLaunch } from '../app/lifecycle';
-import { resetMealImpactDay } from './store';
+// The meal log's hooks into the shell. The sheet (photo analysis, manual entry, the risk
+// check that follows an add) loads on its first use; the card and the sign-in merge are here.
+import { registerActions } from '../app/actions';
+import { provide } from '../app/hooks';
+import { onDataLoad, onLaunch } from '../app/lifecycle';
+import { selectTodayScore } from '../account/records';
+import { utcDay } from '../app/days';
+import { selectTodayMeals } from './meals-api';
+import { mealFromRow, mergeMeals, removeMeal, renderNutritionUI } from './log';
+import { MEALS, readMeals, resetMealImpactDay, setMealImpact } from './store';
+
+const sheet = () => import('./sheet');
 
 onLaunch('mealImpactDay', () => resetMealImpactDay());
+provide('resetMealImpactDay', () => resetMealImpactDay());
+provide('renderNutritionUI', () => renderNutritionUI());
+
+registerActions({
+  openNutritionModal: () => sheet().then((m) => m.openNutritionModal()),
+  closeNutritionModal: (_a, _el, ev) => sheet().then((m) => m.closeNutritionModal(ev)),
+  closeNutritionModalNow: () => sheet().then((m) => m.closeNutritionModal()),
+  showManualEntry: () => sheet().then((m) => m.showManualEntry()),
+  addManualMeal: () => sheet().then((m) => m.addManualMeal()),
+  handleMealPhoto: (_a, el) => sheet().then((m) => m.handleMealPhoto(el as HTMLInputElement)),
+  removeMeal: (id) => removeMeal(id),
+});
+
+// Today's backend meals join the device's list, matched by content: the ids differ between the two.
+onDataLoad('meals', async (u) => {
+  const today = utcDay();
+  const { data, error } = await selectTodayMeals(u.id, today);
+  if (error || !Array.isArray(data) || !data.length) return;
+  MEALS.set(mergeMeals(data.map((r) => mealFromRow(r, today)), readMeals()));
+  renderNutritionUI();
+});
+
+onDataLoad('mealImpact', async (u) => {
+  const { data, error } = await selectTodayScore(u.id);
+  if (error || !data) return;
+  setMealImpact(Number(data.meal_impact) || 0);
+});

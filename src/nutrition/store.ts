@@ -1,8 +1,12 @@
 // What the meal log keeps on the device, declared once: the meal list and the day's meal penalty.
+// The penalty lives in the store alone (read afresh by the score and the engines), so there is
+// no in-memory copy that could drift from it.
 import { utcDay } from '../app/days';
 import { kvGet, kvSet, storedJSON } from '../platform/kv';
 
 export interface MealEntry {
+  /** Milliseconds of the add on this device, or the backend row's id for a loaded meal. */
+  id?: number | string;
   name?: string;
   cal?: number;
   protein?: number;
@@ -10,18 +14,26 @@ export interface MealEntry {
   fat?: number;
   sodium?: number;
   sugar?: number;
+  /** Local HH:MM of the add; empty for a loaded meal that had none. */
+  time?: string;
+  /** UTC day of the add, YYYY-MM-DD. */
   date?: string;
 }
 
 /** Newest first; each entry dated with its UTC day. */
 export const MEALS = storedJSON<unknown>('ov_meals', []);
 
-/** The meals of `ov_meals` dated today (UTC). */
-export function todaysMeals(now = new Date()): MealEntry[] {
+/** The stored list, newest first; a missing or unreadable list, or a broken entry, counts as nothing. */
+export function readMeals(): MealEntry[] {
   const list = MEALS.get();
   if (!Array.isArray(list)) return [];
+  return list.filter((m): m is MealEntry => !!m && typeof m === 'object' && !Array.isArray(m));
+}
+
+/** The meals of `ov_meals` dated today (UTC). */
+export function todaysMeals(now = new Date()): MealEntry[] {
   const today = utcDay(now);
-  return list.filter((m): m is MealEntry => !!m && typeof m === 'object' && (m as MealEntry).date === today);
+  return readMeals().filter((m) => m.date === today);
 }
 
 /** The day's summed meal penalty and the UTC day it belongs to. */
@@ -33,6 +45,19 @@ export function storedMealImpact(now = new Date()): number {
   if (kvGet(MEAL_IMPACT_DAY) !== utcDay(now)) return 0;
   const v = parseInt(kvGet(MEAL_IMPACT_VAL) ?? '', 10);
   return Number.isFinite(v) ? v : 0;
+}
+
+/** Stores `total` as today's meal penalty. */
+export function setMealImpact(total: number, now = new Date()): void {
+  kvSet(MEAL_IMPACT_VAL, String(Math.round(Number.isFinite(total) ? total : 0)));
+  kvSet(MEAL_IMPACT_DAY, utcDay(now));
+}
+
+/** Adds one meal's penalty (0 or negative) to today's total and returns the new total. */
+export function addMealImpact(penalty: number, now = new Date()): number {
+  const total = storedMealImpact(now) + Math.min(0, Math.round(penalty) || 0);
+  setMealImpact(total, now);
+  return total;
 }
 
 /** A new UTC day starts with no meal penalty. */

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { useApp } from '../support/app';
 import { expectAccessible } from '../support/axe';
 import { runAction } from './ai-helpers';
-import { apiError, type FakeReply } from '../fakes/anthropic';
+import type { FakeReply } from '../fakes/anthropic';
 
 const app = useApp();
 

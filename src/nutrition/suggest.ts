@@ -1,0 +1,50 @@
+// The AI's short feedback on a meal just logged, in the nutrition card's suggestion box.
+import { AI_MODEL, askClaude, fmt, showTyping } from '../ai/client';
+import { BASE_SYS, getProfile } from '../ai/context';
+import { $ } from '../app/dom';
+import { isOnline } from '../platform/online';
+import { figure } from './meals-api';
+import type { MealEntry } from './store';
+
+export function describeMeal(m: MealEntry): string {
+  return (
+    `${String(m.name ?? '') || 'meal'} — ${figure(m.cal)} kcal, protein ${figure(m.protein)}g, carbs ${figure(m.carbs)}g, ` +
+    `fat ${figure(m.fat)}g, sodium ${figure(m.sodium)}mg, sugar ${figure(m.sugar)}g`
+  );
+}
+
+export function suggestionPrompt(m: MealEntry): string {
+  return [
+    `I just logged this meal: ${describeMeal(m)}.`,
+    '',
+    "Based on my COMPLETE profile above (today's vitals BP/glucose/HR/SpO2; my diagnoses; my LAB VALUES; my latest ECG; my THERAPY/medications; and my total nutrition today), give SHORT personalized feedback:",
+    '1) Is this meal OK for me right now given my vitals, labs and conditions?',
+    '2) Any specific DRUG–FOOD or CONDITION–FOOD risk (e.g. high sugar vs my Metformin/diabetes, sodium vs my BP, fat vs cholesterol/ECG/heart, potassium vs kidney labs)? Name the interaction.',
+    '3) One CONCRETE quantified action (e.g. walk 10,000 steps / 45 min, drink 500ml water, take medication with food, skip carbs next meal).',
+    'Use max 3 short bullets •. Reference my REAL numbers. Be warm, practical, specific. Reply in the user\'s language (Albanian if profile is Albanian).',
+  ].join('\n');
+}
+
+/** Fills the box with the AI's feedback; the answer that arrives last wins it. */
+export async function aiMealSuggestion(meal: MealEntry): Promise<void> {
+  const box = $('mealAiSuggestion');
+  const body = $('mealAiText');
+  if (!box || !body) return;
+  box.style.display = '';
+  showTyping(body);
+  if (!isOnline()) {
+    body.textContent = "⚠️ S'ka internet për sugjerime AI.";
+    return;
+  }
+  try {
+    const answer = await askClaude({
+      model: AI_MODEL,
+      max_tokens: 450,
+      system: BASE_SYS + getProfile(),
+      messages: [{ role: 'user', content: suggestionPrompt(meal) }],
+    });
+    body.replaceChildren(fmt(answer));
+  } catch {
+    body.textContent = '⚠️ Sugjerimi AI dështoi. Provo përsëri.';
+  }
+}
