@@ -4,8 +4,8 @@
 //   const app = useApp();                       // in the file's top scope
 //   const { page, patient } = await app.signIn(); // in a test
 //
-// Tests wait on the app's own marks: data-ready (the home answers taps) and
-// data-session="applied" (a signed-in session reached the app).
+// Tests wait on the app's own marks: data-ready (the home answers taps),
+// data-session="applied" (a signed-in session reached the app) and data-data-load (its load ran).
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { useBrowser, PHONE, type BrowserHarness } from './browser';
@@ -79,5 +79,7 @@ export async function signInThroughPage(page: Page, email: string, password: str
 
 export async function sessionApplied(page: Page): Promise<void> {
   await page.waitForSelector('html[data-session="applied"]', { timeout: 20_000 });
+  // and the sign-in data load has run every step (the mark holds its duration)
+  await page.waitForSelector('html[data-data-load]', { state: 'attached', timeout: 20_000 });
   await expect.poll(() => page.locator('#loginOverlay').isVisible(), { timeout: 10_000 }).toBe(false);
 }
