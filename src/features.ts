@@ -12,3 +12,4 @@ import './air/air';
 import './profile/settings';
 import './nutrition/index';
 import './integrations/launch';
+import './doctor/index';

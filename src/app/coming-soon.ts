@@ -11,8 +11,6 @@ export const COMING_SOON: string[] = [
   'runVitalIntelligence',
   // ECG reading
   'handleECGUpload', 'shareECGWithDoctor',
-  // the doctor link and booking
-  'drAttach', 'drQR', 'drQuick', 'drSend', 'drSendChip', 'openBkModal',
   // calendar, alarms and notifications
   'nextM', 'prevM', 'openMod', 'clearAllNotifs', 'setSchedule', 'toggleNotif',
   // meals
