@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { resolve } from 'node:path';
 import { expandIncludes } from './tools/partials.ts';
 
 const root = process.cwd();
@@ -10,7 +11,14 @@ export default defineConfig({
       transformIndexHtml: { order: 'pre', handler: (html) => expandIncludes(html, root) },
     },
   ],
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, target: 'es2022' },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: false,
+    target: 'es2022',
+    // The app, and the consulting doctor's console served at /doctor.
+    rollupOptions: { input: { main: resolve(root, 'index.html'), doctor: resolve(root, 'doctor.html') } },
+  },
   test: {
     projects: [
       {
