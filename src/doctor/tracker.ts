@@ -132,6 +132,13 @@ export function showAptNotification(row: Row): void {
   if (n.toast) showToast(n.toast);
 }
 
+/** A check's rule: a new id or status is remembered; only a status that differs from a
+ *  remembered one raises the notice (a first sighting, or a new pending booking, does not). */
+export function compareAppointment(lastId: string | null, lastStatus: string | null, row: { id: string; status: string }): { remember: boolean; notify: boolean } {
+  const remember = row.id !== lastId || row.status !== lastStatus;
+  return { remember, notify: remember && !!lastStatus && lastStatus !== row.status };
+}
+
 /** One check of the newest appointment; never throws to its caller. */
 export async function checkMyAppointment(): Promise<void> {
   try {
@@ -141,10 +148,9 @@ export async function checkMyAppointment(): Promise<void> {
     const { data, error } = await selectNewestAppointment(user.email ? { email: user.email } : { patientId: user.id });
     const row = data?.[0];
     if (error || !row?.id) return;
-    if (row.id !== _lastAptId || row.status !== _lastAptStatus) {
-      if (_lastAptStatus && _lastAptStatus !== row.status) showAptNotification(row);
-      rememberAppointment(row.id, row.status);
-    }
+    const change = compareAppointment(_lastAptId, _lastAptStatus, { id: row.id, status: row.status });
+    if (change.notify) showAptNotification(row);
+    if (change.remember) rememberAppointment(row.id, row.status);
     updateAptCard(row);
   } catch (e) {
     console.warn('checkMyAppointment:', e instanceof Error ? e.message : e);

@@ -99,10 +99,10 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
-/** The real server with the fake Anthropic (unless `aiKey` is false) and the fake Open-Meteo. */
-export async function startStack(opts: { aiKey?: boolean } = {}): Promise<Stack> {
+/** The real server with the fake Anthropic (unless `aiKey` is false), the fake Open-Meteo and any further settings. */
+export async function startStack(opts: { aiKey?: boolean; env?: Record<string, string> } = {}): Promise<Stack> {
   const [ai, meteo] = await Promise.all([startFakeAnthropic(), startFakeOpenMeteo()]);
-  const env: Record<string, string> = { OPEN_METEO_URL: meteo.url };
+  const env: Record<string, string> = { OPEN_METEO_URL: meteo.url, ...opts.env };
   if (opts.aiKey !== false) Object.assign(env, { ANTHROPIC_API_KEY: 'test-key', ANTHROPIC_BASE_URL: ai.url });
   const server = await startServer({ env });
   return {
