@@ -162,7 +162,8 @@ export async function drSend(surface: Surface): Promise<void> {
   } catch (e) {
     showTyping(false);
     drAddMsg('dr', '⚠️ AI Chat is being configured. Will be available soon!');
-    console.warn('[doctor] AI chat failed:', e instanceof Error ? e.message : e);
+    // A parse error quotes the body; the log gets the kind of failure only.
+    console.warn('[doctor] AI chat failed:', e instanceof SyntaxError ? 'the answer is not JSON' : e instanceof Error ? e.message : e);
   }
 }
 
