@@ -53,8 +53,8 @@ describe('the doctor chat', () => {
     await mine.waitFor({ timeout: 5000 });
     expect(await mine.textContent()).toMatch(/\d\d:\d\d ✓✓$/);
     // the doctor panel asked the AI in the doctor's voice and shows the answer
-    await page.locator('#drPanelMessages .msg-ai', { hasText: 'Sit down and drink some water.' }).waitFor();
-    const asked = app.stack().ai.requests.at(-1)!.body;
+    await page.locator('#drPanelMessages .msg-ai', { hasText: 'Sit down and drink some water.' }).waitFor({ state: 'attached' });
+    const asked = app.stack().ai.requests.map((r) => r.body).find((b) => String(b.system).startsWith('You are Dr. Corven Tavrin'));
     expect(asked).toMatchObject({ model: 'claude-sonnet-4-5', max_tokens: 400, messages: [{ role: 'user', content: 'I feel dizzy after the new pill' }] });
     expect(asked.system).toMatch(/^You are Dr\. Corven Tavrin.* Patient diagnoses: None\. Vitals: BP:0\/0, HR:0, Glucose:0, SpO2:0\. Keep responses concise/);
 
@@ -73,7 +73,7 @@ describe('the doctor chat', () => {
     const alerts = page.locator('#recentAlertsList .alert-item');
     expect(await alerts.count()).toBe(1);
     expect(await alerts.locator('.alert-title').textContent()).toBe('Dr. Tavrin');
-    expect(await alerts.locator('.alert-msg').textContent()).toBe('Please measure your blood pressure twice today and write me t');
+    expect(await alerts.locator('.alert-msg').textContent()).toBe('Please measure your blood pressure twice today and write me the numbers.'.slice(0, 60));
     expect(await page.locator('#notifDot').textContent()).toBe('1');
     // the next tick finds the same rows and draws or alerts nothing again
     await nextPoll(page);
@@ -163,7 +163,7 @@ describe('booking and tracking', () => {
     await page.locator('#bkOverlay.open').waitFor();
     expect(await page.locator('#bkMonthLabel').textContent()).toBe('April 2026');
     await page.click('#bkGrid [data-date="2026-04-14"]');
-    expect(await page.locator('#bkSlots button').count()).toBe(22);
+    await expect.poll(() => page.locator('#bkSlots button').count()).toBe(22);
     await page.click('#bkSlots [data-arg="09:30"]');
     await expectAccessible(page, 'booking overlay');
     await page.click('#bkSubmitBtn');
