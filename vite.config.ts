@@ -1,6 +1,32 @@
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type Plugin } from 'vitest/config';
 import { resolve } from 'node:path';
 import { expandIncludes } from './tools/partials.ts';
+
+/**
+ * The page's styles go inside the page: on a phone's slow network a separate stylesheet costs
+ * a connection and a round trip before anything is painted (the page allows inline styles).
+ */
+function inlineEntryCss(): Plugin {
+  return {
+    name: 'inline-entry-css',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const html = Object.values(bundle).find((f) => f.type === 'asset' && f.fileName === 'index.html');
+      if (!html || html.type !== 'asset') return;
+      let text = String(html.source);
+      for (const [name, file] of Object.entries(bundle)) {
+        if (file.type !== 'asset' || !name.endsWith('.css')) continue;
+        const link = new RegExp(`<link rel="stylesheet"[^>]*href="/${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`);
+        if (!link.test(text)) continue;
+        const css = String(file.source).replace(/<\/style/gi, '<\\/style');
+        text = text.replace(link, () => `<style>${css}</style>`);
+        delete bundle[name];
+      }
+      html.source = text;
+    },
+  };
+}
 
 const root = process.cwd();
 
@@ -10,6 +36,7 @@ export default defineConfig({
       name: 'html-partials',
       transformIndexHtml: { order: 'pre', handler: (html) => expandIncludes(html, root) },
     },
+    inlineEntryCss(),
   ],
   build: {
     outDir: 'dist',

@@ -1,7 +1,10 @@
 // Front-end figures, printed beside their targets; never fails on a number.
 //   1. gzip size of the initial JS (entry chunk and its static imports) and CSS in dist/
 //   2. navigation → home screen usable in headless chromium (the page's "orvane-ready" mark)
-//   3. one updateAllVitalsUI call, timed in chromium on the page served by Vite's dev
+//   3. a slow phone's first load (4x CPU slowdown, 150 ms round trips, 1.6 Mbps): the main
+//      thread's long tasks before home is usable (total blocking time, longest task) and the
+//      largest paint against a bare one-heading page under the same emulation
+//   4. one updateAllVitalsUI call, timed in chromium on the page served by Vite's dev
 //      server (the page's own module instance, imported by URL), and in jsdom for comparison
 import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,6 +16,7 @@ import { startServer } from '../test/support/server';
 import { chromiumPath } from '../test/support/browser';
 import { assemblePage } from '../tools/partials';
 import { createServer as createViteServer } from 'vite';
+import { createServer as createHttpServer } from 'node:http';
 
 const DIST = 'dist';
 const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
@@ -43,7 +47,8 @@ function sizes(): void {
   const { js, css } = initialAssets();
   const gz = (files: string[]) => files.reduce((n, f) => n + gzipSync(readFileSync(join(DIST, f)), { level: 9 }).length, 0);
   row(`initial JS gzip (${js.length} file${js.length === 1 ? '' : 's'})`, kb(gz(js)), 'target ≤ 60 KB');
-  row(`initial CSS gzip (${css.length} file${css.length === 1 ? '' : 's'})`, kb(gz(css)));
+  const inline = [...readFileSync(join(DIST, 'index.html'), 'utf8').matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('');
+  row(`CSS gzip (${css.length} file${css.length === 1 ? '' : 's'}, ${kb(gzipSync(inline, { level: 9 }).length)} inline in the page)`, kb(gz(css)));
 }
 
 async function timeToUsable(runs = 7): Promise<void> {
@@ -70,6 +75,65 @@ async function timeToUsable(runs = 7): Promise<void> {
   }
 }
 
+const SLOW_NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+
+interface SlowLoad {
+  tbt: number;
+  longest: number;
+  lcp: number;
+}
+
+/** One load under mobile emulation, counting the long tasks until `readySelector` appears. */
+async function slowLoad(browser: import('playwright-core').Browser, url: string, readySelector: string): Promise<SlowLoad> {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  await ctx.addInitScript(() => {
+    const w = window as unknown as { __tasks: number[]; __lcp: number };
+    w.__tasks = [];
+    w.__lcp = 0;
+    new PerformanceObserver((l) => l.getEntries().forEach((e) => w.__tasks.push(e.duration))).observe({ type: 'longtask', buffered: true });
+    new PerformanceObserver((l) => l.getEntries().forEach((e) => (w.__lcp = e.startTime))).observe({ type: 'largest-contentful-paint', buffered: true });
+  });
+  const page = await ctx.newPage();
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForSelector(readySelector, { state: 'attached', timeout: 60_000 });
+  const tasks = await page.evaluate(() => (window as unknown as { __tasks: number[] }).__tasks.slice());
+  await page.waitForTimeout(1500); // the largest paint settles after the first frames
+  const lcp = await page.evaluate(() => (window as unknown as { __lcp: number }).__lcp);
+  await ctx.close();
+  return { tbt: tasks.reduce((n, d) => n + Math.max(0, d - 50), 0), longest: Math.max(0, ...tasks), lcp };
+}
+
+async function slowPhone(runs = 5): Promise<void> {
+  const server = await startServer();
+  const bare = createHttpServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<!doctype html><meta name="viewport" content="width=device-width"><title>bare</title><h1 id="bare">Orvane</h1>');
+  });
+  await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r));
+  const bareUrl = `http://127.0.0.1:${(bare.address() as { port: number }).port}/`;
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
+  try {
+    const app: SlowLoad[] = [];
+    const plain: SlowLoad[] = [];
+    for (let i = 0; i < runs; i++) {
+      app.push(await slowLoad(browser, server.url, 'html[data-ready]'));
+      plain.push(await slowLoad(browser, bareUrl, '#bare'));
+    }
+    const m = (xs: SlowLoad[], k: keyof SlowLoad) => median(xs.map((x) => x[k]));
+    row(`slow phone: total blocking time (median of ${runs})`, m(app, 'tbt').toFixed(0) + ' ms', 'target < 50 ms');
+    row('  longest task before home is usable', m(app, 'longest').toFixed(0) + ' ms', 'target ≤ 50 ms');
+    row('  largest paint, app / bare page', `${m(app, 'lcp').toFixed(0)} / ${m(plain, 'lcp').toFixed(0)} ms`, 'target ≤ 2.5×');
+  } finally {
+    await browser.close();
+    await server.stop();
+    bare.close();
+  }
+}
+
 async function updateAllVitalsUIInChromium(): Promise<void> {
   const vite = await createViteServer({ logLevel: 'silent', server: { port: 0, host: '127.0.0.1' } });
   await vite.listen();
@@ -82,7 +146,7 @@ async function updateAllVitalsUIInChromium(): Promise<void> {
     // page's live records (and the bench's own transpiler stays out of the page)
     const per = Number(
       await page.evaluate(`(async () => {
-        const vitals = await import('/src/health/vitals.ts');
+        const vitals = await import('/src/health/state.ts');
         const display = await import('/src/health/display.ts');
         Object.assign(vitals.vitalsState, { hr: 72, spo2: 97, sys: 128, dia: 84, glu: 5.4, temp: 36.7, steps: 8000 });
         Object.assign(vitals.dailyState, { steps: 8000, cal: 1900, hr: 72, dist: 5.4, active: 42, sleep: 7.5 });
@@ -128,6 +192,7 @@ async function main(): Promise<void> {
   const steps: [string, () => unknown][] = [
     ['sizes', sizes],
     ['time to usable', timeToUsable],
+    ['slow phone', slowPhone],
     ['updateAllVitalsUI (chromium)', updateAllVitalsUIInChromium],
     ['updateAllVitalsUI (jsdom)', updateAllVitalsUICost],
   ];

@@ -13,3 +13,4 @@ import './profile/settings';
 import './nutrition/index';
 import './integrations/launch';
 import './doctor/index';
+import './reminders/index';

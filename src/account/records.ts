@@ -12,7 +12,7 @@ export interface Result<T> {
 
 export const NO_CLIENT = { message: 'no backend client' };
 
-async function run<T>(fn: (sb: NonNullable<ReturnType<typeof getSupa>>) => PromiseLike<{ data: unknown; error: unknown }>): Promise<Result<T>> {
+export async function run<T>(fn: (sb: NonNullable<ReturnType<typeof getSupa>>) => PromiseLike<{ data: unknown; error: unknown }>): Promise<Result<T>> {
   const sb = getSupa();
   if (!sb) return { data: null, error: NO_CLIENT };
   try {
@@ -171,20 +171,7 @@ export const insertMeal = (row: MealRow) =>
 export const selectTodayMeals = (patientId: string, day = utcDay()) =>
   run<MealRow[]>((sb) => sb.from('meals').select('*').eq('patient_id', patientId).eq('meal_date', day).order('created_at', { ascending: false }));
 
-// therapy_alarms ------------------------------------------------------------
-export interface AlarmRow {
-  id?: string;
-  patient_id: string;
-  name: string;
-  time: string;
-  color: 'red' | 'amber' | 'green' | 'purple' | 'orange';
-  active: boolean;
-  alarm_date: string;
-  created_at?: string;
-}
-export const insertAlarm = (row: AlarmRow) => run((sb) => sb.from('therapy_alarms').insert(row));
-export const selectAlarms = (patientId: string) =>
-  run<AlarmRow[]>((sb) => sb.from('therapy_alarms').select('*').eq('patient_id', patientId).order('created_at', { ascending: true }));
+// therapy_alarms: the calendar's own module (src/reminders/alarms-api.ts).
 
 // documents -----------------------------------------------------------------
 export interface DocumentRow {

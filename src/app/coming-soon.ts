@@ -11,8 +11,6 @@ export const COMING_SOON: string[] = [
   'runVitalIntelligence',
   // ECG reading
   'handleECGUpload', 'shareECGWithDoctor',
-  // calendar, alarms and notifications
-  'nextM', 'prevM', 'openMod', 'clearAllNotifs', 'setSchedule', 'toggleNotif',
   // meals
   'addManualMeal', 'closeNutritionModal', 'closeNutritionModalNow', 'handleMealPhoto', 'openNutritionModal', 'showManualEntry',
   // data sources

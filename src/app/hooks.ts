@@ -65,6 +65,8 @@ export interface Ops {
   /** The notifications screen's schedule and next alarm (after alarms were loaded). */
   renderNotifAlarms: () => unknown;
   renderAlarms: () => unknown;
+  /** Rings the therapy alarms that fell due since the last check. */
+  ringDueAlarms: () => unknown;
 }
 
 export interface AiPanelOptions {

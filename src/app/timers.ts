@@ -23,6 +23,7 @@ export const REPEATING_TIMERS: RepeatingTimer[] = [
   { name: 'appointment-60s', periodMs: 60_000, run: 'checkMyAppointment', when: signedIn, startsIn: 'A' },
   { name: 'fitbit-sync', periodMs: 15 * MIN, run: 'syncFitbitData', when: () => !!kvGet('fitbit_token'), startsIn: 'A' },
   { name: 'daily-score', periodMs: 30 * MIN, run: 'calcDailyScore', startsIn: 'A' },
+  { name: 'therapy-alarms', periodMs: 15_000, run: 'ringDueAlarms', startsIn: 'A' },
   { name: 'air-quality', periodMs: 30 * MIN, run: 'loadAirQuality', startsIn: 'B' },
 ];
 

@@ -2,8 +2,11 @@
 // is the same figure as home's, written by the readings' display).
 import { setText } from './dom';
 
-export const vitalsDateLine = (d: Date = new Date()): string =>
-  d.toLocaleDateString('en-US', { weekday: 'long', month: 'long', day: 'numeric' });
+const DAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+
+/** Written out, not through Intl, whose first use is slow on a phone's cold start. */
+export const vitalsDateLine = (d: Date = new Date()): string => `${DAYS[d.getDay()]}, ${MONTHS[d.getMonth()]} ${d.getDate()}`;
 
 export function renderVitalsDate(): void {
   setText('vitalsDateLine', vitalsDateLine());

@@ -26,8 +26,12 @@ export function aiInterpretation(v: { sys: number; dia: number; glu: number; hr:
 
 // ---- formatting ----
 
-// A fixed locale keeps the grouped text one form ("12,345") for every reader that strips it.
-const grouped = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
+/** A whole number grouped in thousands, "12,345", the same on every device. Written out rather
+ *  than through Intl: the first Intl formatter of a page costs a slow phone over 100 ms at start. */
+export function grouped(value: number): string {
+  const whole = String(Math.round(Math.abs(value))).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  return value < 0 && whole !== '0' ? '-' + whole : whole;
+}
 
 /** Display text of a daily metric: "--" unless above 0. */
 export function fmtDaily(type: DailyMetric | string, value: number): string {
@@ -35,7 +39,7 @@ export function fmtDaily(type: DailyMetric | string, value: number): string {
   switch (type) {
     case 'steps':
     case 'cal':
-      return grouped.format(value);
+      return grouped(value);
     case 'dist':
       return `${value} km`;
     case 'active':

@@ -1,49 +1,21 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startServer, type RunningServer } from '../support/server';
-import { DESKTOP, PHONE, useBrowser } from '../support/browser';
-import { startFakeOpenMeteo, type FakeOpenMeteo } from '../fakes/open-meteo';
+import { DESKTOP, PHONE } from '../support/browser';
+import { useApp } from '../support/app';
 
 const SCREENS = ['home', 'chat', 'vitals', 'vitals-history', 'calendar', 'diagnostic', 'more', 'notifications', 'private'];
 const BAR_SCREENS = ['home', 'chat', 'vitals', 'calendar', 'diagnostic'];
 
-// The shell's journeys run signed out, where the daily score's AI call is refused
-// with a 401 the browser logs; every other console error still fails the test.
-const ONLY_REFUSED_AI = (errors: string[]) => errors.filter((e) => !/status of 401/.test(e));
-
+// The shell's journeys run as a freshly signed-in patient (the shared fixture signs in
+// through the page); every console error fails the test.
 function useShell() {
-  const b = useBrowser();
-  let server: RunningServer;
-  let meteo: FakeOpenMeteo;
-  const pages: Page[] = [];
-  beforeAll(async () => {
-    meteo = await startFakeOpenMeteo();
-    server = await startServer({ env: { OPEN_METEO_URL: meteo.url } });
-  });
-  afterAll(async () => {
-    await server?.stop();
-    await meteo?.stop();
-  });
-  afterEach(() => {
-    for (const p of pages.splice(0)) expect(ONLY_REFUSED_AI(b.problems(p).consoleErrors), 'console errors').toEqual([]);
-  });
+  const app = useApp();
   return {
-    async open(viewport = PHONE): Promise<Page> {
-      const page = await b.open(server.url, { viewport, allowConsoleErrors: true });
-      pages.push(page);
-      await ready(page);
+    async open(viewport = PHONE, allowConsoleErrors = false): Promise<Page> {
+      const { page } = await app.signIn({ viewport, allowConsoleErrors });
       return page;
     },
   };
-}
-
-// Until sign-in lands, journeys hide the overlay directly.
-async function ready(page: Page): Promise<void> {
-  await page.waitForSelector('html[data-ready]', { state: 'attached' });
-  await page.evaluate(() => {
-    const o = document.getElementById('loginOverlay');
-    if (o) o.style.display = 'none';
-  });
 }
 
 const activeScreen = (page: Page) => page.evaluate(() => document.querySelector('.screen.active')?.id);
@@ -145,7 +117,8 @@ describe('feedback surfaces', () => {
   const shell = useShell();
 
   it('the network bar shows while offline; coming back hides it and shows "Back online!"', async () => {
-    const page = await shell.open();
+    // offline, the browser logs the requests it could not send
+    const page = await shell.open(PHONE, true);
     const visible = (sel: string) => page.locator(sel).isVisible();
     expect(await visible('#netBar')).toBe(false);
     await page.context().setOffline(true);
