@@ -43,7 +43,6 @@ describe('the doctor chat', () => {
     await openPrivate(page);
     await page.locator('#drMessages .msg-ai', { hasText: 'Hello! I am Dr. Corven Tavrin. How can I help you today? 🩺' }).waitFor();
     expect(await page.locator('#drMessages .sys-line').textContent()).toBe('🔒 End-to-end encrypted');
-    await expectAccessible(page, 'private screen');
 
     app.stack().ai.respondWith(() => app.stack().ai.textReply('Sit down and drink some water. — Dr. Tavrin'));
     await page.fill('#drInput', 'I feel dizzy after the new pill');
@@ -81,9 +80,15 @@ describe('the doctor chat', () => {
     expect(await page.locator('#drMessages [data-msg-id]').count()).toBe(2);
     expect(await alerts.count()).toBe(1);
 
-    // a quick reply and a chip go the same way
+  });
+
+  it('sends quick replies and chips as their messages; both surfaces read well in both palettes', async () => {
+    const { page } = await app.signIn({ name: 'Mira Dervishi' });
+    await openPrivate(page);
     await page.click('#screen-private .quick-btn:has-text("Send report")');
     await page.locator('#drMessages .msg-user', { hasText: 'I am sending my weekly health report from Orvane' }).waitFor({ timeout: 5000 });
+    await page.click('#screen-private .chip-btn:has-text("BP Status")');
+    await page.locator('#drMessages .msg-user', { hasText: 'What is my BP status?' }).waitFor({ timeout: 5000 });
 
     await runAction(page, 'switchScreen', 'chat');
     await runAction(page, 'switchTab', 'bot');
@@ -93,6 +98,8 @@ describe('the doctor chat', () => {
     await openPrivate(page);
     await page.locator('#drMessages [data-msg-id]').first().waitFor();
     await expectAccessible(page, 'private screen, dark');
+    await runAction(page, 'toggleDarkMode');
+    await expectAccessible(page, 'private screen');
   });
 
   it('opens on the 50 oldest of 60 rows; the poll adds the newest at the end, oldest first', async () => {
@@ -202,6 +209,25 @@ describe('booking and tracking', () => {
     expect(await page.locator('#toast').textContent()).toBe('❌ Appointment declined — please choose another date');
     await runAction(page, 'switchScreen', 'notifications');
     await expectAccessible(page, 'notifications with the appointment');
+  });
+});
+
+describe('shared reports', () => {
+  it("the console lists a patient's shared report with their name, week and score", async () => {
+    const p = await app.patient('Valon Morina');
+    // the profile row the app writes at the first sign-in
+    await p.sb.from('profiles').upsert({ id: p.session.user.id, email: p.email, full_name: 'Valon Morina', role: 'patient' });
+    const text = 'Weekly report\nBP stable at 128/84; glucose 5.4 mmol/L.';
+    expect((await p.sb.from('reports').insert({ patient_id: p.session.user.id, report_text: text, health_score: 72, week_number: 15, generated_at: new Date().toISOString() })).error).toBeNull();
+
+    const desk = await openConsole();
+    await desk.click('#tab-reports');
+    const report = desk.locator('#reports details', { hasText: 'Valon Morina' });
+    await report.waitFor();
+    expect(await report.locator('summary').textContent()).toMatch(/Valon Morina · week 15 · score 72/);
+    await report.locator('summary').click();
+    expect(await report.locator('pre').textContent()).toBe(text);
+    await expectAccessible(desk, 'console reports');
   });
 });
 
