@@ -66,9 +66,11 @@ describe('the doctor chat', () => {
     await expectAccessible(desk, 'console conversation');
     await desk.fill('#replyText', 'Please measure your blood pressure twice today and write me the numbers.');
     await desk.click('#replySend');
+    await desk.locator('#threadMsgs .msg.doctor', { hasText: 'Please measure your blood pressure' }).waitFor();
 
+    // stored: the next 3-second tick brings it (one period and the request's own time)
     const reply = page.locator('#drMessages .msg-ai', { hasText: 'Please measure your blood pressure' });
-    await reply.waitFor({ timeout: 3500 });
+    await reply.waitFor({ timeout: 4000 });
     const alerts = page.locator('#recentAlertsList .alert-item');
     expect(await alerts.count()).toBe(1);
     expect(await alerts.locator('.alert-title').textContent()).toBe('Dr. Tavrin');
