@@ -21,7 +21,7 @@ function inlineEntryCss(): Plugin {
         if (!link.test(text)) continue;
         const css = String(file.source).replace(/<\/style/gi, '<\\/style');
         text = text.replace(link, () => `<style>${css}</style>`);
-        delete bundle[name];
+        // The file stays: a lazy chunk's import may still list it among what it preloads.
       }
       html.source = text;
     },
@@ -73,6 +73,10 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['test/e2e/**/*.test.ts'],
+          // Each file runs a server and a Chromium: a few at a time, after the other
+          // projects, so a loaded machine does not starve them into timeouts.
+          maxWorkers: 3,
+          sequence: { groupOrder: 1 },
           testTimeout: 60_000,
           hookTimeout: 90_000,
         },

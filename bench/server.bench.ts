@@ -3,8 +3,12 @@
 // Prints figures beside their targets; never fails on a number.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { SignJWT } from 'jose';
+import { openDatabase } from '../server/db';
+import { sessionOpen } from '../server/auth/sessions';
 import { startServer, type RunningServer } from '../test/support/server';
 import { startFakeAnthropic, type FakeAnthropic } from '../test/fakes/anthropic';
 
@@ -88,7 +92,7 @@ async function makePatient(server: RunningServer, anonKey: string): Promise<{ id
   const up = await sb.auth.signUp({ email, password, options: { data: { full_name: 'Bench Patient', role: 'patient' } } });
   if (up.error) throw new Error(`sign-up: ${up.error.message}`);
   if (!up.data.session) {
-    const mails = (await (await fetch(`${server.url}/_mail.json`)).json()) as { to: string; links: string[] }[];
+    const mails = await server.outbox();
     const link = mails.find((m) => m.to === email)?.links[0];
     if (!link) throw new Error('no confirmation mail in the outbox');
     await fetch(link, { redirect: 'manual' });
@@ -189,6 +193,29 @@ async function benchAi(server: RunningServer, fake: FakeAnthropic): Promise<void
   console.log(`added by the function              p50 ${ms(f50 - d50).padStart(9)}  p99 ${ms(f99 - d99).padStart(9)}   target: < 3 ms at p50`);
 }
 
+/** What refusing the tokens of ended sessions adds to each table or file request, measured in process. */
+async function benchSessionCheck(): Promise<void> {
+  console.log('\nEnded-session check (in process, 1,000 open sessions)');
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
+  const db = await openDatabase(dir);
+  try {
+    const ids = await db.asOwner(async (tx) => {
+      const user = await tx.query<{ id: string }>("insert into auth.users (email) values ('bench@example.com') returning id::text as id");
+      await tx.query("insert into _orvane.sessions (user_id, amr) select $1, 'password' from generate_series(1, 1000)", [user.rows[0].id]);
+      return (await tx.query<{ id: string }>('select id::text as id from _orvane.sessions')).rows.map((r) => r.id);
+    });
+    const ended = randomUUID();
+    await sessionOpen(db, ids[0]);
+    const n = 200_000;
+    const t = performance.now();
+    for (let i = 0; i < n; i++) await sessionOpen(db, i % 2 ? ids[i % ids.length] : ended);
+    console.log(`per request                        ${`${(((performance.now() - t) * 1000) / n).toFixed(2)} µs`.padStart(9)}   target: < 100 µs`);
+  } finally {
+    await db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const fake = await startFakeAnthropic();
   const server = await startServer({
@@ -198,6 +225,7 @@ async function main(): Promise<void> {
   try {
     await benchRest(server).catch((e) => console.log(`  backend run failed: ${(e as Error).message}`));
     await benchAi(server, fake).catch((e) => console.log(`  AI run failed: ${(e as Error).message}`));
+    await benchSessionCheck().catch((e) => console.log(`  session check failed: ${(e as Error).message}`));
   } finally {
     await server.stop();
     await fake.stop();

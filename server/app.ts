@@ -11,11 +11,17 @@ import { restRoutes } from './rest/routes';
 import { storageRoutes } from './storage/routes';
 import { functionRoutes } from './functions/routes';
 import { mailRoutes } from './mail/routes';
+import { googleEnabled } from './auth/google';
+import { unknownApiAddress } from './notfound';
+
+/** Where Google keeps the profile pictures its sign-in hands over. */
+const GOOGLE_PICTURES = 'https://*.googleusercontent.com';
 
 /**
- * The page's policy. Scripts only from this origin (no inline handlers anywhere);
- * the page may call its own origin, https services, and the outside services set
- * by address (loopback stand-ins in tests); it may not be framed.
+ * The page's policy. Scripts only from this origin (no inline handlers anywhere); the
+ * page may call its own origin and the services the settings name (the backend,
+ * Open-Meteo, Google Fit, Fitbit), and show pictures from itself and Google's picture
+ * hosts; it may not be framed.
  */
 export function contentSecurityPolicy(config: Config): string {
   const services = [
@@ -26,20 +32,31 @@ export function contentSecurityPolicy(config: Config): string {
     config.fitbit.authUrl,
     config.fitbit.apiUrl,
   ];
-  const extraConnect = [...new Set(services.map(originOf).filter((o): o is string => !!o && o.startsWith('http:')))];
+  const connect = [...new Set(services.map(originOf).filter((o): o is string => !!o))];
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    // Profile pictures come from the sign-in provider's https image hosts.
-    "img-src 'self' data: blob: https:",
-    ["connect-src 'self' https:", ...extraConnect].join(' '),
+    `img-src 'self' data: blob: ${GOOGLE_PICTURES}`,
+    ["connect-src 'self'", ...connect].join(' '),
     "font-src 'self' data:",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
     "frame-ancestors 'none'",
   ].join('; ');
+}
+
+/** The headers every answer carries, the server's own protocol errors included. */
+export function securityHeaders(config: Config): Record<string, string> {
+  const h: Record<string, string> = {
+    'Content-Security-Policy': contentSecurityPolicy(config),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'strict-origin-when-cross-origin',
+    'X-Frame-Options': 'DENY',
+  };
+  if (config.siteUrl.startsWith('https:')) h['Strict-Transport-Security'] = 'max-age=31536000; includeSubDomains';
+  return h;
 }
 
 function originOf(url: string | undefined): string | undefined {
@@ -69,21 +86,33 @@ export const CORS_ALLOW_HEADERS = [
 ];
 export const CORS_EXPOSE_HEADERS = ['content-range', 'x-supabase-api-version', 'retry-after'];
 
-/** The origins that may call the backend from a browser: SITE_URL's, and the one the request itself was sent to. */
+/** The origins that may call the backend from a browser: SITE_URL's, CORS_ORIGINS, and the one the request itself was sent to. */
 function allowedOrigin(config: Config) {
-  const site = originOf(config.siteUrl);
+  const allowed = new Set([originOf(config.siteUrl), ...config.corsOrigins]);
   return (origin: string, c: Context): string | null => {
     if (!origin) return null;
-    if (origin === site) return origin;
+    if (allowed.has(origin)) return origin;
     const own = originOf(c.req.url);
     return origin === own ? origin : null;
   };
 }
 
-export function appConfigOf(ctx: ServerContext): Record<string, string> {
+/**
+ * The embedded backend is the page's own origin, so the app works under every name the
+ * server answers to (localhost, 127.0.0.1, a LAN address). Under SITE_URL's own host name
+ * SITE_URL itself is given, which keeps its https behind a reverse proxy.
+ */
+function embeddedBackendFor(config: Config, requestUrl: string | undefined): string {
+  if (!requestUrl) return config.siteUrl;
+  const site = new URL(config.siteUrl);
+  const req = new URL(requestUrl);
+  return req.host === site.host ? config.siteUrl : req.origin;
+}
+
+export function appConfigOf(ctx: ServerContext, requestUrl?: string): Record<string, string | boolean> {
   const { config } = ctx;
-  const c: Record<string, string | undefined> = {
-    supabaseUrl: config.hosted ? config.hosted.url : config.siteUrl,
+  const c: Record<string, string | boolean | undefined> = {
+    supabaseUrl: config.hosted ? config.hosted.url : embeddedBackendFor(config, requestUrl),
     supabaseAnonKey: config.hosted ? config.hosted.anonKey : ctx.anonKey,
     doctorId: ctx.doctorId,
     gfitClientId: config.gfit.clientId,
@@ -94,23 +123,22 @@ export function appConfigOf(ctx: ServerContext): Record<string, string> {
     fitbitAuthUrl: config.fitbit.authUrl,
     fitbitApiUrl: config.fitbit.apiUrl,
     openMeteoUrl: config.openMeteoUrl,
+    // Whether the sign-in screen offers Google: the embedded auth has it with a client id
+    // and secret; a hosted project is assumed to have it set up.
+    googleSignIn: config.hosted ? true : googleEnabled(config),
   };
-  return Object.fromEntries(Object.entries(c).filter(([, v]) => v !== undefined)) as Record<string, string>;
+  return Object.fromEntries(Object.entries(c).filter(([, v]) => v !== undefined)) as Record<string, string | boolean>;
 }
 
 export function createApp(ctx: ServerContext): Hono {
   const app = new Hono();
 
-  const csp = contentSecurityPolicy(ctx.config);
-  const https = ctx.config.siteUrl.startsWith('https:');
-  // Set after the handler, on every response: pages, files, API answers, errors and preflights.
+  const headers = Object.entries(securityHeaders(ctx.config));
+  // Set after the handler, on every response: pages, files, API answers, errors and
+  // preflights. A stored file keeps its own, stricter policy.
   app.use('*', async (c, next) => {
     await next();
-    c.header('Content-Security-Policy', csp);
-    c.header('X-Content-Type-Options', 'nosniff');
-    c.header('Referrer-Policy', 'strict-origin-when-cross-origin');
-    c.header('X-Frame-Options', 'DENY');
-    if (https) c.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
+    for (const [k, v] of headers) if (!c.res.headers.has(k)) c.header(k, v);
   });
 
   const corsPolicy = cors({
@@ -134,7 +162,7 @@ export function createApp(ctx: ServerContext): Hono {
       : c.json({ code: 'internal_error', message }, 500);
   });
 
-  app.get('/app-config.json', (c) => c.json(appConfigOf(ctx), 200, { 'Cache-Control': 'no-store' }));
+  app.get('/app-config.json', (c) => c.json(appConfigOf(ctx, c.req.url), 200, { 'Cache-Control': 'no-store' }));
 
   if (ctx.db) {
     app.route('/auth/v1', authRoutes(ctx));
@@ -150,7 +178,7 @@ export function createApp(ctx: ServerContext): Hono {
   app.use('/*', serveStatic({ root }));
   // Any other page address opens the app (auth and OAuth returns land on `/`).
   app.get('*', (c) => {
-    const api = unknownApiAddress(c);
+    const api = unknownApiAddress(c.req.path);
     if (api) return api;
     try {
       return c.html(readFileSync(join(ctx.config.distDir, 'index.html'), 'utf8'));
@@ -158,18 +186,6 @@ export function createApp(ctx: ServerContext): Hono {
       return c.text('The app is not built: run `npm start`.', 503);
     }
   });
-  app.notFound((c) => unknownApiAddress(c) ?? c.text('404 Not Found', 404));
+  app.notFound((c) => unknownApiAddress(c.req.path) ?? c.text('404 Not Found', 404));
   return app;
-}
-
-/** An address under an API that none of its routes answers (a wrong method, a typo) is a
- *  JSON 404 in that API's error shape, never the app's page. */
-function unknownApiAddress(c: Context): Response | null {
-  const path = c.req.path;
-  const message = 'No such endpoint';
-  if (path.startsWith('/auth/v1/')) return c.json({ code: 'not_found', error_code: 'not_found', msg: message, message }, 404);
-  if (path.startsWith('/rest/v1/')) return c.json({ code: 'PGRST125', message: 'Invalid path specified in request URL', details: null, hint: null }, 404);
-  if (path.startsWith('/storage/v1/')) return c.json({ statusCode: '404', error: 'not_found', message }, 404);
-  if (path.startsWith('/.netlify/functions/')) return c.json({ error: { message } }, 404);
-  return null;
 }

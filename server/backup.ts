@@ -16,7 +16,7 @@ import { openDatabase, type Database } from './db';
 
 const FORMAT = 1;
 /** Top-level entries of DATA_DIR that are not copied as plain files. */
-const NOT_FILES = new Set(['pgdata', 'storage', 'backups', 'server.lock']);
+const NOT_FILES = new Set(['pgdata', 'storage', 'backups', 'server.lock', 'server.pid']);
 
 export interface Manifest {
   format: number;

@@ -1,4 +1,5 @@
-// The dependency rules hold because lint enforces them: shown here on the real configuration.
+// The dependency rules hold because lint enforces them: shown here on the real configuration
+// (the server's cycle check has its own test beside the server tests).
 import { describe, expect, it } from 'vitest';
 import { ESLint } from 'eslint';
 
@@ -10,10 +11,6 @@ describe('the dependency lint', () => {
   it('fails an import cycle in the app', async () => {
     // menus imports drops, so drops importing menus closes a circle
     expect(await rulesHit('src/app/drops.ts', "import './menus';\nexport const x = 1;\n")).toContain('import-x/no-cycle');
-  }, 30_000);
-
-  it('fails an import cycle in the server', async () => {
-    expect(await rulesHit('server/config.ts', "import './main';\nexport const x = 1;\n")).toContain('import-x/no-cycle');
   }, 30_000);
 
   it.each([

@@ -68,21 +68,21 @@ export interface LinkToken {
 }
 
 /**
- * A new e-mail link token; earlier links of the same kind for this user stop working.
- * `pkce: 'inherit'` keeps the challenge of the link it replaces: a resend from a client that
- * sends no new challenge still holds the verifier of the original sign-up.
+ * A new e-mail link token; unless `replace` is false, earlier links of the same kind for this
+ * user stop working. `pkce: 'inherit'` keeps the challenge of the earlier link: a resend from a
+ * client that sends no new challenge still holds the verifier of the original sign-up.
  */
-export async function createLinkToken(tx: Tx, userId: string, type: LinkType, redirectTo: string, pkce: Pkce | null | 'inherit'): Promise<string> {
+export async function createLinkToken(tx: Tx, userId: string, type: LinkType, redirectTo: string, pkce: Pkce | null | 'inherit', replace = true): Promise<string> {
   const token = randomToken();
   if (pkce === 'inherit') {
     const prev = await tx.query<{ code_challenge: string | null; code_challenge_method: Pkce['method'] | null }>(
-      'select code_challenge, code_challenge_method from _orvane.one_time_tokens where user_id = $1 and type = $2',
+      'select code_challenge, code_challenge_method from _orvane.one_time_tokens where user_id = $1 and type = $2 order by created_at limit 1',
       [userId, type],
     );
     const p = prev.rows[0];
     pkce = p?.code_challenge && p.code_challenge_method ? { challenge: p.code_challenge, method: p.code_challenge_method } : null;
   }
-  await tx.query('delete from _orvane.one_time_tokens where user_id = $1 and type = $2', [userId, type]);
+  if (replace) await tx.query('delete from _orvane.one_time_tokens where user_id = $1 and type = $2', [userId, type]);
   await tx.query(
     `insert into _orvane.one_time_tokens (token_hash, user_id, type, redirect_to, code_challenge, code_challenge_method, expires_at)
      values ($1, $2, $3, $4, $5, $6, now() + make_interval(secs => $7))`,

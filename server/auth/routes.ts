@@ -6,6 +6,7 @@ import { bodyLimit } from 'hono/body-limit';
 import bcrypt from 'bcryptjs';
 import type { ServerContext } from '../context';
 import { remoteAddress } from '../mail/routes';
+import { JsonTooDeep, parseJson } from '../json';
 import { bearerOf, verifyAccessToken, type AccessClaims } from './jwt';
 import { API_VERSION, AuthError, authErrorResponse, badJwt, invalidCredentials, sessionNotFound, validation } from './errors';
 import {
@@ -23,20 +24,21 @@ import {
   type Pkce,
 } from './flows';
 import { confirmationMail, recoveryMail } from './mails';
-import { RateLimiter } from './ratelimit';
+import { RateLimiter } from '../ratelimit';
 import {
   createSession,
   endSessions,
+  liveSessions,
   loadSessionUser,
+  sessionOpen,
   rotateRefreshToken,
-  sessionExists,
+  sessionSignedInAt,
   tokenResponse,
   type AuthMethod,
   type NewSession,
   type SessionUser,
 } from './sessions';
-import { loadAuthSettings } from './settings';
-import { createUser, ensureAuthSchema, identitiesOf, normalizeEmail, userByEmail, userById, userJson } from './store';
+import { createUser, identitiesOf, normalizeEmail, userByEmail, userById, userJson } from './store';
 import { fetchGoogleProfile, googleAuthorizeUrl, googleEnabled, userForGoogle } from './google';
 
 export { seedDoctor } from './seed';
@@ -51,10 +53,10 @@ async function jsonBody(c: Context): Promise<Record<string, unknown>> {
   const text = await c.req.text();
   if (!text.trim()) return {};
   try {
-    const v: unknown = JSON.parse(text);
+    const v: unknown = parseJson(text);
     if (isObject(v)) return v;
-  } catch {
-    /* answered below */
+  } catch (e) {
+    if (e instanceof JsonTooDeep) throw new AuthError(400, 'bad_json', `Could not parse request body as JSON: ${e.message}`);
   }
   throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
 }
@@ -77,34 +79,65 @@ function checkPassword(password: string): void {
 export function authRoutes(ctx: ServerContext): Hono {
   const { config, mailer } = ctx;
   const db = ctx.db!; // mounted in embedded mode only
-  const settings = loadAuthSettings();
-  const perEmail = new RateLimiter(settings.perEmailLimit, settings.windowSeconds);
-  const perIp = new RateLimiter(settings.perIpLimit, settings.windowSeconds);
+  const settings = config.auth;
+  // A known address cannot be locked out by others: sign-ins are limited by failures per
+  // address *and* client, mail-sending calls per address (so the outbox cannot be flooded),
+  // and everything per client address.
+  const mailPerEmail = new RateLimiter(settings.mailPerEmail, settings.windowSeconds);
+  const failures = new RateLimiter(settings.failedSignInsPerClient, settings.windowSeconds);
+  const perIp = new RateLimiter(settings.perIp, settings.windowSeconds);
   let dummyHash: string | undefined; // compared against for unknown addresses, so both cost the same time
 
-  /** Spends one request of the client address and, when given, of the e-mail address. */
-  function limit(c: Context, email: string | null, kind: 'request' | 'email'): void {
-    const wait = Math.max(perIp.take(`ip:${remoteAddress(c) ?? 'unknown'}`), email ? perEmail.take(`email:${email}`) : 0);
-    if (!wait) return;
+  const clientOf = (c: Context) => remoteAddress(c) ?? 'unknown';
+  const failureKey = (c: Context, email: string) => `${email}\n${clientOf(c)}`;
+  const tooMany = (wait: number, kind: 'request' | 'email') => {
     const headers = { 'Retry-After': String(wait) };
-    if (kind === 'email') {
-      throw new AuthError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${wait} seconds.`, {}, headers);
-    }
-    throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached', {}, headers);
+    return kind === 'email'
+      ? new AuthError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${wait} seconds.`, {}, headers)
+      : new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached', {}, headers);
+  };
+
+  /** Spends one request of the client address and, for a mail-sending call, one mail of the address. */
+  function limit(c: Context, mailTo: string | null): void {
+    const wait = perIp.take(`ip:${clientOf(c)}`);
+    if (wait) throw tooMany(wait, 'request');
+    const mailWait = mailTo ? mailPerEmail.take(`email:${mailTo}`) : 0;
+    if (mailWait) throw tooMany(mailWait, 'email');
+  }
+
+  /** Refuses a password check from a client that has been failing for this address. */
+  function checkFailures(c: Context, email: string): void {
+    const wait = failures.wait(failureKey(c, email));
+    if (wait) throw tooMany(wait, 'request');
   }
 
   /** The verified caller of the user-scoped endpoints, with a live session. */
   async function caller(c: Context): Promise<{ claims: AccessClaims } & SessionUser> {
     const claims = await verifyAccessToken(config, bearerOf(c.req.header('authorization')));
     if (!claims) throw badJwt();
+    if (!(await sessionOpen(db, claims.session_id))) throw sessionNotFound();
     const found = await db.asOwner(async (tx) => {
-      if (claims.session_id !== undefined && !(await sessionExists(tx, claims.session_id))) return 'no-session' as const;
       const user = await userById(tx, claims.sub);
       return user ? { user, identities: await identitiesOf(tx, user.id) } : null;
     });
-    if (found === 'no-session') throw sessionNotFound();
     if (!found) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
     return { claims, ...found };
+  }
+
+  /**
+   * A new password needs proof that the caller is the owner, not just someone holding a
+   * leaked access token: the current password, or a sign-in within AUTH_REAUTH_SECONDS.
+   */
+  async function checkProof(c: Context, claims: AccessClaims, email: string, currentHash: string | null, current: unknown): Promise<void> {
+    if (typeof current === 'string' && current !== '') {
+      checkFailures(c, email);
+      if (currentHash && (await bcrypt.compare(current, currentHash))) return;
+      failures.take(failureKey(c, email));
+      throw new AuthError(400, 'invalid_credentials', 'The current password is not correct');
+    }
+    const signedIn = await db.asOwner((tx) => sessionSignedInAt(tx, claims.session_id));
+    if (signedIn && Date.now() - signedIn.getTime() <= settings.reauthSeconds * 1000) return;
+    throw new AuthError(400, 'reauthentication_needed', 'Password update requires reauthentication: send the current password or sign in again');
   }
 
   async function mailLink(type: LinkType, to: string, token: string, redirectTo: string): Promise<void> {
@@ -123,7 +156,8 @@ export function authRoutes(ctx: ServerContext): Hono {
       const code = await db.asOwner((tx) => createAuthCode(tx, userId, method, pkce));
       return withParams(target, { code }, 'query');
     }
-    const s = await db.asOwner(async (tx) => ({ ...(await createSession(tx, userId, method)), ...(await loadSessionUser(tx, userId)) }));
+    const live = await liveSessions(db);
+    const s = await db.asOwner(async (tx) => ({ ...(await createSession(tx, live, userId, method)), ...(await loadSessionUser(tx, userId)) }));
     const t = await tokenResponse(config, s.session, s.refreshToken, s);
     const params: Record<string, string | number> = {
       access_token: t.access_token as string,
@@ -145,7 +179,6 @@ export function authRoutes(ctx: ServerContext): Hono {
     return authErrorResponse(c, new AuthError(500, 'unexpected_failure', 'Unexpected failure'));
   });
   app.use('*', async (c, next) => {
-    await ensureAuthSchema(db);
     await next();
     c.header('X-Supabase-Api-Version', API_VERSION);
   });
@@ -156,35 +189,37 @@ export function authRoutes(ctx: ServerContext): Hono {
     const email = normalizeEmail(str(b.email));
     const password = str(b.password);
     checkEmail(email);
-    limit(c, email, 'request');
+    limit(c, email);
     checkPassword(password);
     const pkce = pkceOf(b.code_challenge, b.code_challenge_method);
     const redirectTo = safeRedirect(config, c.req.query('redirect_to'));
     const meta = isObject(b.data) ? b.data : {};
     const hash = await bcrypt.hash(password, settings.bcryptCost);
     const out = await db.asOwner(async (tx) => {
-      let user = await userByEmail(tx, email);
-      if (user?.email_confirmed_at) return null;
-      if (!user) {
-        user = await createUser(tx, { email, passwordHash: hash, provider: 'email', userMeta: meta, confirmed: false });
-      } else {
-        // Still unconfirmed: the latest sign-up's password and details apply, and only its link works.
-        await tx.query('update auth.users set encrypted_password = $2, raw_user_meta_data = $3, updated_at = now() where id = $1', [user.id, hash, JSON.stringify(meta)]);
-      }
-      const token = await createLinkToken(tx, user.id, 'signup', redirectTo, pkce);
+      const existing = await userByEmail(tx, email);
+      if (existing?.email_confirmed_at) return null;
+      // A repeated sign-up of an unconfirmed address keeps the first one's password and
+      // details (whoever repeats it may not own the address) and mails the confirmation
+      // again, as a resend does, with the first sign-up's challenge; its earlier links
+      // keep working.
+      const user = existing ?? (await createUser(tx, { email, passwordHash: hash, provider: 'email', userMeta: meta, confirmed: false }));
+      const token = await createLinkToken(tx, user.id, 'signup', redirectTo, existing ? 'inherit' : pkce, !existing);
       await tx.query('update auth.users set confirmation_sent_at = now() where id = $1', [user.id]);
-      return { token, ...(await loadSessionUser(tx, user.id)) };
+      return { token, repeated: !!existing, ...(await loadSessionUser(tx, user.id)) };
     });
     if (!out) throw new AuthError(422, 'user_already_exists', 'User already registered');
     await mailLink('signup', email, out.token, redirectTo);
-    return c.json(userJson(out.user, out.identities));
+    const answer = userJson(out.user, out.identities);
+    // The answer tells the repeating party nothing it did not send.
+    if (out.repeated) answer.user_metadata = meta;
+    return c.json(answer);
   });
 
   /** resend and recover: 200 with `{}` whether or not the address has an account. */
   async function sendLink(c: Context, type: LinkType, b: Record<string, unknown>) {
     const email = normalizeEmail(str(b.email));
     checkEmail(email);
-    limit(c, email, 'email');
+    limit(c, email);
     const pkce = pkceOf(b.code_challenge, b.code_challenge_method);
     const redirectTo = safeRedirect(config, c.req.query('redirect_to'));
     const token = await db.asOwner(async (tx) => {
@@ -207,7 +242,7 @@ export function authRoutes(ctx: ServerContext): Hono {
 
   // E-mail links arrive as plain navigations: no apikey, no Authorization.
   app.get('/verify', async (c) => {
-    limit(c, null, 'request');
+    limit(c, null);
     const type = c.req.query('type');
     const token = c.req.query('token') ?? '';
     const fallback = safeRedirect(config, c.req.query('redirect_to'));
@@ -231,19 +266,25 @@ export function authRoutes(ctx: ServerContext): Hono {
       const email = normalizeEmail(str(b.email));
       const password = str(b.password);
       if (!email || !password) throw validation('Email and password are required');
-      limit(c, email, 'request');
+      limit(c, null);
+      checkFailures(c, email);
       const user = await db.asOwner((tx) => userByEmail(tx, email));
       dummyHash ??= await bcrypt.hash('no account has this password', settings.bcryptCost);
       const ok = await bcrypt.compare(password, user?.encrypted_password ?? dummyHash);
-      if (!user || !user.encrypted_password || !ok) throw invalidCredentials();
+      if (!user || !user.encrypted_password || !ok) {
+        failures.take(failureKey(c, email));
+        throw invalidCredentials();
+      }
       if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
-      return sessionAnswer(c, await db.asOwner(async (tx) => ({ ...(await createSession(tx, user.id, 'password')), ...(await loadSessionUser(tx, user.id)) })));
+      const live = await liveSessions(db);
+      return sessionAnswer(c, await db.asOwner(async (tx) => ({ ...(await createSession(tx, live, user.id, 'password')), ...(await loadSessionUser(tx, user.id)) })));
     }
     if (grant === 'refresh_token') {
       const token = str(b.refresh_token);
       if (!token) throw validation('refresh_token is required');
+      const live = await liveSessions(db);
       const out = await db.asOwner(async (tx) => {
-        const r = await rotateRefreshToken(tx, token, settings.refreshReuseSeconds);
+        const r = await rotateRefreshToken(tx, live, token, settings.refreshReuseSeconds);
         return r instanceof AuthError ? r : { ...r, ...(await loadSessionUser(tx, r.session.user_id)) };
       });
       if (out instanceof AuthError) throw out;
@@ -253,6 +294,7 @@ export function authRoutes(ctx: ServerContext): Hono {
       const code = str(b.auth_code);
       const verifier = str(b.code_verifier);
       if (!code || !verifier) throw validation('invalid request: both auth code and code verifier should be non-empty');
+      const live = await liveSessions(db);
       const out = await db.asOwner(async (tx) => {
         const row = await consumeAuthCode(tx, code);
         if (!row) return new AuthError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
@@ -260,7 +302,7 @@ export function authRoutes(ctx: ServerContext): Hono {
         if (!verifierMatches(verifier, row.code_challenge, row.code_challenge_method)) {
           return new AuthError(400, 'bad_code_verifier', 'code challenge does not match previously saved code verifier');
         }
-        return { ...(await createSession(tx, row.user_id, row.authentication_method as AuthMethod)), ...(await loadSessionUser(tx, row.user_id)) };
+        return { ...(await createSession(tx, live, row.user_id, row.authentication_method as AuthMethod)), ...(await loadSessionUser(tx, row.user_id)) };
       });
       if (out instanceof AuthError) throw out;
       return sessionAnswer(c, out);
@@ -283,17 +325,19 @@ export function authRoutes(ctx: ServerContext): Hono {
     if (b.password !== undefined && b.password !== null) {
       const password = str(b.password);
       checkPassword(password);
+      await checkProof(c, claims, user.email, user.encrypted_password, b.current_password);
       if (user.encrypted_password && (await bcrypt.compare(password, user.encrypted_password))) {
         throw new AuthError(422, 'same_password', 'New password should be different from the old password.');
       }
       hash = await bcrypt.hash(password, settings.bcryptCost);
     }
     const data = isObject(b.data) ? b.data : null;
+    const live = await liveSessions(db);
     const out = await db.asOwner(async (tx) => {
       if (hash) {
         await tx.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [user.id, hash]);
         // A new password ends every other session: whoever knew the old one is signed out.
-        await endSessions(tx, user.id, typeof claims.session_id === 'string' ? claims.session_id : undefined, 'others');
+        await endSessions(tx, live, user.id, typeof claims.session_id === 'string' ? claims.session_id : undefined, 'others');
       }
       if (data) await tx.query('update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb, updated_at = now() where id = $1', [user.id, JSON.stringify(data)]);
       return loadSessionUser(tx, user.id);
@@ -306,7 +350,8 @@ export function authRoutes(ctx: ServerContext): Hono {
     if (!claims) throw badJwt();
     const scope = c.req.query('scope') ?? 'global';
     if (scope !== 'global' && scope !== 'local' && scope !== 'others') throw validation('Unsupported logout scope');
-    await db.asOwner((tx) => endSessions(tx, claims.sub, typeof claims.session_id === 'string' ? claims.session_id : undefined, scope));
+    const live = await liveSessions(db);
+    await db.asOwner((tx) => endSessions(tx, live, claims.sub, typeof claims.session_id === 'string' ? claims.session_id : undefined, scope));
     return c.body(null, 204);
   });
 

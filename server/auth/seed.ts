@@ -7,8 +7,7 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerContext } from '../context';
 import type { Tx } from '../db';
-import { loadAuthSettings } from './settings';
-import { createUser, ensureAuthSchema, userByEmail } from './store';
+import { createUser, userByEmail } from './store';
 
 export const DOCTOR_NAME = 'Dr. Corven Tavrin';
 export const DOCTOR_PASSWORD_FILE = 'doctor-password.txt';
@@ -23,8 +22,7 @@ async function isMarkedDoctor(tx: Tx, userId: string): Promise<boolean> {
 export async function seedDoctor(ctx: Omit<ServerContext, 'doctorId'>): Promise<string> {
   const { config } = ctx;
   const db = ctx.db!;
-  await ensureAuthSchema(db);
-  const cost = loadAuthSettings().bcryptCost;
+  const cost = config.auth.bcryptCost;
   const existing = await db.asOwner((tx) => userByEmail(tx, config.doctorEmail));
   // An account that is not the doctor yet (say, one a patient opened under a new DOCTOR_EMAIL)
   // does not keep a password the operator never set: it gets the doctor's.

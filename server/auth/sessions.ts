@@ -1,6 +1,8 @@
 // Sessions and their refresh-token chains. Each refresh revokes the presented token and
 // issues a child; a revoked token seen again inside the reuse window (racing tabs, a lost
 // reply) gets a fresh child too, and outside it ends the whole session ("family").
+// The ids of open sessions are also kept in memory, so that every API can refuse the
+// access tokens of an ended session without a database read.
 import type { Config } from '../config';
 import type { Database, Tx } from '../db';
 import { ACCESS_TOKEN_TTL, signAccessToken } from './jwt';
@@ -16,14 +18,36 @@ export interface SessionRow {
   created_at: Date;
 }
 
+/** The open sessions' ids: filled from the sessions table once, then kept by every change below. */
+export type LiveSessions = Set<string>;
+
+const live = new WeakMap<Database, Promise<LiveSessions>>();
+
+export function liveSessions(db: Database): Promise<LiveSessions> {
+  let p = live.get(db);
+  if (!p) {
+    p = db.asOwner(async (tx) => new Set((await tx.query<{ id: string }>('select id::text as id from _orvane.sessions')).rows.map((r) => r.id)));
+    live.set(db, p);
+    p.catch(() => live.delete(db));
+  }
+  return p;
+}
+
+/** Whether an access token's session is still open; a token without a session id has none to end. */
+export async function sessionOpen(db: Database, sessionId: unknown): Promise<boolean> {
+  if (sessionId === undefined) return true;
+  return typeof sessionId === 'string' && (await liveSessions(db)).has(sessionId);
+}
+
 async function issueRefreshToken(tx: Tx, sessionId: string, parentHash: string | null): Promise<string> {
   const token = randomToken();
   await tx.query('insert into _orvane.refresh_tokens (token_hash, session_id, parent_hash) values ($1, $2, $3)', [sha256(token), sessionId, parentHash]);
   return token;
 }
 
-export async function createSession(tx: Tx, userId: string, amr: AuthMethod): Promise<NewSession> {
+export async function createSession(tx: Tx, sessions: LiveSessions, userId: string, amr: AuthMethod): Promise<NewSession> {
   const r = await tx.query<SessionRow>('insert into _orvane.sessions (user_id, amr) values ($1, $2) returning id, user_id, amr, created_at', [userId, amr]);
+  sessions.add(r.rows[0].id);
   await tx.query('update auth.users set last_sign_in_at = now() where id = $1', [userId]);
   return { session: r.rows[0], refreshToken: await issueRefreshToken(tx, r.rows[0].id, null) };
 }
@@ -36,7 +60,7 @@ export interface NewSession {
 }
 
 /** Rotates a refresh token. Errors come back as values: the revocation of a stolen chain must commit. */
-export async function rotateRefreshToken(tx: Tx, token: string, reuseSeconds: number): Promise<NewSession | AuthError> {
+export async function rotateRefreshToken(tx: Tx, sessions: LiveSessions, token: string, reuseSeconds: number): Promise<NewSession | AuthError> {
   const hash = sha256(token);
   const r = await tx.query<SessionRow & { revoked_at: Date | null }>(
     `select s.id, s.user_id, s.amr, s.created_at, t.revoked_at
@@ -49,6 +73,7 @@ export async function rotateRefreshToken(tx: Tx, token: string, reuseSeconds: nu
   if (row.revoked_at && Date.now() - new Date(row.revoked_at).getTime() > reuseSeconds * 1000) {
     // A token replayed after its successor took over: treat the chain as stolen.
     await tx.query('delete from _orvane.sessions where id = $1', [row.id]);
+    sessions.delete(row.id);
     return new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
   }
   if (!row.revoked_at) await tx.query('update _orvane.refresh_tokens set revoked_at = now() where token_hash = $1', [hash]);
@@ -57,21 +82,21 @@ export async function rotateRefreshToken(tx: Tx, token: string, reuseSeconds: nu
   return { session, refreshToken: await issueRefreshToken(tx, row.id, hash) };
 }
 
-export async function sessionExists(tx: Tx, sessionId: unknown): Promise<boolean> {
-  if (typeof sessionId !== 'string' || !/^[0-9a-f-]{36}$/i.test(sessionId)) return false;
-  const r = await tx.query('select 1 from _orvane.sessions where id = $1', [sessionId]);
-  return r.rows.length > 0;
+/** When the session's sign-in happened (refreshes keep it), or null for no such session. */
+export async function sessionSignedInAt(tx: Tx, sessionId: unknown): Promise<Date | null> {
+  if (typeof sessionId !== 'string' || !/^[0-9a-f-]{36}$/i.test(sessionId)) return null;
+  const r = await tx.query<{ created_at: Date }>('select created_at from _orvane.sessions where id = $1', [sessionId]);
+  return r.rows[0] ? new Date(r.rows[0].created_at) : null;
 }
 
-/** Whether the session named by an access token's `session_id` is still open (ended by sign-out or reuse). */
-export function isSessionActive(db: Database, sessionId: unknown): Promise<boolean> {
-  return db.asOwner((tx) => sessionExists(tx, sessionId));
-}
-
-export async function endSessions(tx: Tx, userId: string, sessionId: string | undefined, scope: 'global' | 'local' | 'others'): Promise<void> {
-  if (scope === 'global') await tx.query('delete from _orvane.sessions where user_id = $1', [userId]);
-  else if (scope === 'local') await tx.query('delete from _orvane.sessions where id = $1 and user_id = $2', [sessionId ?? null, userId]);
-  else await tx.query('delete from _orvane.sessions where user_id = $1 and id is distinct from $2', [userId, sessionId ?? null]);
+export async function endSessions(tx: Tx, sessions: LiveSessions, userId: string, sessionId: string | undefined, scope: 'global' | 'local' | 'others'): Promise<void> {
+  const r =
+    scope === 'global'
+      ? await tx.query<{ id: string }>('delete from _orvane.sessions where user_id = $1 returning id::text as id', [userId])
+      : scope === 'local'
+        ? await tx.query<{ id: string }>('delete from _orvane.sessions where id = $1 and user_id = $2 returning id::text as id', [sessionId ?? null, userId])
+        : await tx.query<{ id: string }>('delete from _orvane.sessions where user_id = $1 and id is distinct from $2 returning id::text as id', [userId, sessionId ?? null]);
+  for (const { id } of r.rows) sessions.delete(id);
 }
 
 export interface SessionUser {

@@ -1,21 +1,6 @@
 // Users and identities as the auth service keeps them, and the user object it answers with.
 import { createHash, randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import type { Database, Tx } from '../db';
-
-const SCHEMA_SQL = resolve(import.meta.dirname, 'schema.sql');
-const applied = new WeakMap<Database, Promise<void>>();
-
-/** Applies the auth service's own tables once per database (embedded mode only). */
-export function ensureAuthSchema(db: Database): Promise<void> {
-  let p = applied.get(db);
-  if (!p) {
-    p = db.pg.exec(readFileSync(SCHEMA_SQL, 'utf8')).then(() => undefined);
-    applied.set(db, p);
-  }
-  return p;
-}
+import type { Tx } from '../db';
 
 export const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
 export const randomToken = (bytes = 32) => randomBytes(bytes).toString('base64url');

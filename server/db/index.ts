@@ -1,9 +1,12 @@
 // The embedded database: PGlite in DATA_DIR/pgdata, one owner process at a time.
-// Every API statement runs inside `asCaller`, under the caller's role and claims,
-// so row-level security decides exactly as it would on a hosted project.
+// Every API statement runs through `asCaller`, under the caller's role and claims,
+// so row-level security decides exactly as it would on a hosted project. The schema
+// (compatibility layer, migrations, the auth service's tables) is set up once, at open.
 import { PGlite, type Transaction } from '@electric-sql/pglite';
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { takeLock } from './lock';
+import { checkPglite, exclusive } from './pglite';
 import { Messages, readReply, type Reply, type Result } from './wire';
 
 export type Tx = Transaction;
@@ -24,16 +27,23 @@ export interface Statement {
 /** What a statement returned: the first column of each row as text, and its command tag. */
 export type StatementResult = Result;
 
+/** A table the table interface offers: its columns and primary key, read from the catalog at open. */
+export interface TableInfo {
+  name: string;
+  columns: Set<string>;
+  primaryKey: string[];
+}
+
 export interface Database {
   pg: PGlite;
-  /** One short transaction under the caller's identity. */
-  asCaller<T>(claims: Claims, fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** The public tables; migrations only run at open, so this never goes stale. */
+  tables: Map<string, TableInfo>;
   /**
    * Statements run in order in one transaction under the caller's identity, in a single
    * pass through the database. `check` sees the results before the commit; throwing
    * there rolls the transaction back. Any database error rolls back and is thrown.
    */
-  asCallerBatch(claims: Claims, statements: Statement[], check?: (results: StatementResult[]) => void): Promise<StatementResult[]>;
+  asCaller(claims: Claims, statements: Statement[], check?: (results: StatementResult[]) => void): Promise<StatementResult[]>;
   /** One transaction as the database owner (bypasses row-level security): server-side work only. */
   asOwner<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -41,36 +51,7 @@ export interface Database {
 
 const MIGRATIONS_DIR = resolve(import.meta.dirname, '../../supabase/migrations');
 const COMPAT_SQL = resolve(import.meta.dirname, 'compat.sql');
-
-/** A PID file with a liveness check: PGlite has no lock, and two writers lose data silently. */
-function takeLock(dataDir: string): () => void {
-  const file = join(dataDir, 'server.lock');
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      const fd = openSync(file, 'wx', 0o600);
-      writeSync(fd, String(process.pid));
-      closeSync(fd);
-      return () => rmSync(file, { force: true });
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      const pid = Number(readFileSync(file, 'utf8').trim());
-      if (pid && pid !== process.pid && isAlive(pid)) {
-        throw new Error(`${dataDir} is in use by another server (pid ${pid}); stop it first or choose another DATA_DIR`, { cause: e });
-      }
-      rmSync(file, { force: true }); // stale lock of a process that is gone
-    }
-  }
-  throw new Error(`could not lock ${dataDir}`);
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
+const AUTH_SQL = resolve(import.meta.dirname, 'auth.sql');
 
 export async function applyMigrations(pg: PGlite, dir = MIGRATIONS_DIR): Promise<string[]> {
   await pg.exec(readFileSync(COMPAT_SQL, 'utf8'));
@@ -87,7 +68,35 @@ export async function applyMigrations(pg: PGlite, dir = MIGRATIONS_DIR): Promise
     });
     ran.push(f);
   }
+  // The embedded auth service's own tables; idempotent, so it runs at every open.
+  await pg.exec(readFileSync(AUTH_SQL, 'utf8'));
   return ran;
+}
+
+async function readTables(pg: PGlite): Promise<Map<string, TableInfo>> {
+  const cols = await pg.query<{ table_name: string; column_name: string }>(
+    `select c.table_name, c.column_name
+       from information_schema.columns c
+       join information_schema.tables t on t.table_schema = c.table_schema and t.table_name = c.table_name
+      where c.table_schema = 'public' and t.table_type = 'BASE TABLE'
+      order by c.table_name, c.ordinal_position`,
+  );
+  const keys = await pg.query<{ table_name: string; column_name: string }>(
+    `select tc.table_name, k.column_name
+       from information_schema.table_constraints tc
+       join information_schema.key_column_usage k
+         on k.constraint_schema = tc.constraint_schema and k.constraint_name = tc.constraint_name
+      where tc.table_schema = 'public' and tc.constraint_type = 'PRIMARY KEY'
+      order by tc.table_name, k.ordinal_position`,
+  );
+  const tables = new Map<string, TableInfo>();
+  for (const r of cols.rows) {
+    let t = tables.get(r.table_name);
+    if (!t) tables.set(r.table_name, (t = { name: r.table_name, columns: new Set(), primaryKey: [] }));
+    t.columns.add(r.column_name);
+  }
+  for (const r of keys.rows) tables.get(r.table_name)?.primaryKey.push(r.column_name);
+  return tables;
 }
 
 /**
@@ -100,12 +109,6 @@ export function setAsideUnfinishedCluster(pgdata: string): string | null {
   const aside = `${pgdata}.unfinished-${Date.now()}`;
   renameSync(pgdata, aside);
   return aside;
-}
-
-/** A standard SQL string literal (standard_conforming_strings is on: only quotes are special). */
-export function sqlLiteral(text: string): string {
-  if (text.includes('\0')) throw new Error('NUL in a literal');
-  return `'${text.replace(/'/g, "''")}'`;
 }
 
 const ROLES = { anon: 'anon', authenticated: 'authenticated', service_role: 'service_role' } as const;
@@ -124,130 +127,115 @@ export const MAX_PREPARED = 256;
  * text and reused: Postgres re-plans a prepared statement when the role changes, and the
  * policies read the claims at execution, so reuse never carries one caller's rows to another.
  *
- * Both of PGlite's locks are held for the whole batch, so no other query, transaction, dump
- * or close can run inside it, and batches queue in arrival order.
+ * Both of PGlite's locks are held for the whole batch (see ./pglite), so batches queue in
+ * arrival order with every other use of the database.
  */
 function callerBatches(pg: PGlite) {
   const prepared = new Map<string, string>(); // text → name, least recently used first
   let unusedNames: string[] = []; // evicted or unsure: closed in a later batch
   let counter = 0;
 
-  async function send(messages: Messages, syncToFs: boolean): Promise<Reply> {
-    const chunks: Buffer[] = [];
-    // The chunks are views into the database's memory: copied before the next call reuses it.
-    await pg.execProtocolRawStream(messages.bytes(), { syncToFs, onRawData: (bytes) => chunks.push(Buffer.from(bytes)) });
-    return readReply(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
-  }
-
   return async function run(claims: Claims, statements: Statement[], check?: (results: StatementResult[]) => void): Promise<StatementResult[]> {
-    await pg._checkReady();
-    return pg._runExclusiveTransaction(() =>
-      pg._runExclusiveQuery(async () => {
-        const parts = new Messages();
-        const fresh: [string, string][] = [];
-        const closing = unusedNames;
-        unusedNames = [];
-        const add = (sql: string, params: readonly (string | null)[]) => {
-          let name = prepared.get(sql);
-          if (name) prepared.delete(sql);
-          else {
-            name = `orvane_${++counter}`;
-            parts.parse(name, sql);
-            fresh.push([sql, name]);
-          }
-          prepared.set(sql, name);
-          parts.bindExecute(name, params);
-        };
-        // With a check the transaction stays open past the first pass; without one, the
-        // statements up to the Sync are one implicit transaction that commits there.
-        if (check) parts.query('begin');
-        add(IDENTITY_SQL, [JSON.stringify(claims), roleOf(claims)]);
-        for (const s of statements) add(s.sql, s.params);
-        for (const name of closing) parts.close(name);
-        parts.sync();
-        while (prepared.size > MAX_PREPARED) {
-          const [sql, name] = prepared.entries().next().value!;
-          prepared.delete(sql);
-          unusedNames.push(name);
+    return exclusive(pg, async (raw) => {
+      const send = async (messages: Messages, syncToFs: boolean): Promise<Reply> => readReply(await raw(messages.bytes(), syncToFs));
+      const parts = new Messages();
+      const fresh: [string, string][] = [];
+      const closing = unusedNames;
+      unusedNames = [];
+      const add = (sql: string, params: readonly (string | null)[]) => {
+        let name = prepared.get(sql);
+        if (name) prepared.delete(sql);
+        else {
+          name = `orvane_${++counter}`;
+          parts.parse(name, sql);
+          fresh.push([sql, name]);
         }
+        prepared.set(sql, name);
+        parts.bindExecute(name, params);
+      };
+      // With a check the transaction stays open past the first pass; without one, the
+      // statements up to the Sync are one implicit transaction that commits there.
+      if (check) parts.query('begin');
+      add(IDENTITY_SQL, [JSON.stringify(claims), roleOf(claims)]);
+      for (const s of statements) add(s.sql, s.params);
+      for (const name of closing) parts.close(name);
+      parts.sync();
+      while (prepared.size > MAX_PREPARED) {
+        const [sql, name] = prepared.entries().next().value!;
+        prepared.delete(sql);
+        unusedNames.push(name);
+      }
 
-        let status = '?';
-        try {
-          const first = await send(parts, !check);
-          status = first.status;
-          if (first.error) {
-            // Skipped after the error, or failed itself: prepared again on next use. Should
-            // the session ever lose its statements, they are all prepared afresh.
-            const lost = first.error.code === '26000' ? [...prepared] : fresh;
-            for (const [sql, name] of lost) {
-              if (prepared.get(sql) === name) prepared.delete(sql);
-              unusedNames.push(name);
-            }
-            unusedNames.push(...closing);
-            throw first.error;
+      let status = '?';
+      try {
+        const first = await send(parts, !check);
+        status = first.status;
+        if (first.error) {
+          // Skipped after the error, or failed itself: prepared again on next use. Should
+          // the session ever lose its statements, they are all prepared afresh.
+          const lost = first.error.code === '26000' ? [...prepared] : fresh;
+          for (const [sql, name] of lost) {
+            if (prepared.get(sql) === name) prepared.delete(sql);
+            unusedNames.push(name);
           }
-          const results = first.results.slice(check ? 2 : 1);
-          if (check) {
-            check(results);
-            status = '?';
-            const end = await send(new Messages().query('commit'), true);
-            status = end.status;
-            if (end.error) throw end.error;
-            if (end.results[0]?.command !== 'COMMIT') throw new Error('the transaction did not commit');
-          }
-          if (status !== 'I') throw new Error(`the transaction did not end (status ${status})`);
-          return results;
-        } finally {
-          if (status !== 'I') await send(new Messages().query('rollback'), true).catch(() => undefined);
+          unusedNames.push(...closing);
+          throw first.error;
         }
-      }),
-    );
+        const results = first.results.slice(check ? 2 : 1);
+        if (check) {
+          check(results);
+          status = '?';
+          const end = await send(new Messages().query('commit'), true);
+          status = end.status;
+          if (end.error) throw end.error;
+          if (end.results[0]?.command !== 'COMMIT') throw new Error('the transaction did not commit');
+        }
+        if (status !== 'I') throw new Error(`the transaction did not end (status ${status})`);
+        return results;
+      } finally {
+        if (status !== 'I') await send(new Messages().query('rollback'), true).catch(() => undefined);
+      }
+    });
   };
 }
 
 export async function openDatabase(dataDir: string): Promise<Database> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const release = takeLock(dataDir);
-  let pg: PGlite;
+  const release = await takeLock(dataDir);
+  let pg: PGlite | undefined;
+  let tables: Map<string, TableInfo>;
   try {
     const pgdata = join(dataDir, 'pgdata');
     const aside = setAsideUnfinishedCluster(pgdata);
     if (aside) console.log(`An unfinished database from an interrupted first start was moved to ${aside}`);
     pg = await PGlite.create(pgdata);
+    checkPglite(pg);
     await applyMigrations(pg);
     const scs = await pg.query<{ v: string }>("select current_setting('standard_conforming_strings') as v");
     if (scs.rows[0]?.v !== 'on') throw new Error('standard_conforming_strings must be on');
+    tables = await readTables(pg);
   } catch (e) {
-    release();
+    await pg?.close().catch(() => {});
+    await release();
     throw e;
   }
   let closed = false;
-  const batch = callerBatches(pg);
+  const db = pg;
   return {
-    pg,
-    asCallerBatch: batch,
-    asCaller(claims, fn) {
-      const role = roleOf(claims);
-      // The claims are the server's own verified token content, written as one quoted
-      // literal so identity and role cost a single round trip (a bound parameter needs
-      // a second one, about a third of a small request's time).
-      const setup = `select set_config('request.jwt.claims', ${sqlLiteral(JSON.stringify(claims))}, true); set local role ${role}`;
-      return pg.transaction(async (tx) => {
-        await tx.exec(setup);
-        return fn(tx);
-      });
-    },
+    pg: db,
+    tables,
+    asCaller: callerBatches(db),
     asOwner(fn) {
-      return pg.transaction(fn);
+      return db.transaction(fn);
     },
     async close() {
       if (closed) return;
       closed = true;
       try {
-        await pg.exec('CHECKPOINT');
-        await pg.close();
+        await db.exec('CHECKPOINT');
+        await db.close();
       } finally {
-        release();
+        await release();
       }
     },
   };

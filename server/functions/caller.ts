@@ -6,7 +6,7 @@
 import type { Config } from '../config';
 import type { Database } from '../db';
 import { verifyAccessToken } from '../auth/jwt';
-import { isSessionActive } from '../auth/sessions';
+import { sessionOpen } from '../auth/sessions';
 
 export interface Caller {
   id: string;
@@ -44,7 +44,7 @@ export function callerVerifier(config: Config, fetchImpl: typeof fetch = fetch, 
   return async (token) => {
     const claims = await verifyAccessToken(config, token);
     if (!claims) return null;
-    if (db && claims.session_id !== undefined && !(await isSessionActive(db, claims.session_id))) return null;
+    if (db && !(await sessionOpen(db, claims.session_id))) return null;
     return { id: claims.sub, email: claims.email || undefined, userMetadata: claims.user_metadata ?? {} };
   };
 }

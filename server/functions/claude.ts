@@ -3,7 +3,7 @@
 // Request and reply bodies carry health data: they are never logged.
 import type { Config } from '../config';
 import type { VerifyCaller } from './caller';
-import type { RateLimiter } from './rate-limit';
+import type { RateLimiter } from '../ratelimit';
 import { bearerToken, jsonError, methodNotAllowed, parseObject, readBody, type Handler } from './http';
 
 /** The one model name the app sends; it is mapped to the AI_MODEL setting upstream. */
@@ -19,6 +19,48 @@ export const UPSTREAM_TIMEOUT_MS = 55_000;
 
 const ALLOWED_FIELDS = new Set(['model', 'max_tokens', 'system', 'messages', 'tools']);
 
+const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const onlyKeys = (o: Record<string, unknown>, keys: string[]) => Object.keys(o).every((k) => keys.includes(k));
+
+const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp']);
+
+/** A base64 source of the given media types: no addresses, no uploaded-file ids. */
+const base64Source = (v: unknown, types: (t: unknown) => boolean) =>
+  isObj(v) && onlyKeys(v, ['type', 'media_type', 'data']) && v.type === 'base64' && types(v.media_type) && typeof v.data === 'string';
+
+/**
+ * The content blocks the app sends: its own text, photos and PDFs; and, in assistant turns,
+ * what the AI service itself answered in an earlier turn (web search calls and results, text
+ * with citations), which a chat sends back with the next question.
+ */
+function blockProblem(role: 'user' | 'assistant', b: unknown): string | null {
+  if (!isObj(b) || typeof b.type !== 'string') return 'Message content must be a text or a list of blocks';
+  const bad = `Unsupported content block: ${b.type}`;
+  switch (b.type) {
+    case 'text':
+      if (typeof b.text !== 'string') return bad;
+      if (role === 'user') return onlyKeys(b, ['type', 'text']) ? null : bad;
+      return onlyKeys(b, ['type', 'text', 'citations']) && (b.citations === undefined || b.citations === null || Array.isArray(b.citations)) ? null : bad;
+    case 'image':
+      return role === 'user' && onlyKeys(b, ['type', 'source']) && base64Source(b.source, (t) => IMAGE_TYPES.has(t as string)) ? null : bad;
+    case 'document':
+      return role === 'user' && onlyKeys(b, ['type', 'source']) && base64Source(b.source, (t) => t === 'application/pdf') ? null : bad;
+    case 'server_tool_use':
+      return role === 'assistant' && onlyKeys(b, ['type', 'id', 'name', 'input']) && typeof b.id === 'string' && b.name === WEB_SEARCH_TOOL.name && isObj(b.input) ? null : bad;
+    case 'web_search_tool_result':
+      return role === 'assistant' && onlyKeys(b, ['type', 'tool_use_id', 'content']) && typeof b.tool_use_id === 'string' ? null : bad;
+    default:
+      return bad;
+  }
+}
+
+/** Whether `cache_control` appears anywhere: prompt caching is the server's choice, not a caller's. */
+function hasCacheControl(v: unknown, depth = 0): boolean {
+  if (depth > 32 || !v || typeof v !== 'object') return false;
+  if (Array.isArray(v)) return v.some((x) => hasCacheControl(x, depth + 1));
+  return Object.entries(v).some(([k, x]) => k === 'cache_control' || hasCacheControl(x, depth + 1));
+}
+
 /** Why a request body is refused, or null when it is one the app sends. */
 export function requestProblem(body: Record<string, unknown>): string | null {
   const unknown = Object.keys(body).filter((k) => !ALLOWED_FIELDS.has(k));
@@ -28,18 +70,23 @@ export function requestProblem(body: Record<string, unknown>): string | null {
   if (typeof max !== 'number' || !Number.isInteger(max) || max < 1 || max > MAX_TOKENS_CAP) {
     return `max_tokens must be a whole number from 1 to ${MAX_TOKENS_CAP}`;
   }
-  if (body.system !== undefined && typeof body.system !== 'string' && !Array.isArray(body.system)) {
-    return 'system must be a text';
+  if (hasCacheControl(body)) return 'Unsupported field: cache_control';
+  if (body.system !== undefined && typeof body.system !== 'string') {
+    const ok = Array.isArray(body.system) && body.system.every((b) => isObj(b) && onlyKeys(b, ['type', 'text']) && b.type === 'text' && typeof b.text === 'string');
+    if (!ok) return 'system must be a text';
   }
   const messages = body.messages;
   if (!Array.isArray(messages) || messages.length === 0) return 'messages must be a non-empty list';
   for (const m of messages) {
-    if (!m || typeof m !== 'object') return 'Each message must be an object';
-    const { role, content } = m as { role?: unknown; content?: unknown };
+    if (!isObj(m)) return 'Each message must be an object';
+    const { role, content } = m;
     if (role !== 'user' && role !== 'assistant') return 'Message role must be user or assistant';
+    if (!onlyKeys(m, ['role', 'content'])) return 'A message has only a role and a content';
     if (typeof content === 'string') continue;
-    if (!Array.isArray(content) || !content.every((b) => b && typeof b === 'object' && typeof b.type === 'string')) {
-      return 'Message content must be a text or a list of blocks';
+    if (!Array.isArray(content) || content.length === 0) return 'Message content must be a text or a list of blocks';
+    for (const b of content) {
+      const problem = blockProblem(role, b);
+      if (problem) return problem;
     }
   }
   if (body.tools !== undefined) {
@@ -97,9 +144,11 @@ export function claudeHandler(deps: ClaudeDeps): Handler {
           'anthropic-version': ANTHROPIC_VERSION,
         },
         body: JSON.stringify({ ...parsed.value, model: aiModel }),
-        signal: AbortSignal.timeout(deps.timeoutMs ?? UPSTREAM_TIMEOUT_MS),
+        // A client that goes away stops the upstream call too: nothing is spent on an answer nobody reads.
+        signal: AbortSignal.any([req.signal, AbortSignal.timeout(deps.timeoutMs ?? UPSTREAM_TIMEOUT_MS)]),
       });
     } catch (e) {
+      if (req.signal.aborted) return jsonError(400, 'The request was cancelled');
       const timedOut = (e as Error).name === 'TimeoutError';
       // Only the failure's kind is logged: never a body, a header or the key.
       console.warn(`claude: upstream ${timedOut ? 'timed out' : `unreachable (${errorCode(e)})`}`);
@@ -108,20 +157,25 @@ export function claudeHandler(deps: ClaudeDeps): Handler {
         : jsonError(502, 'The AI service could not be reached. Please try again.');
     }
 
+    const headers: Record<string, string> = { 'content-type': 'application/json', 'cache-control': 'no-store' };
+    const retryAfter = upstream.headers.get('retry-after');
+    if (retryAfter) headers['retry-after'] = retryAfter;
+    if (!upstream.ok) {
+      // The upstream's own words may describe the server's key ("invalid x-api-key"): the
+      // caller learns only that the service failed; the operator finds the status in the log.
+      console.warn(`claude: upstream answered ${upstream.status}`);
+      await upstream.body?.cancel().catch(() => {});
+      return jsonError(502, 'AI service unavailable', headers);
+    }
     let text: string;
     try {
       text = await upstream.text();
     } catch {
       return jsonError(502, 'The AI service reply was cut off. Please try again.');
     }
-    const headers: Record<string, string> = { 'content-type': 'application/json', 'cache-control': 'no-store' };
-    const retryAfter = upstream.headers.get('retry-after');
-    if (retryAfter) headers['retry-after'] = retryAfter;
     // A proxy in front of the AI service may answer with a page of its own: the app gets JSON.
     if (!/^application\/(.+\+)?json\b/i.test(upstream.headers.get('content-type') ?? '')) {
-      return upstream.ok
-        ? jsonError(502, 'The AI service sent a reply that could not be read. Please try again.', headers)
-        : jsonError(upstream.status, `The AI service answered with an error (${upstream.status}). Please try again.`, headers);
+      return jsonError(502, 'The AI service sent a reply that could not be read. Please try again.', headers);
     }
     return new Response(text, { status: upstream.status, headers });
   };

@@ -2,6 +2,7 @@
 // server and as deployed serverless functions.
 
 import { BodyTooLarge, readBody as readCappedBody } from '../rest/body';
+import { JsonTooDeep, parseJson } from '../json';
 
 export type Handler = (req: Request) => Promise<Response>;
 
@@ -32,9 +33,9 @@ export async function readBody(req: Request, maxBytes: number): Promise<BodyResu
 export function parseObject(text: string): { ok: true; value: Record<string, unknown> } | { ok: false; response: Response } {
   let value: unknown;
   try {
-    value = JSON.parse(text);
-  } catch {
-    return { ok: false, response: jsonError(400, 'Request body is not valid JSON') };
+    value = parseJson(text);
+  } catch (e) {
+    return { ok: false, response: jsonError(400, e instanceof JsonTooDeep ? `Request body is ${e.message}` : 'Request body is not valid JSON') };
   }
   if (!value || typeof value !== 'object' || Array.isArray(value)) {
     return { ok: false, response: jsonError(400, 'Request body must be a JSON object') };

@@ -3,8 +3,7 @@ import { Hono } from 'hono';
 import type { ServerContext } from '../context';
 import { callerVerifier } from './caller';
 import { claudeHandler } from './claude';
-import { slidingWindowLimiter } from './rate-limit';
-import { loadFunctionSettings, type FunctionSettings } from './settings';
+import { RateLimiter } from '../ratelimit';
 import { dbAddressOf, dbWelcomeMarks, memoryWelcomeMarks, tokenAddressOf, welcomeEmailHandler } from './welcome';
 import type { Handler } from './http';
 
@@ -14,10 +13,10 @@ export interface FunctionHandlers {
 }
 
 /** The handlers as web-standard functions, for this server and for the deploy adapters. */
-export function functionHandlers(ctx: Pick<ServerContext, 'config' | 'db' | 'mailer'>, settings: FunctionSettings = loadFunctionSettings()): FunctionHandlers {
+export function functionHandlers(ctx: Pick<ServerContext, 'config' | 'db' | 'mailer'>): FunctionHandlers {
   const verifyCaller = callerVerifier(ctx.config, fetch, ctx.config.hosted ? null : ctx.db);
   return {
-    claude: claudeHandler({ config: ctx.config, verifyCaller, limiter: slidingWindowLimiter(settings.aiRateLimit) }),
+    claude: claudeHandler({ config: ctx.config, verifyCaller, limiter: new RateLimiter(ctx.config.aiRateLimit, 60) }),
     welcomeEmail: welcomeEmailHandler({
       config: ctx.config,
       verifyCaller,
@@ -28,8 +27,8 @@ export function functionHandlers(ctx: Pick<ServerContext, 'config' | 'db' | 'mai
   };
 }
 
-export function functionRoutes(ctx: ServerContext, settings?: FunctionSettings): Hono {
-  const h = functionHandlers(ctx, settings);
+export function functionRoutes(ctx: ServerContext): Hono {
+  const h = functionHandlers(ctx);
   const app = new Hono();
   app.all('/claude', (c) => h.claude(c.req.raw));
   app.all('/welcome-email', (c) => h.welcomeEmail(c.req.raw));

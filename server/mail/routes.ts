@@ -1,9 +1,13 @@
 // The local outbox: every mail with its links, for people (/_mail) and tests (/_mail.json).
-// Its links confirm accounts and reset passwords, so only loopback clients are answered,
-// judged by the socket's own remote address (headers such as X-Forwarded-For are the client's to forge),
-// and only under this machine's own names: a web page whose name was re-pointed at 127.0.0.1
-// (DNS rebinding) reaches the server from loopback too, but under its own name.
+// Its links confirm accounts and reset passwords, so it answers only requests that carry
+// its key (generated at first start, printed at start-up), from loopback clients judged by
+// the socket's own remote address (headers such as X-Forwarded-For are the client's to
+// forge), under this machine's own names: a web page whose name was re-pointed at
+// 127.0.0.1 (DNS rebinding) reaches the server from loopback too, but under its own name.
+// The key is what keeps it private behind a reverse proxy on the same machine, whose
+// connections all come from loopback.
 import { Hono, type Context } from 'hono';
+import { timingSafeEqual } from 'node:crypto';
 import { html } from 'hono/html';
 import type { ServerContext } from '../context';
 import type { OutboxEntry } from './index';
@@ -54,7 +58,7 @@ export function mailRoutes(ctx: ServerContext): Hono {
     app.get('/_mail.json', none);
     return app;
   }
-  const loopbackOnly = localOnly(ctx.config.siteUrl);
+  const loopbackOnly = localOnly(ctx.config.siteUrl, ctx.config.outboxKey);
   app.use('/_mail', loopbackOnly);
   app.use('/_mail.json', loopbackOnly);
   app.get('/_mail.json', (c) => c.json(ctx.mailer.outbox(), 200, { 'Cache-Control': 'no-store' }));
@@ -73,10 +77,19 @@ export function isOwnHost(hostname: string, siteUrl: string): boolean {
   }
 }
 
-function localOnly(siteUrl: string) {
+function keyMatches(given: string | undefined, key: string): boolean {
+  const a = Buffer.from(given ?? '');
+  const b = Buffer.from(key);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function localOnly(siteUrl: string, key: string) {
   return async (c: Context, next: () => Promise<void>) => {
     if (!isLoopback(remoteAddress(c)) || !isOwnHost(new URL(c.req.url).hostname, siteUrl)) {
       return c.json({ error: 'The outbox is only available on this machine' }, 403, { 'Cache-Control': 'no-store' });
+    }
+    if (!keyMatches(c.req.query('key'), key)) {
+      return c.json({ error: 'The outbox needs its key: open the address the server printed at start-up (/_mail?key=…)' }, 403, { 'Cache-Control': 'no-store' });
     }
     await next();
   };

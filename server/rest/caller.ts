@@ -1,7 +1,10 @@
 // Who a table or storage request acts as: the verified user of its bearer token, or
-// anon for the anon key. The `apikey` header must carry the project's key.
+// anon for the anon key. The `apikey` header must carry the project's key, and a user's
+// token must belong to a session that is still open (not signed out, not ended by a
+// replayed refresh token).
 import { decodeJwt } from 'jose';
 import { callerClaims } from '../auth/jwt';
+import { sessionOpen } from '../auth/sessions';
 import type { ServerContext } from '../context';
 import type { Claims } from '../db';
 
@@ -38,7 +41,12 @@ export async function resolveCaller(ctx: ServerContext, headers: Headers): Promi
   // The apikey is the anon key or, as supabase-js sends after sign-in, still the anon key.
   if (apikey !== ctx.anonKey) return { status: 401, code: 'bad_api_key', message: 'Invalid API key' };
   const claims = await claimsOf(ctx, authorization);
-  if (claims !== 'invalid') return claims;
+  if (claims !== 'invalid') {
+    if (ctx.db && claims.role === 'authenticated' && !(await sessionOpen(ctx.db, claims.session_id))) {
+      return { status: 401, code: 'PGRST301', message: 'The session of this token has ended: sign in again' };
+    }
+    return claims;
+  }
   const token = authorization.replace(/^Bearer\s+/i, '');
   return expired(token)
     ? { status: 401, code: 'PGRST303', message: 'JWT expired' }

@@ -1,13 +1,10 @@
 // The query string of the table interface, turned into SQL fragments. Every name is
 // checked against the table's columns and then double-quoted; every value becomes a
 // bound parameter, so nothing a caller sends is ever spliced into the SQL text.
+import type { TableInfo } from '../db';
 import { parseError, unknownColumn } from './errors';
 
-export interface TableInfo {
-  name: string;
-  columns: Set<string>;
-  primaryKey: string[];
-}
+export type { TableInfo };
 
 /** Collects bound parameters (all sent as text; Postgres types them) and hands out their placeholders. */
 export class Params {

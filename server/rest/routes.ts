@@ -8,7 +8,8 @@ import { BodyTooLarge, readBody } from './body';
 import { isProblem, resolveCaller } from './caller';
 import { RestError, fromPgError, notSingle, unknownTable, unknownWriteColumn } from './errors';
 import { Params, column, nameList, quoteIdent, readShape, selectList, type TableInfo } from './query';
-import { schemaOf } from './schema';
+import { JsonTooDeep, parseJson } from '../json';
+import { unknownApiAddress } from '../notfound';
 
 export const MAX_REST_BODY = 1024 * 1024;
 const OBJECT = 'application/vnd.pgrst.object+json';
@@ -34,12 +35,13 @@ function errorResponse(c: Context, e: RestError): Response {
   return c.json(e.body(), e.status as 400);
 }
 
-function parseJson(bytes: Uint8Array): unknown {
+function bodyOf(bytes: Uint8Array): unknown {
   const text = new TextDecoder().decode(bytes);
   if (text.trim() === '') throw new RestError(400, 'PGRST102', 'Empty or invalid json');
   try {
-    return JSON.parse(text);
-  } catch {
+    return parseJson(text);
+  } catch (e) {
+    if (e instanceof JsonTooDeep) throw new RestError(400, 'PGRST102', 'Empty or invalid json', `The body is nested deeper than ${e.limit} levels`);
     throw new RestError(400, 'PGRST102', 'Empty or invalid json');
   }
 }
@@ -62,6 +64,92 @@ function insertRows(t: TableInfo, body: unknown, columnsParam: string | null): {
   return { rows: rows as Record<string, unknown>[], cols };
 }
 
+/** What a builder is given: one request against one table. */
+interface TableRequest {
+  t: TableInfo;
+  table: string;
+  query: URLSearchParams;
+  body: unknown;
+  prefer: Prefer;
+  params: Params;
+}
+
+/** The statement of one request: its SQL, its status, and whether it answers with rows. */
+interface Built {
+  sql: string;
+  status: number;
+  rows: boolean;
+  read?: boolean;
+  countSql?: string;
+  from?: number;
+}
+
+/** Reads: GET and HEAD, with an exact count when asked. */
+function buildRead({ t, table, query, prefer, params }: TableRequest): Built {
+  const shape = readShape(t, query, params);
+  let sql = `select ${selectList(t, query.get('select'))} from ${table} as x where ${shape.where}`;
+  if (shape.order) sql += ` order by ${shape.order}`;
+  if (shape.limit !== null) sql += ` limit ${shape.limit}`;
+  if (shape.offset !== null) sql += ` offset ${shape.offset}`;
+  return {
+    sql: `select to_json(r)::text from (${sql}) as r`,
+    status: 200,
+    rows: true,
+    read: true,
+    countSql: prefer.count ? `select count(*)::text from ${table} as x where ${shape.where}` : undefined,
+    from: shape.offset ?? 0,
+  };
+}
+
+/** Rows written by POST, PATCH and DELETE come back only with `Prefer: return=representation`. */
+function returning(r: TableRequest, sql: string, status: number): Built {
+  if (!r.prefer.representation) return { sql, status: status === 201 ? 201 : 204, rows: false };
+  return { sql: `with r as (${sql} returning ${selectList(r.t, r.query.get('select'))}) select to_json(r)::text from r`, status, rows: true };
+}
+
+function buildInsert(r: TableRequest): Built {
+  const { t, table, query, body, prefer, params } = r;
+  const { rows, cols } = insertRows(t, body, query.get('columns'));
+  const list = cols.map(quoteIdent).join(', ');
+  let sql = `insert into ${table} as x (${list}) select ${list} from json_populate_recordset(null::${table}, ${params.add(JSON.stringify(rows))}::json)`;
+  if (prefer.resolution) {
+    const keys = query.get('on_conflict') ? nameList(t, query.get('on_conflict')!, column) : t.primaryKey;
+    if (keys.length === 0) throw new RestError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
+    const updates = cols.filter((k) => !keys.includes(k));
+    sql += ` on conflict (${keys.map(quoteIdent).join(', ')})`;
+    sql +=
+      prefer.resolution === 'ignore-duplicates' || updates.length === 0
+        ? ' do nothing'
+        : ` do update set ${updates.map((k) => `${quoteIdent(k)} = excluded.${quoteIdent(k)}`).join(', ')}`;
+  }
+  return returning(r, sql, 201);
+}
+
+function buildUpdate(r: TableRequest): Built | null {
+  const { t, table, query, body, params } = r;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'An update takes one object');
+  }
+  const cols = Object.keys(body).map((k) => writeColumn(t, k));
+  if (cols.length === 0) return null;
+  const shape = readShape(t, query, params);
+  const set = cols.map((k) => `${quoteIdent(k)} = r.${quoteIdent(k)}`).join(', ');
+  return returning(r, `update ${table} as x set ${set} from json_populate_record(null::${table}, ${params.add(JSON.stringify(body))}::json) as r where ${shape.where}`, 200);
+}
+
+function buildDelete(r: TableRequest): Built {
+  return returning(r, `delete from ${r.table} as x where ${readShape(r.t, r.query, r.params).where}`, 200);
+}
+
+/** The table interface's methods; null from a builder means there is nothing to do (204). */
+const BUILDERS: Record<string, { body: boolean; build: (r: TableRequest) => Built | null }> = {
+  GET: { body: false, build: buildRead },
+  HEAD: { body: false, build: buildRead },
+  POST: { body: true, build: buildInsert },
+  PATCH: { body: true, build: buildUpdate },
+  DELETE: { body: false, build: buildDelete },
+};
+
 export function restRoutes(ctx: ServerContext): Hono {
   const app = new Hono();
   const db = ctx.db!;
@@ -82,16 +170,21 @@ export function restRoutes(ctx: ServerContext): Hono {
     try {
       const profile = c.req.header(method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile');
       if (profile && profile !== 'public') throw new RestError(406, 'PGRST106', 'The schema must be one of the following: public');
-      const t = (await schemaOf(db)).get(c.req.param('table'));
+      const t = db.tables.get(c.req.param('table'));
       if (!t) throw unknownTable(c.req.param('table'));
-      const query = new URL(c.req.url).searchParams;
+      const builder = BUILDERS[method];
+      if (!builder) throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
       const single = (c.req.header('accept') ?? '').includes(OBJECT);
-      const prefer = preferOf(c.req.header('prefer'));
-
-      let body: unknown = undefined;
-      if (method === 'POST' || method === 'PATCH') body = parseJson(await readBody(c.req.raw, MAX_REST_BODY));
-
-      const result = await run(caller, t, method, query, body, prefer, single);
+      const request: TableRequest = {
+        t,
+        table: `public.${quoteIdent(t.name)}`,
+        query: new URL(c.req.url).searchParams,
+        body: builder.body ? bodyOf(await readBody(c.req.raw, MAX_REST_BODY)) : undefined,
+        prefer: preferOf(c.req.header('prefer')),
+        params: new Params(),
+      };
+      const built = builder.build(request);
+      const result = built ? await run(caller, built, request.params, single) : { status: 204, json: null };
       const headers: Record<string, string> = {};
       if (result.range) headers['Content-Range'] = result.range;
       if (result.json === null) return c.body(null, result.status as 204, headers);
@@ -108,89 +201,29 @@ export function restRoutes(ctx: ServerContext): Hono {
     }
   });
 
-  async function run(
-    caller: Claims,
-    t: TableInfo,
-    method: string,
-    query: URLSearchParams,
-    body: unknown,
-    prefer: Prefer,
-    single: boolean,
-  ): Promise<{ status: number; json: string | null; range?: string }> {
-    const params = new Params();
-    const table = `public.${quoteIdent(t.name)}`;
-    const read = method === 'GET' || method === 'HEAD';
-    let sql: string;
-    let status: number;
-    let countSql: string | null = null;
-    let from = 0;
-
-    if (read) {
-      const cols = selectList(t, query.get('select'));
-      const shape = readShape(t, query, params);
-      sql = `select ${cols} from ${table} as x where ${shape.where}`;
-      if (shape.order) sql += ` order by ${shape.order}`;
-      if (shape.limit !== null) sql += ` limit ${shape.limit}`;
-      if (shape.offset !== null) sql += ` offset ${shape.offset}`;
-      if (prefer.count) countSql = `select count(*)::text from ${table} as x where ${shape.where}`;
-      from = shape.offset ?? 0;
-      status = 200;
-    } else if (method === 'POST') {
-      const { rows, cols } = insertRows(t, body, query.get('columns'));
-      const list = cols.map(quoteIdent).join(', ');
-      sql = `insert into ${table} as x (${list}) select ${list} from json_populate_recordset(null::${table}, ${params.add(JSON.stringify(rows))}::json)`;
-      if (prefer.resolution) {
-        const keys = query.get('on_conflict') ? nameList(t, query.get('on_conflict')!, column) : t.primaryKey;
-        if (keys.length === 0) throw new RestError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
-        const updates = cols.filter((k) => !keys.includes(k));
-        sql += ` on conflict (${keys.map(quoteIdent).join(', ')})`;
-        sql +=
-          prefer.resolution === 'ignore-duplicates' || updates.length === 0
-            ? ' do nothing'
-            : ` do update set ${updates.map((k) => `${quoteIdent(k)} = excluded.${quoteIdent(k)}`).join(', ')}`;
-      }
-      status = 201;
-    } else if (method === 'PATCH') {
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-        throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'An update takes one object');
-      }
-      const cols = Object.keys(body).map((k) => writeColumn(t, k));
-      if (cols.length === 0) return { status: 204, json: null };
-      const shape = readShape(t, query, params);
-      const set = cols.map((k) => `${quoteIdent(k)} = r.${quoteIdent(k)}`).join(', ');
-      sql = `update ${table} as x set ${set} from json_populate_record(null::${table}, ${params.add(JSON.stringify(body))}::json) as r where ${shape.where}`;
-      status = 200;
-    } else if (method === 'DELETE') {
-      sql = `delete from ${table} as x where ${readShape(t, query, params).where}`;
-      status = 200;
-    } else {
-      throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
-    }
-
-    // Rows come back as JSON text made by Postgres, so every type keeps its wire form.
-    const answersRows = read || prefer.representation;
-    if (answersRows && !read) sql = `with r as (${sql} returning ${selectList(t, query.get('select'))}) select to_json(r)::text from r`;
-    else if (read) sql = `select to_json(r)::text from (${sql}) as r`;
-    const statements = [{ sql, params: params.values }];
-    if (countSql) statements.push({ sql: countSql, params: params.values });
+  /** One pass through the database; rows come back as JSON text made by Postgres, so every type keeps its wire form. */
+  async function run(caller: Claims, b: Built, params: Params, single: boolean): Promise<{ status: number; json: string | null; range?: string }> {
+    const statements = [{ sql: b.sql, params: params.values }];
+    if (b.countSql) statements.push({ sql: b.countSql, params: params.values });
     // A write asked for exactly one row that does not yield one is rolled back.
     const check =
-      single && answersRows && !read
+      single && b.rows && !b.read
         ? ([r]: StatementResult[]) => {
             if (r.rows.length !== 1) throw notSingle(r.rows.length);
           }
         : undefined;
-    const [result, count] = await db.asCallerBatch(caller, statements, check);
-    if (!answersRows) return { status: method === 'POST' ? 201 : 204, json: null };
+    const [result, count] = await db.asCaller(caller, statements, check);
+    if (!b.rows) return { status: b.status, json: null };
 
     const rows = result.rows as string[];
     const n = rows.length;
     if (single && n !== 1) throw notSingle(n);
     const json = single ? rows[0] : `[${rows.join(',')}]`;
-    if (count) return { status, json, range: `${n ? `${from}-${from + n - 1}` : '*'}/${count.rows[0]}` };
-    return { status, json, range: n ? `0-${n - 1}/*` : '*/0' };
+    const from = b.from ?? 0;
+    if (count) return { status: b.status, json, range: `${n ? `${from}-${from + n - 1}` : '*'}/${count.rows[0]}` };
+    return { status: b.status, json, range: n ? `0-${n - 1}/*` : '*/0' };
   }
 
-  app.all('*', (c) => errorResponse(c, new RestError(404, 'PGRST125', 'Invalid path specified in request URL')));
+  app.all('*', (c) => unknownApiAddress(c.req.path)!);
   return app;
 }

@@ -5,6 +5,8 @@ import { Hono, type Context } from 'hono';
 import type { ServerContext } from '../context';
 import type { Claims } from '../db';
 import { BodyTooLarge, readBody } from '../rest/body';
+import { parseJson } from '../json';
+import { unknownApiAddress } from '../notfound';
 import { isProblem, resolveCaller } from '../rest/caller';
 import { blobStore } from './blobs';
 import { BUCKET, checkObjectToken, contentDisposition, objectKey, opensInline, safeContentType, signObjectToken } from './keys';
@@ -27,6 +29,26 @@ class StorageError extends Error {
 const notFound = () => new StorageError('404', 'not_found', 'Object not found');
 const badKey = () => new StorageError('400', 'InvalidKey', 'Invalid object key');
 const denied = () => new StorageError('403', 'Unauthorized', 'new row violates row-level security policy');
+const noBucket = () => new StorageError('404', 'Bucket not found', 'Bucket not found');
+
+/** What the database keeps of a stored object. */
+interface ObjectRow {
+  version: string | null;
+  metadata: { mimetype?: string; cacheControl?: string } | null;
+}
+
+/** A JSON body of a storage call (small, and bounded in depth like every body). */
+async function jsonOf(req: Request, limit: number): Promise<Record<string, unknown>> {
+  try {
+    const v = parseJson(new TextDecoder().decode(await readBody(req, limit)) || '{}');
+    if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>;
+  } catch (e) {
+    if (e instanceof BodyTooLarge) throw e;
+  }
+  throw new StorageError('400', 'InvalidRequest', 'Malformed JSON');
+}
+
+const OBJECT_ROW = `select json_build_object('version', version, 'metadata', metadata)::text from storage.objects where bucket_id = $1 and name = $2`;
 
 function fromError(e: unknown): StorageError | null {
   if (e instanceof StorageError) return e;
@@ -88,7 +110,7 @@ export function storageRoutes(ctx: ServerContext): Hono {
     const slash = rest.indexOf('/');
     const bucket = slash < 0 ? '' : rest.slice(0, slash);
     const key = slash < 0 ? null : objectKey(rest.slice(slash + 1));
-    if (!BUCKET.test(bucket)) throw new StorageError('404', 'Bucket not found', 'Bucket not found');
+    if (!BUCKET.test(bucket)) throw noBucket();
     if (!key) throw badKey();
     return { bucket, key };
   }
@@ -111,19 +133,11 @@ export function storageRoutes(ctx: ServerContext): Hono {
     '/object/sign/*',
     guard(async (c) => {
       const { caller, bucket, key } = await target(c, 'object/sign');
-      let body: { expiresIn?: unknown };
-      try {
-        body = JSON.parse(new TextDecoder().decode(await readBody(c.req.raw, 16 * 1024)) || '{}');
-      } catch {
-        throw new StorageError('400', 'InvalidRequest', 'Malformed JSON');
-      }
-      const seconds = body.expiresIn;
+      const seconds = (await jsonOf(c.req.raw, 16 * 1024)).expiresIn;
       if (typeof seconds !== 'number' || !Number.isInteger(seconds) || seconds < 1 || seconds > MAX_LINK_SECONDS) {
         throw new StorageError('400', 'InvalidRequest', 'expiresIn must be a whole number of seconds');
       }
-      const found = await db.asCaller(caller, (tx) =>
-        tx.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucket, key]),
-      );
+      const [found] = await db.asCaller(caller, [{ sql: "select '1' from storage.objects where bucket_id = $1 and name = $2", params: [bucket, key] }]);
       if (found.rows.length === 0) throw notFound();
       const token = await signObjectToken(ctx.config.storageSecret, bucket, key, seconds);
       return c.json({ signedURL: `/object/sign/${bucket}/${key}?token=${token}` });
@@ -137,12 +151,7 @@ export function storageRoutes(ctx: ServerContext): Hono {
       const { bucket, key } = locate(c, 'object/sign');
       const check = await checkObjectToken(ctx.config.storageSecret, c.req.query('token'), bucket, key);
       if (check !== 'ok') throw new StorageError('400', 'InvalidSignature', check === 'expired' ? 'jwt expired' : 'invalid signature');
-      const row = await db.asOwner((tx) =>
-        tx.query<{ version: string; metadata: { mimetype?: string; cacheControl?: string } | null }>(
-          'select version, metadata from storage.objects where bucket_id = $1 and name = $2',
-          [bucket, key],
-        ),
-      );
+      const row = await db.asOwner((tx) => tx.query<ObjectRow>('select version, metadata from storage.objects where bucket_id = $1 and name = $2', [bucket, key]));
       return serveObject(c, bucket, key, row.rows[0]);
     }),
   );
@@ -151,13 +160,8 @@ export function storageRoutes(ctx: ServerContext): Hono {
     '/object/authenticated/*',
     guard(async (c) => {
       const { caller, bucket, key } = await target(c, 'object/authenticated');
-      const row = await db.asCaller(caller, (tx) =>
-        tx.query<{ version: string; metadata: { mimetype?: string; cacheControl?: string } | null }>(
-          'select version, metadata from storage.objects where bucket_id = $1 and name = $2',
-          [bucket, key],
-        ),
-      );
-      return serveObject(c, bucket, key, row.rows[0]);
+      const [r] = await db.asCaller(caller, [{ sql: OBJECT_ROW, params: [bucket, key] }]);
+      return serveObject(c, bucket, key, r.rows[0] ? (JSON.parse(r.rows[0]) as ObjectRow) : undefined);
     }),
   );
 
@@ -165,17 +169,21 @@ export function storageRoutes(ctx: ServerContext): Hono {
     c: Context,
     bucket: string,
     key: string,
-    row: { version: string; metadata: { mimetype?: string; cacheControl?: string } | null } | undefined,
+    row: ObjectRow | undefined,
   ): Promise<Response> {
     const blob = row?.version ? await blobs.open(bucket, row.version) : null;
     if (!row || !blob) throw notFound();
     const type = safeContentType(row.metadata?.mimetype);
     const download = c.req.query('download');
-    const kind = download === undefined && opensInline(type) ? 'inline' : 'attachment';
+    const inline = opensInline(type);
+    const kind = download === undefined && inline ? 'inline' : 'attachment';
     return new Response(blob.stream, {
       status: 200,
       headers: {
-        'Content-Type': type,
+        // A stored file never runs as the app: no script, no requests, an opaque origin;
+        // and what is not an image or a PDF is only ever a download of no particular type.
+        'Content-Security-Policy': "sandbox; default-src 'none'",
+        'Content-Type': inline ? type : 'application/octet-stream',
         'Content-Length': String(blob.size),
         'Content-Disposition': contentDisposition(kind, key, download || undefined),
         'Cache-Control': `private, max-age=${cacheSeconds(row.metadata?.cacheControl ?? '3600')}`,
@@ -184,49 +192,57 @@ export function storageRoutes(ctx: ServerContext): Hono {
   }
 
   // Upload (POST, or PUT to replace an existing object) --------------------------
+  const quotaMb = Math.round(ctx.config.storageQuotaBytes / (1024 * 1024));
+
+  /**
+   * The write of an upload as one statement: the bucket must exist, the previous content
+   * is noted (its blob is removed after the commit), and the caller's stored bytes with
+   * the new object must stay within the quota, else the transaction rolls back.
+   */
+  function uploadStatement(replaceOnly: boolean, upsert: boolean) {
+    const write = replaceOnly
+      ? `update storage.objects set version = $4, metadata = $5::jsonb, updated_at = now()
+          where bucket_id = $1 and name = $2 and exists (select 1 from bucket) returning id`
+      : `insert into storage.objects (bucket_id, name, owner, owner_id, version, metadata)
+         select $1, $2, $3::uuid, $3, $4, $5::jsonb where exists (select 1 from bucket)
+         ${upsert ? 'on conflict (bucket_id, name) do update set version = excluded.version, metadata = excluded.metadata, updated_at = now()' : ''}
+         returning id`;
+    return `with bucket as (select 1 from storage.buckets where id = $1),
+      old as (select version from storage.objects where bucket_id = $1 and name = $2),
+      used as (select coalesce(sum((metadata ->> 'size')::bigint), 0) as n from storage.objects
+                where owner_id = $3 and not (bucket_id = $1 and name = $2)),
+      w as (${write})
+      select json_build_object('bucket', exists (select 1 from bucket), 'old', (select version from old),
+        'used', (select n from used), 'id', (select id from w))::text`;
+  }
+
+  // Upload (POST, or PUT to replace an existing object) --------------------------
   const upload = (replaceOnly: boolean) =>
     guard(async (c) => {
       const { caller, bucket, key } = await target(c, 'object');
-      if (caller.role !== 'authenticated') throw denied();
+      if (caller.role !== 'authenticated' || typeof caller.sub !== 'string') throw denied();
       const upsert = !replaceOnly && c.req.header('x-upsert') === 'true';
       const file = await uploadOf(c.req.raw);
-      const metadata = JSON.stringify({ mimetype: file.contentType, size: file.bytes.byteLength, cacheControl: cacheSeconds(file.cacheControl) });
+      const size = file.bytes.byteLength;
+      const metadata = JSON.stringify({ mimetype: file.contentType, size, cacheControl: cacheSeconds(file.cacheControl) });
       const blob = await blobs.write(bucket, file.bytes);
-      let previous: string | null = null;
-      let id: string;
+      let out: { bucket: boolean; old: string | null; used: number; id: string | null };
       try {
-        id = await db.asCaller(caller, async (tx) => {
-          const bucketRow = await tx.query('select 1 from storage.buckets where id = $1', [bucket]);
-          if (bucketRow.rows.length === 0) throw new StorageError('404', 'Bucket not found', 'Bucket not found');
-          const old = await tx.query<{ version: string | null }>(
-            'select version from storage.objects where bucket_id = $1 and name = $2',
-            [bucket, key],
-          );
-          previous = old.rows[0]?.version ?? null;
-          if (replaceOnly) {
-            const r = await tx.query<{ id: string }>(
-              `update storage.objects set version = $3, metadata = $4::jsonb, updated_at = now()
-                where bucket_id = $1 and name = $2 returning id`,
-              [bucket, key, blob, metadata],
-            );
-            if (r.rows.length === 0) throw notFound();
-            return r.rows[0].id;
+        const [r] = await db.asCaller(caller, [{ sql: uploadStatement(replaceOnly, upsert), params: [bucket, key, caller.sub, blob, metadata] }], ([w]) => {
+          out = JSON.parse(w.rows[0]!);
+          if (!out.bucket) throw noBucket();
+          if (!out.id) throw notFound();
+          if (Number(out.used) + size > ctx.config.storageQuotaBytes) {
+            throw new StorageError('413', 'quota_exceeded', `Storage quota exceeded: each account may keep up to ${quotaMb} MB of files`, 413);
           }
-          const r = await tx.query<{ id: string }>(
-            `insert into storage.objects (bucket_id, name, owner, owner_id, version, metadata)
-             values ($1, $2, $3::uuid, $4, $5, $6::jsonb)
-             ${upsert ? 'on conflict (bucket_id, name) do update set version = excluded.version, metadata = excluded.metadata, updated_at = now()' : ''}
-             returning id`,
-            [bucket, key, caller.sub, caller.sub, blob, metadata],
-          );
-          return r.rows[0].id;
         });
+        out = JSON.parse(r.rows[0]!);
       } catch (e) {
         await blobs.remove(bucket, blob);
         throw e;
       }
-      await blobs.remove(bucket, previous);
-      return c.json({ Id: id, Key: `${bucket}/${key}` });
+      await blobs.remove(bucket, out.old);
+      return c.json({ Id: out.id, Key: `${bucket}/${key}` });
     });
   app.post('/object/*', upload(false));
   app.put('/object/*', upload(true));
@@ -238,31 +254,27 @@ export function storageRoutes(ctx: ServerContext): Hono {
       const caller = await resolveCaller(ctx, c.req.raw.headers);
       if (isProblem(caller)) throw new StorageError('403', 'Unauthorized', caller.message);
       const bucket = c.req.param('bucket') ?? '';
-      if (!BUCKET.test(bucket)) throw new StorageError('404', 'Bucket not found', 'Bucket not found');
-      let prefixes: unknown;
-      try {
-        prefixes = JSON.parse(new TextDecoder().decode(await readBody(c.req.raw, 256 * 1024)) || '{}').prefixes;
-      } catch {
-        throw new StorageError('400', 'InvalidRequest', 'Malformed JSON');
-      }
+      if (!BUCKET.test(bucket)) throw noBucket();
+      const prefixes = (await jsonOf(c.req.raw, 256 * 1024)).prefixes;
       if (!Array.isArray(prefixes) || prefixes.length > 1000 || prefixes.some((p) => typeof p !== 'string')) {
         throw new StorageError('400', 'InvalidRequest', 'prefixes must be a list of object paths');
       }
       const names = (prefixes as string[]).map((p) => p.replace(/^\/+|\/+$/g, ''));
       if (names.length === 0) return c.json([]);
-      const r = await db.asCaller(caller, (tx) =>
-        tx.query<{ version: string | null; row: Record<string, unknown> }>(
-          `delete from storage.objects where bucket_id = $1 and name in (${names.map((_, i) => `$${i + 2}`).join(', ')})
-           returning version, json_build_object('name', name, 'id', id, 'bucket_id', bucket_id, 'owner', owner,
-             'created_at', created_at, 'updated_at', updated_at, 'last_accessed_at', null, 'metadata', metadata) as row`,
-          [bucket, ...names],
-        ),
-      );
-      for (const row of r.rows) await blobs.remove(bucket, row.version);
-      return c.json(r.rows.map((row) => row.row));
+      const [r] = await db.asCaller(caller, [
+        {
+          sql: `delete from storage.objects where bucket_id = $1 and name in (${names.map((_, i) => `$${i + 2}`).join(', ')})
+           returning json_build_object('version', version, 'row', json_build_object('name', name, 'id', id, 'bucket_id', bucket_id, 'owner', owner,
+             'created_at', created_at, 'updated_at', updated_at, 'last_accessed_at', null, 'metadata', metadata))::text`,
+          params: [bucket, ...names],
+        },
+      ]);
+      const removed = r.rows.map((row) => JSON.parse(row!) as { version: string | null; row: Record<string, unknown> });
+      for (const row of removed) await blobs.remove(bucket, row.version);
+      return c.json(removed.map((row) => row.row));
     }),
   );
 
-  app.all('*', (c) => fail(c, new StorageError('404', 'not_found', 'Unknown storage address')));
+  app.all('*', (c) => unknownApiAddress(c.req.path)!);
   return app;
 }

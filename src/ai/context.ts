@@ -7,7 +7,7 @@ import { dailyState, vitalsState } from '../health/state';
 import { readDailyHistory } from '../health/stored';
 import { readTagList } from '../profile/tags';
 import { todaysMeals, type MealEntry } from '../nutrition/store';
-import { kvGetJSON } from '../platform/kv';
+import { readEcgList } from './ecg-history';
 
 export const BASE_SYS = [
   "You are Kelvora, an advanced medical AI with full access to the patient's medical profile.",
@@ -46,9 +46,9 @@ export function getBaseSys(lang: string = currentLang): string {
 
 // The patient context --------------------------------------------------------
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
+export const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
 /** Shortest decimal form, without the binary noise of summed decimals. */
-const n = (v: unknown): string => String(Number(num(v).toFixed(10)));
+export const n = (v: unknown): string => String(Number(num(v).toFixed(10)));
 const orDash = (v: unknown): string => (num(v) ? n(v) : '--');
 
 function historyLines(): string[] {
@@ -85,9 +85,9 @@ function airLines(): string[] {
 }
 
 function ecgLines(): string[] {
-  const list = kvGetJSON<unknown>('ecg_history', []);
-  const last = Array.isArray(list) && list.length ? (list[list.length - 1] as Record<string, unknown> | null) : null;
-  if (!last || typeof last !== 'object') return ['LATEST ECG ANALYSIS:', 'No ECG analyzed yet'];
+  const list = readEcgList();
+  const last = list[list.length - 1];
+  if (!last) return ['LATEST ECG ANALYSIS:', 'No ECG analyzed yet'];
   return ['LATEST ECG ANALYSIS:', `• ${last.date || '?'} [${last.status ?? ''}]: ${last.summary ?? ''}`];
 }
 

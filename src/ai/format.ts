@@ -85,6 +85,8 @@ export function tryParseJSONLoose(text: string): unknown {
 export function typingDots(): HTMLElement {
   const dots = document.createElement('div');
   dots.className = 'typing-dots';
+  // a named status: a bare div may not carry a label
+  dots.setAttribute('role', 'status');
   dots.setAttribute('aria-label', 'Waiting for the answer');
   for (let i = 0; i < 3; i++) dots.append(document.createElement('span'));
   return dots;

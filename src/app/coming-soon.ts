@@ -5,16 +5,8 @@ import { currentLang } from './lang';
 import { showToast } from './toast';
 
 export const COMING_SOON: string[] = [
-  // the AI chat
-  'sendAIMsg', 'aiQuick',
-  // the AI engines
-  'runVitalIntelligence',
-  // ECG reading
-  'handleECGUpload', 'shareECGWithDoctor',
   // meals
   'addManualMeal', 'closeNutritionModal', 'closeNutritionModalNow', 'handleMealPhoto', 'openNutritionModal', 'showManualEntry',
-  // data sources
-  'connectAppleHealth', 'connectFitbit', 'connectGoogleFit', 'ringConnect', 'syncNow', 'toggleDataSources',
   // account settings
   'setShowEdit', 'setToggle',
   // vitals history

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { vitalsDefaults, type VitalsState } from '../health/state';
-import { attachmentMessage, drSystemText, messageTime, quickReplyMessage, weekNumber } from './texts';
+import { attachmentMessage, drSystemText, messageTime, quickReplyMessage } from './texts';
 
 const vitals = (v: Partial<VitalsState> = {}): VitalsState => ({ ...vitalsDefaults(), ...v });
 
@@ -43,19 +43,5 @@ describe('small texts', () => {
     [12, '📎 Report.pdf · 12 B'],
   ])('names an attachment of %i bytes', (bytes, text) => {
     expect(attachmentMessage('Report.pdf', bytes)).toBe(text);
-  });
-});
-
-describe('week number of a shared report', () => {
-  it.each([
-    [new Date(2026, 0, 1, 0, 0), 1], // Thursday
-    [new Date(2026, 0, 2, 23, 59), 1],
-    [new Date(2026, 0, 3, 0, 0, 1), 2], // a Saturday just after midnight already counts the next week
-    [new Date(2026, 0, 4, 12, 0), 2],
-    [new Date(2026, 3, 9, 10, 0), 15],
-    [new Date(2023, 0, 1, 10, 0), 1], // 1 January on a Sunday
-    [new Date(2026, 11, 31, 23, 0), 53],
-  ])('%s is week %i', (at, week) => {
-    expect(weekNumber(at)).toBe(week);
   });
 });

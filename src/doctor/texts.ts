@@ -1,5 +1,5 @@
 // The doctor link's fixed texts and the small pure rules behind them: the panel's persona,
-// the quick replies, the times shown under bubbles, the week number of a shared report.
+// the quick replies, the times shown under bubbles.
 import type { LangCode } from '../app/lang';
 import type { VitalsState } from '../health/state';
 
@@ -72,10 +72,3 @@ export function formatSize(bytes: number): string {
 
 /** The message that names an attached file for the doctor. */
 export const attachmentMessage = (name: string, bytes: number): string => `📎 ${name} · ${formatSize(bytes)}`;
-
-/** Week of the year at `at`: ceil((days since local 1 January + its weekday + 1) / 7), the day's fraction counted. */
-export function weekNumber(at: Date = new Date()): number {
-  const jan1 = new Date(at.getFullYear(), 0, 1);
-  const days = (at.getTime() - jan1.getTime()) / 86_400_000;
-  return Math.ceil((days + jan1.getDay() + 1) / 7);
-}

@@ -64,6 +64,27 @@ export function setDaily(type: DailyMetric, n: number): void {
   if (type === 'steps' || type === 'hr') vitalsState[type] = n;
 }
 
+/** Totals read from a data source: given steps, calories and distance replace today's, a
+ *  zero included (the source found none); positive steps and pulse also become the readings. */
+export function setSyncedActivity(t: { steps?: number; cal?: number; dist?: number; hr?: number }): void {
+  if (t.steps !== undefined) {
+    dailyState.steps = t.steps;
+    if (t.steps > 0) vitalsState.steps = t.steps;
+  }
+  if (t.cal !== undefined) dailyState.cal = t.cal;
+  if (t.dist !== undefined) dailyState.dist = t.dist;
+  if (t.hr !== undefined && t.hr > 0) {
+    vitalsState.hr = t.hr;
+    dailyState.hr = Math.trunc(t.hr);
+  }
+}
+
+/** The current readings back to their nine fields at 0 (the new-user reset); today's totals stay. */
+export function resetVitals(): void {
+  for (const k of Object.keys(vitalsState) as VitalKey[]) delete vitalsState[k];
+  Object.assign(vitalsState, vitalsDefaults());
+}
+
 /** A total restored or read back; `adoptDailyTotals` then carries steps and pulse over. */
 export function setDailyTotal(type: DailyMetric, n: number): void {
   dailyState[type] = n;

@@ -11,21 +11,41 @@ export const TAG_COPIES: Record<TagKind, string[]> = {
   lab: ['lab-tags', 'prof-lab-tags', 'ds-lab-tags'],
 };
 
+export const TAG_KINDS = Object.keys(TAG_COPIES) as TagKind[];
+
+/** For each list id, the other two copies of its kind, master before sheet before tab. */
+export const TAG_SYNC: Readonly<Record<string, readonly string[]>> = Object.fromEntries(
+  Object.values(TAG_COPIES).flatMap((copies) => copies.map((id) => [id, copies.filter((c) => c !== id)])),
+);
+
 /** A chip's text: without its remove mark, trimmed. */
 export const tagText = (chip: Element): string => (chip.textContent ?? '').replace(/×/g, '').trim();
 
-/** The distinct tag texts of the given copies, in copy and on-screen order; copies without a view add nothing. */
-export function readTags(listIds: readonly string[]): string[] {
+/** The chips of one copy (none when the copy has no view). */
+export const chipsOf = (listId: string): Element[] => Array.from(document.getElementById(listId)?.children ?? []);
+
+/**
+ * The distinct tag texts of the given copies, in copy and on-screen order; copies without a
+ * view add nothing. With `caseless`, texts differing only in case count as one (the first form stays).
+ */
+export function readTags(listIds: readonly string[], opts: { caseless?: boolean } = {}): string[] {
   const seen = new Set<string>();
+  const out: string[] = [];
   for (const id of listIds) {
-    const list = document.getElementById(id);
-    if (!list) continue;
-    for (const chip of Array.from(list.children)) {
+    for (const chip of chipsOf(id)) {
       const t = tagText(chip);
-      if (t) seen.add(t);
+      const key = opts.caseless ? t.toLowerCase() : t;
+      if (!t || seen.has(key)) continue;
+      seen.add(key);
+      out.push(t);
     }
   }
-  return [...seen];
+  return out;
 }
 
-export const readTagList = (kind: TagKind): string[] => readTags(TAG_COPIES[kind]);
+export const readTagList = (kind: TagKind, opts: { caseless?: boolean } = {}): string[] => readTags(TAG_COPIES[kind], opts);
+
+/** Empties every copy of every kind. */
+export function clearTagLists(): void {
+  for (const id of Object.values(TAG_COPIES).flat()) document.getElementById(id)?.replaceChildren();
+}

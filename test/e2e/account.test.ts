@@ -19,7 +19,7 @@ describe('account journeys', () => {
   let server: RunningServer;
   let google: FakeGoogle;
   let ai: FakeAnthropic;
-  let config: { supabaseUrl: string; supabaseAnonKey: string };
+  let config: { supabaseUrl: string; supabaseAnonKey: string; openMeteoUrl: string };
   const b = useBrowser();
   let seq = 0;
   const uniqueEmail = (tag: string) => `${tag}.${Date.now().toString(36)}${seq++}@example.com`;
@@ -36,7 +36,7 @@ describe('account journeys', () => {
     await ai?.stop();
   });
 
-  const outbox = async (): Promise<Mail[]> => (await fetch(`${server.url}/_mail.json`)).json();
+  const outbox = async (): Promise<Mail[]> => server.outbox();
   const mailsTo = async (to: string, subject?: string) => (await outbox()).filter((m) => m.to === to && (!subject || m.subject === subject));
   const linkTo = async (to: string, subject: string) => {
     const [m] = await mailsTo(to, subject);
@@ -278,7 +278,8 @@ describe('account journeys', () => {
   it('with no backend configured, local accounts register and sign in until the page reloads', async () => {
     const page = await open({
       init: async (ctx) => {
-        await ctx.route('**/app-config.json', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{}' }));
+        // No backend; the air card still talks to this server's stand-in, never to the internet.
+        await ctx.route('**/app-config.json', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ openMeteoUrl: config.openMeteoUrl }) }));
       },
     });
     page.on('dialog', (d) => void d.accept());

@@ -5,7 +5,7 @@ import { createClient, type Session, type SupabaseClient } from '@supabase/supab
 import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { startServer, type RunningServer } from '../support/server';
+import { outboxOf, startServer, type RunningServer } from '../support/server';
 import { startFakeAnthropic, type FakeAnthropic } from '../fakes/anthropic';
 import { startFakeOpenMeteo, type FakeOpenMeteo } from '../fakes/open-meteo';
 
@@ -40,7 +40,7 @@ export async function createPatient(base: string, name = 'Arben Hoxha'): Promise
   const up = await sb.auth.signUp({ email, password, options: { data: { full_name: name, role: 'patient' }, emailRedirectTo: base } });
   expect(up.error).toBeNull();
   if (!up.data.session) {
-    const mails = (await (await fetch(`${base}/_mail.json`)).json()) as { to: string; links: string[] }[];
+    const mails = await outboxOf(base);
     const link = mails.find((m) => m.to === email)?.links[0];
     expect(link, 'confirmation link in the outbox').toBeTruthy();
     await fetch(link!, { redirect: 'manual' });
@@ -99,7 +99,8 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
-/** The real server with the fake Anthropic (unless `aiKey` is false), the fake Open-Meteo and any further settings. */
+/** The real server with the fake Anthropic (unless `aiKey` is false) and the fake Open-Meteo;
+ *  `env` adds server settings (read when the stack starts). */
 export async function startStack(opts: { aiKey?: boolean; env?: Record<string, string> } = {}): Promise<Stack> {
   const [ai, meteo] = await Promise.all([startFakeAnthropic(), startFakeOpenMeteo()]);
   const env: Record<string, string> = { OPEN_METEO_URL: meteo.url, ...opts.env };

@@ -108,12 +108,12 @@ describe('the daily score with the AI', () => {
     await signedInHome(page);
     const refused = page.waitForResponse((r) => r.url().endsWith('/.netlify/functions/claude') && !!r.request().postData()?.includes('BP: 128/84'));
     await save12884(page);
-    expect((await refused).status()).toBe(529);
+    expect((await refused).status()).toBe(502);
     await settled(page);
     expect(await text(page, 'dailyScoreNum')).toBe('60');
     expect(await scoreLines(page)).toEqual([LOCAL_LINE]);
     expect(await text(page, 'dailyScoreRefresh')).toBe('Updated just now');
-    expectOnlyAiFailures(b, page, 529);
+    expectOnlyAiFailures(b, page, 502);
     ai.respondWith();
   });
 });

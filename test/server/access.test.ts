@@ -132,6 +132,46 @@ describe('what a patient cannot forge', () => {
     expect(seen.data).toEqual([{ status: 'confirmed' }]);
   });
 
+  it('cannot date a message, mark it read, or send one without end', async () => {
+    const p = await s.addUser();
+    const before = Date.now();
+    const sent = await p.sb
+      .from('messages')
+      .insert({ sender_id: p.id, receiver_id: s.doctor.id, content: 'Dizzy since Monday', is_read: true, sent_at: '2020-01-01T00:00:00Z' })
+      .select('id, is_read, sent_at')
+      .single();
+    expect(sent.error).toBeNull();
+    expect(sent.data!.is_read).toBe(false);
+    expect(Date.parse(sent.data!.sent_at)).toBeGreaterThanOrEqual(before - 5000);
+    const row = (await stored('messages', { id: sent.data!.id }))!;
+    expect(row.is_read).toBe(false);
+    // The doctor's own reply is stamped too.
+    const reply = await s.doctor.sb.from('messages').insert({ sender_id: s.doctor.id, receiver_id: p.id, content: 'Come in', sent_at: '2099-01-01T00:00:00Z' }).select('sent_at').single();
+    expect(Date.parse(reply.data!.sent_at)).toBeLessThan(Date.now() + 5000);
+
+    expect((await p.sb.from('messages').insert({ sender_id: p.id, receiver_id: s.doctor.id, content: 'x'.repeat(8000) })).error).toBeNull();
+    const long = await p.sb.from('messages').insert({ sender_id: p.id, receiver_id: s.doctor.id, content: 'x'.repeat(8001) });
+    expect(long.error?.code).toBe('23514');
+    expect(long.status).toBe(400);
+  });
+
+  it('cannot change an appointment once the doctor has answered it', async () => {
+    const p = await s.addUser();
+    for (const answer of ['confirmed', 'rejected']) {
+      const apt = await p.sb.from('appointments').insert({ patient_email: p.email, appointment_date: '2026-04-09', appointment_time: '10:30', doctor: 'Dr. Corven Tavrin' }).select('id').single();
+      const id = apt.data!.id;
+      // While it waits, the patient may still move it.
+      expect((await p.sb.from('appointments').update({ appointment_time: '11:00' }).eq('id', id)).error).toBeNull();
+      expect((await s.doctor.sb.from('appointments').update({ status: answer }).eq('id', id)).error).toBeNull();
+      for (const change of [{ appointment_date: '2026-05-01' }, { appointment_time: '17:45' }, { doctor: 'Someone else' }, { reason: 'changed' }]) {
+        const res = await p.sb.from('appointments').update(change).eq('id', id);
+        expect(res.error?.code, `${answer} ${JSON.stringify(change)}`).toBe('42501');
+      }
+      const kept = await p.sb.from('appointments').select('status, appointment_date, appointment_time, doctor, reason').eq('id', id).single();
+      expect(kept.data).toEqual({ status: answer, appointment_date: '2026-04-09', appointment_time: '11:00', doctor: 'Dr. Corven Tavrin', reason: null });
+    }
+  });
+
   it('cannot give their own profile another role than patient', async () => {
     const p = await s.addUser();
     const row = { id: p.id, email: p.email, full_name: 'P', role: 'patient' };
@@ -201,8 +241,8 @@ describe('policies stay fast', () => {
       `select * from public.appointments where patient_email = '${p.email}' order by created_at desc limit 1`,
     ];
     for (const sql of plans) {
-      const r = await s.db.asCaller({ role: 'authenticated', sub: p.id, email: p.email }, (tx) => tx.query<{ 'QUERY PLAN': string }>(`explain ${sql}`));
-      const plan = r.rows.map((x) => x['QUERY PLAN']).join('\n');
+      const [r] = await s.db.asCaller({ role: 'authenticated', sub: p.id, email: p.email }, [{ sql: `explain ${sql}`, params: [] }]);
+      const plan = r.rows.join('\n');
       expect(plan, sql).not.toMatch(/Seq Scan/);
     }
   });

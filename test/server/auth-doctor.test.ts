@@ -87,7 +87,7 @@ describe('seedDoctor', () => {
       try {
         return await db.asOwner(async (tx) => {
           const u = await createUser(tx, { email: 'dr.new@clinic.example', passwordHash: await bcrypt.hash('Squatters-Pass-1', 4), provider: 'email', userMeta: {}, confirmed: false });
-          await createSession(tx, u.id, 'password');
+          await createSession(tx, new Set(), u.id, 'password');
           return u.id;
         });
       } finally {

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient, type AuthChangeEvent, type SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT, decodeJwt } from 'jose';
+import { randomUUID } from 'node:crypto';
 import { startServer, type RunningServer } from '../support/server';
 import { startFakeGoogle, type FakeGoogle } from '../fakes/google';
 
@@ -21,7 +22,9 @@ interface OutboxMail {
 beforeAll(async () => {
   google = await startFakeGoogle();
   s = await startServer({ env: { ...google.env(), AUTH_REFRESH_REUSE_SECONDS: '1' } });
-  anonKey = (await (await fetch(`${s.url}/app-config.json`)).json()).supabaseAnonKey;
+  const config = await (await fetch(`${s.url}/app-config.json`)).json();
+  anonKey = config.supabaseAnonKey;
+  expect(config.googleSignIn).toBe(true); // client id and secret set: the app offers Google
 });
 
 afterAll(async () => {
@@ -36,7 +39,7 @@ let n = 0;
 const newEmail = (tag: string) => `${tag}.${Date.now()}.${++n}@example.com`;
 
 async function outbox(): Promise<OutboxMail[]> {
-  return (await fetch(`${s.url}/_mail.json`)).json();
+  return s.outbox();
 }
 
 async function lastMailTo(email: string): Promise<OutboxMail | undefined> {
@@ -146,6 +149,33 @@ describe('sign-up, confirmation and password sign-in', () => {
       expect(res.headers.get('x-supabase-api-version')).toBe('2024-01-01');
       expect(await res.json(), path).toMatchObject({ code });
     }
+  });
+
+  it('lets a repeated sign-up of an unconfirmed address take nothing over', async () => {
+    const email = newEmail('owner');
+    const owner = client();
+    expect((await owner.auth.signUp({ email, password: PASSWORD, options: { data: { full_name: 'Ann Lee' }, emailRedirectTo: `${s.url}/` } })).error).toBeNull();
+    const first = (await lastMailTo(email))!.links[0];
+
+    // Someone else signs up with the same address before the owner confirms it.
+    const other = client();
+    const again = await other.auth.signUp({ email, password: 'Mallory-Pass-9', options: { data: { full_name: 'Mallory' }, emailRedirectTo: `${s.url}/` } });
+    expect(again.error).toBeNull();
+    expect(again.data.session).toBeNull();
+    expect(again.data.user).toMatchObject({ email, user_metadata: { full_name: 'Mallory' } }); // nothing of the owner's
+    const mails = (await outbox()).filter((m) => m.to === email);
+    expect(mails).toHaveLength(2);
+    expect(mails[0].links[0]).not.toBe(first);
+
+    // The owner follows the newest mail: the owner's own tab completes it, with the owner's password and name.
+    const code = (await location(mails[0].links[0])).searchParams.get('code')!;
+    expect((await other.auth.exchangeCodeForSession(code)).error).not.toBeNull();
+    const code2 = (await location(first)).searchParams.get('code')!; // the first link still works too
+    const { data, error } = await owner.auth.exchangeCodeForSession(code2);
+    expect(error).toBeNull();
+    expect(data.user!.user_metadata).toMatchObject({ full_name: 'Ann Lee' });
+    expect((await client().auth.signInWithPassword({ email, password: 'Mallory-Pass-9' })).error?.message).toBe('Invalid login credentials');
+    expect((await client().auth.signInWithPassword({ email, password: PASSWORD })).error).toBeNull();
   });
 
   it('resends the confirmation with a new link that replaces the old one', async () => {
@@ -282,6 +312,33 @@ describe('sessions', () => {
     expect((await sb.auth.signOut()).error).toBeNull(); // global
     expect((await refresh(rt2)).status).toBe(400);
     expect((await sb.auth.getSession()).data.session).toBeNull();
+  });
+
+  it('refuses the access token of an ended session on the tables and files at once', async () => {
+    const { email, sb } = await confirmedUser('ended');
+    const session = (await sb.auth.getSession()).data.session!;
+    const userId = session.user.id;
+    const as = (token: string) =>
+      createClient(s.url, anonKey, { auth: { persistSession: false, autoRefreshToken: false }, accessToken: async () => token });
+    const works = async (token: string) => {
+      const read = await as(token).from('vitals').select('id');
+      const write = await as(token).from('vitals').insert({ patient_id: userId, heart_rate: 70 });
+      const file = await as(token).storage.from('documents').upload(`${userId}/${randomUUID()}.txt`, new Blob(['x'], { type: 'text/plain' }));
+      return [!read.error, !write.error, !file.error];
+    };
+    expect(await works(session.access_token)).toEqual([true, true, true]);
+    expect((await sb.auth.signOut({ scope: 'local' })).error).toBeNull();
+    expect(await works(session.access_token)).toEqual([false, false, false]);
+    const refused = await as(session.access_token).from('vitals').select('id');
+    expect(refused.error).toMatchObject({ code: 'PGRST301' });
+
+    // A replayed refresh token ends its session: its access tokens stop too.
+    const second = client();
+    const signedIn = (await second.auth.signInWithPassword({ email, password: PASSWORD })).data.session!;
+    expect((await refresh(signedIn.refresh_token)).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 1100)); // past the reuse window
+    expect((await refresh(signedIn.refresh_token)).status).toBe(400);
+    expect(await works(signedIn.access_token)).toEqual([false, false, false]);
   });
 
   it('refuses forged access tokens on GET /user', async () => {

@@ -3,7 +3,7 @@
 // releases it, and a backup restores to the same rows and files.
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -97,10 +97,24 @@ describe('the data directory', () => {
     const dataDir = freshDir();
     const port = await freePort();
     const { client } = await prepare(dataDir, port);
-    await start(dataDir, port);
+    const first = await start(dataDir, port);
     const second = startServer({ dataDir, port: await freePort() });
-    await expect(second).rejects.toThrow(/in use by another server/);
+    await expect(second).rejects.toThrow(new RegExp(`in use by another server \\(pid ${first.proc.pid}\\)`));
     expect((await client().from('vitals').select('id')).error).toBeNull();
+  });
+
+  it('starts over the lock of a server that died, even when its PID now belongs to another process', async () => {
+    const dataDir = freshDir();
+    const port = await freePort();
+    const { client } = await prepare(dataDir, port);
+    // What a container restart leaves: the dead server's lock, and its PID reused (here by this test runner).
+    mkdirSync(join(dataDir, 'server.lock'));
+    writeFileSync(join(dataDir, 'server.pid'), String(process.pid));
+    const past = new Date(Date.now() - 60_000);
+    utimesSync(join(dataDir, 'server.lock'), past, past);
+    const srv = await start(dataDir, port);
+    expect((await client().from('vitals').select('id')).error).toBeNull();
+    expect(readFileSync(join(dataDir, 'server.pid'), 'utf8')).toMatch(new RegExp(`^${srv.proc.pid}( \\d+)?$`));
   });
 
   it('restores a backup into a fresh directory with the same rows and stored files', async () => {

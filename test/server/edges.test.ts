@@ -1,6 +1,9 @@
 // The server's edges: the CORS allowlist and the security headers, on the real server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Hono } from 'hono';
+import { connect } from 'node:net';
+import { randomUUID } from 'node:crypto';
+import { SignJWT } from 'jose';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,10 +36,11 @@ function expectSecurityHeaders(res: Response, what: string) {
   expect(res.headers.get('referrer-policy'), what).toBe('strict-origin-when-cross-origin');
 }
 
+const SECRET = 'edges-test-secret-0123456789abcdef';
 let server: RunningServer;
 let ownOrigin: string;
 beforeAll(async () => {
-  server = await startServer({ env: { JWT_SECRET: 'edges-test-secret-0123456789abcdef' } });
+  server = await startServer({ env: { JWT_SECRET: SECRET } });
   ownOrigin = `http://127.0.0.1:${server.port}`;
 });
 afterAll(async () => {
@@ -91,6 +95,7 @@ describe('security headers', () => {
       ['/manifest.json'],
       ['/app-config.json'],
       ['/_mail.json'],
+      ['/_mail.json?key=wrong'],
       ['/auth/v1/user', { headers: { authorization: `Bearer ${token}` } }],
       ['/rest/v1/vitals?select=*'],
       ['/rest/v1/no_such_table?select=*'],
@@ -107,14 +112,38 @@ describe('security headers', () => {
     }
   });
 
-  it('let the page reach the outside services it is configured with, and only https otherwise', () => {
+  it('are on the answers Node gives by itself: a request it cannot parse (400) and oversized headers (431)', async () => {
+    const raw = (text: string) =>
+      new Promise<string>((resolve, reject) => {
+        const sock = connect(server.port, '127.0.0.1');
+        let got = '';
+        sock.on('data', (d) => (got += d));
+        sock.on('end', () => resolve(got));
+        sock.on('close', () => resolve(got));
+        sock.on('error', reject);
+        sock.end(text);
+      });
+    for (const [request, status] of [
+      ['GARBAGE / HTTP/1.1\r\n\r\n', 400],
+      [`GET / HTTP/1.1\r\nHost: localhost\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ] as const) {
+      const answer = await raw(request);
+      const [head] = answer.split('\r\n\r\n');
+      expect(head.split('\r\n')[0], String(status)).toBe(`HTTP/1.1 ${status} ${status === 400 ? 'Bad Request' : 'Request Header Fields Too Large'}`);
+      const headers = new Headers(head.split('\r\n').slice(1).map((l) => [l.slice(0, l.indexOf(':')), l.slice(l.indexOf(':') + 1).trim()] as [string, string]));
+      expectSecurityHeaders(new Response(null, { headers }), String(status));
+    }
+  });
+
+  it('let the page reach only the services the settings name, and show pictures only from itself and Google', () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvane-edges-'));
     try {
-      const config = loadConfig({ DATA_DIR: dir, OPEN_METEO_URL: 'http://127.0.0.1:4567/', FITBIT_API_URL: 'http://127.0.0.1:4568' }, dir);
-      const connect = contentSecurityPolicy(config).split('; ').find((d) => d.startsWith('connect-src'))!.split(' ');
-      expect(connect).toEqual(expect.arrayContaining(["'self'", 'https:', 'http://127.0.0.1:4567', 'http://127.0.0.1:4568']));
-      expect(connect).not.toContain('http:');
-      expect(connect).not.toContain('*');
+      const config = loadConfig({ DATA_DIR: dir, OPEN_METEO_URL: 'http://127.0.0.1:4567/', FITBIT_API_URL: 'http://127.0.0.1:4568', SUPABASE_URL: 'https://project.example.co', SUPABASE_ANON_KEY: 'anon' }, dir);
+      const directive = (name: string) => contentSecurityPolicy(config).split('; ').find((d) => d.startsWith(name))!.split(' ').slice(1);
+      expect(directive('connect-src').sort()).toEqual(
+        ["'self'", 'https://project.example.co', 'http://127.0.0.1:4567', 'http://127.0.0.1:4568', 'https://accounts.google.com', 'https://www.googleapis.com', 'https://www.fitbit.com'].sort(),
+      );
+      expect(directive('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://*.googleusercontent.com']);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -144,6 +173,44 @@ describe('security headers', () => {
       expect(JSON.stringify(logged)).not.toContain('128/84');
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the page\'s settings', () => {
+  it('name the backend as the origin the page was opened under, so 127.0.0.1 and localhost both work', async () => {
+    for (const origin of [server.url, ownOrigin]) {
+      const config = await (await fetch(`${origin}/app-config.json`)).json();
+      expect(config.supabaseUrl, origin).toBe(origin);
+      // The embedded auth has no Google client configured here: the app hides its button.
+      expect(config.googleSignIn, origin).toBe(false);
+    }
+  });
+});
+
+describe('deeply nested JSON', () => {
+  it('is a 400 in each API\'s error shape, never a 500', async () => {
+    const { supabaseAnonKey: anon } = await (await fetch(`${server.url}/app-config.json`)).json();
+    const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
+    const user = await new SignJWT({ sub: randomUUID(), role: 'authenticated', email: 'deep@example.com' })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setIssuer(`${server.url}/auth/v1`)
+      .setAudience('authenticated')
+      .setExpirationTime('5m')
+      .sign(new TextEncoder().encode(SECRET));
+    const headers = { apikey: anon, authorization: `Bearer ${anon}`, 'content-type': 'application/json' };
+    const cases: [string, string, (b: Record<string, unknown>) => unknown][] = [
+      ['/rest/v1/vitals', `{"heart_rate":${deep(100_000)}}`, (b) => b.code],
+      ['/auth/v1/signup', `{"email":"deep@example.com","password":"whatever1","data":${deep(30_000)}}`, (b) => b.code],
+      ['/.netlify/functions/welcome-email', deep(3_000), (b) => (b.error as { message?: string })?.message],
+      ['/storage/v1/object/sign/documents/a/b.pdf', `{"expiresIn":${deep(3_000)}}`, (b) => b.error],
+    ];
+    for (const [path, body, field] of cases) {
+      const auth = path.startsWith('/.netlify/') ? { authorization: `Bearer ${user}` } : {};
+      const res = await fetch(`${server.url}${path}`, { method: 'POST', headers: { ...headers, ...auth }, body });
+      const json = await res.json();
+      expect(res.status, path).toBe(400);
+      expect(field(json), path).toBeTruthy();
     }
   });
 });

@@ -14,7 +14,7 @@ import { signAccessToken, signAnonKey } from '../../server/auth/jwt';
 import { functionRoutes } from '../../server/functions/routes';
 import { callerVerifier } from '../../server/functions/caller';
 import { claudeHandler } from '../../server/functions/claude';
-import { slidingWindowLimiter } from '../../server/functions/rate-limit';
+import { RateLimiter } from '../../server/ratelimit';
 import { startFakeAnthropic, apiError, type FakeAnthropic } from '../fakes/anthropic';
 import { freePort } from '../support/server';
 import type { ServerContext } from '../../server/context';
@@ -130,18 +130,29 @@ describe('claude function', () => {
     expect(JSON.stringify(reply)).not.toContain('test-key');
   });
 
-  it('passes an upstream error status and body through as JSON', async () => {
-    for (const [status, type] of [
-      [529, 'overloaded_error'],
-      [429, 'rate_limit_error'],
-      [400, 'invalid_request_error'],
-    ] as const) {
-      fake.respondWith(() => apiError(status, type, `upstream says ${type}`));
-      const res = await post(app, '/.netlify/functions/claude', appBody(), token);
-      expect(res.status).toBe(status);
-      expect(res.headers.get('content-type')).toMatch(/application\/json/);
-      expect(await res.json()).toEqual({ type: 'error', error: { type, message: `upstream says ${type}` } });
+  it('answers an upstream error with a generic 502 JSON error, logging only its status', async () => {
+    const logged: string[] = [];
+    const warn = console.warn;
+    console.warn = (...a: unknown[]) => void logged.push(a.join(' '));
+    try {
+      for (const [status, type, message] of [
+        [401, 'authentication_error', 'invalid x-api-key'],
+        [529, 'overloaded_error', 'Overloaded'],
+        [429, 'rate_limit_error', 'Number of request tokens has exceeded your per-minute rate limit'],
+        [400, 'invalid_request_error', 'Your credit balance is too low'],
+      ] as const) {
+        fake.respondWith(() => apiError(status, type, message));
+        const res = await post(app, '/.netlify/functions/claude', appBody(), token);
+        expect(res.status, type).toBe(502);
+        expect(res.headers.get('content-type')).toMatch(/application\/json/);
+        const text = await res.text();
+        expect(JSON.parse(text), type).toEqual({ error: { message: 'AI service unavailable' } });
+        expect(text).not.toContain(type);
+      }
+    } finally {
+      console.warn = warn;
     }
+    expect(logged).toEqual(['claude: upstream answered 401', 'claude: upstream answered 529', 'claude: upstream answered 429', 'claude: upstream answered 400']);
     // A page from a proxy in front of the service still reaches the app as a JSON error.
     for (const [status, expected] of [
       [502, 502],
@@ -168,6 +179,14 @@ describe('claude function', () => {
       ['no messages', appBody({ messages: [] }), 400],
       ['a system role', appBody({ messages: [{ role: 'system', content: 'x' }] }), 400],
       ['a list body', [appBody()], 400],
+      ['prompt caching', appBody({ messages: [{ role: 'user', content: [{ type: 'text', text: 'hi', cache_control: { type: 'ephemeral' } }] }] }), 400],
+      ['cached system blocks', appBody({ system: [{ type: 'text', text: 'x', cache_control: { type: 'ephemeral' } }] }), 400],
+      ['an image by address', appBody({ messages: [{ role: 'user', content: [{ type: 'image', source: { type: 'url', url: 'https://example.com/x.png' } }] }] }), 400],
+      ['a document by file id', appBody({ messages: [{ role: 'user', content: [{ type: 'document', source: { type: 'file', file_id: 'file_1' } }] }] }), 400],
+      ['a document that is not a PDF', appBody({ messages: [{ role: 'user', content: [{ type: 'document', source: { type: 'base64', media_type: 'text/html', data: 'PGI+' } }] }] }), 400],
+      ['a tool call in a user turn', appBody({ messages: [{ role: 'user', content: [{ type: 'server_tool_use', id: 's1', name: 'web_search', input: {} }] }] }), 400],
+      ['another block kind', appBody({ messages: [{ role: 'user', content: [{ type: 'tool_result', tool_use_id: 't', content: 'x' }] }] }), 400],
+      ['a container upload', appBody({ messages: [{ role: 'user', content: [{ type: 'container_upload', file_id: 'f' }] }] }), 400],
       ['malformed JSON', '{"model": "claude-sonnet-4-5",', 400],
       ['an oversized body', JSON.stringify(appBody({ messages: [{ role: 'user', content: 'x'.repeat(5 * 1024 * 1024 + 1) }] })), 413],
     ];
@@ -177,6 +196,46 @@ describe('claude function', () => {
       expect(typeof (await res.json()).error.message, name).toBe('string');
     }
     expect(fake.requests).toHaveLength(0);
+  });
+
+  it('forwards a chat that sends back what the AI answered before: web search calls, results and cited text', async () => {
+    const body = appBody({
+      messages: [
+        { role: 'user', content: 'Is 128/84 high?' },
+        {
+          role: 'assistant',
+          content: [
+            { type: 'server_tool_use', id: 'srvtoolu_1', name: 'web_search', input: { query: 'blood pressure 128/84' } },
+            { type: 'web_search_tool_result', tool_use_id: 'srvtoolu_1', content: [{ type: 'web_search_result', url: 'https://example.org/bp', title: 'BP', encrypted_content: 'abc' }] },
+            { type: 'text', text: 'It is elevated.', citations: [{ type: 'web_search_result_location', url: 'https://example.org/bp', title: 'BP', encrypted_index: 'x', cited_text: 'elevated' }] },
+          ],
+        },
+        { role: 'user', content: [{ type: 'document', source: { type: 'base64', media_type: 'application/pdf', data: 'JVBERi0=' } }, { type: 'text', text: 'And this report?' }] },
+      ],
+      tools: [{ type: 'web_search_20250305', name: 'web_search' }],
+    });
+    expect((await post(app, '/.netlify/functions/claude', body, token)).status).toBe(200);
+    expect(fake.requests[0].body).toEqual({ ...body, model: 'claude-upstream-model' });
+  });
+
+  it('stops the upstream call when the caller goes away', async () => {
+    let upstreamSignal: AbortSignal | undefined;
+    const handler = claudeHandler({
+      config,
+      verifyCaller: callerVerifier(config),
+      limiter: new RateLimiter(100, 60),
+      fetch: ((_url: string, init: RequestInit) => {
+        upstreamSignal = init.signal!;
+        return new Promise((_, reject) => init.signal!.addEventListener('abort', () => reject(init.signal!.reason)));
+      }) as unknown as typeof fetch,
+    });
+    const client = new AbortController();
+    const answer = handler(new Request('http://x/claude', { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: JSON.stringify(appBody()), signal: client.signal }));
+    await expect.poll(() => upstreamSignal).toBeDefined();
+    expect(upstreamSignal!.aborted).toBe(false);
+    client.abort();
+    expect(upstreamSignal!.aborted).toBe(true);
+    expect((await answer).status).toBe(400);
   });
 
   it('answers other methods with 405 JSON', async () => {
@@ -203,7 +262,7 @@ describe('claude function', () => {
 
   it('gives up on a hanging AI service with 504 JSON', async () => {
     fake.respondWith(() => new Promise(() => {}));
-    const handler = claudeHandler({ config, verifyCaller: callerVerifier(config), limiter: slidingWindowLimiter(100), timeoutMs: 300 });
+    const handler = claudeHandler({ config, verifyCaller: callerVerifier(config), limiter: new RateLimiter(100, 60), timeoutMs: 300 });
     const res = await handler(
       new Request('http://x/claude', { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: JSON.stringify(appBody()) }),
     );
@@ -212,7 +271,7 @@ describe('claude function', () => {
   });
 
   it('limits each user separately, with 429 and Retry-After', async () => {
-    const limited = new Hono().route('/f', functionRoutes(ctxOf(config), { aiRateLimit: 3 }));
+    const limited = new Hono().route('/f', functionRoutes(ctxOf(configWith({ ANTHROPIC_API_KEY: 'test-key', ANTHROPIC_BASE_URL: fake.url, AI_RATE_LIMIT: '3' }))));
     const [a, b] = [await tokenFor(config, randomUUID()), await tokenFor(config, randomUUID())];
     const statuses = [];
     for (let i = 0; i < 4; i++) statuses.push((await post(limited, '/f/claude', appBody(), a)).status);

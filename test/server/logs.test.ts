@@ -47,7 +47,7 @@ describe('server output', () => {
   it('holds no health text, token or password after requests on every path', async () => {
     // The AI function: forwarded, refused in several ways, upstream failing and then gone.
     fake.respondWith((body) => ({ status: 500, json: { type: 'error', error: { type: 'api_error', message: `failed on ${JSON.stringify(body)}` } } }));
-    expect((await call('/.netlify/functions/claude', { token: valid, body: aiBody })).status).toBe(500);
+    expect((await call('/.netlify/functions/claude', { token: valid, body: aiBody })).status).toBe(502);
     fake.respondWith(() => fake.textReply(`Reply about ${HEALTH}`));
     expect((await call('/.netlify/functions/claude', { token: valid, body: aiBody })).text).toContain(HEALTH);
     expect((await call('/.netlify/functions/claude', { token: TOKEN, body: aiBody })).status).toBe(401);
@@ -77,6 +77,7 @@ describe('server output', () => {
     const out = server.output();
     expect(out).toMatch(/^ready$/m); // the output was captured at all
     expect(out).toMatch(/claude: upstream unreachable/);
+    expect(out).toMatch(/claude: upstream answered 500$/m);
     for (const canary of [HEALTH, 'hiv-positive', TOKEN, PASSWORD, valid, valid.split('.')[2], 'test-key']) {
       expect(out, canary).not.toContain(canary);
     }

@@ -18,8 +18,9 @@ function setup(env: Record<string, string> = {}) {
   const config = loadConfig({ DATA_DIR: dir, SITE_URL: 'http://localhost:9999', ...env }, dir);
   const mailer = createMailer(config);
   const app = mailRoutes({ config, mailer, db: null, anonKey: '', doctorId: '' } as ServerContext);
-  const from = (remoteAddress: string, path: string, headers: Record<string, string> = {}) =>
-    app.request(path, { headers }, { incoming: { socket: { remoteAddress } } });
+  const withKey = (path: string) => `${path}${path.includes('?') ? '&' : '?'}key=${config.outboxKey}`;
+  const from = (remoteAddress: string, path: string, headers: Record<string, string> = {}, key = true) =>
+    app.request(key ? withKey(path) : path, { headers }, { incoming: { socket: { remoteAddress } } });
   return { config, mailer, from };
 }
 
@@ -63,13 +64,28 @@ describe('outbox', () => {
     const { mailer, config } = setup({ SITE_URL: 'http://orvane.home.arpa:9999' });
     await mailer.send({ to: 'a@example.com', subject: 'Reset', text: 'x', links: ['http://localhost:9999/auth/v1/verify?token=t'] });
     const app = mailRoutes({ config, mailer, db: null, anonKey: '', doctorId: '' } as ServerContext);
-    const at = (host: string) => app.request(`http://${host}/_mail.json`, {}, { incoming: { socket: { remoteAddress: '127.0.0.1' } } });
+    const at = (host: string) => app.request(`http://${host}/_mail.json?key=${config.outboxKey}`, {}, { incoming: { socket: { remoteAddress: '127.0.0.1' } } });
     for (const host of ['localhost:9999', '127.0.0.1:9999', '[::1]:9999', 'orvane.home.arpa:9999']) expect((await at(host)).status, host).toBe(200);
     for (const host of ['attacker.example:9999', 'localhost.attacker.example', '127.0.0.1.nip.io']) {
       const res = await at(host);
       expect(res.status, host).toBe(403);
       expect(await res.text(), host).not.toContain('token=t');
     }
+  });
+
+  it('answers loopback requests only with its key, so a reverse proxy on this machine does not open it', async () => {
+    const { mailer, config, from } = setup();
+    await mailer.send({ to: 'a@example.com', subject: 'Reset', text: 'x', links: ['http://localhost:9999/auth/v1/verify?token=secret-link'] });
+    expect(config.outboxKey).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    // A proxy's connection comes from loopback under the site's own name: what it forwards has no key.
+    for (const path of ['/_mail', '/_mail.json', '/_mail.json?key=', '/_mail.json?key=wrong', `/_mail.json?key=${config.outboxKey.slice(1)}`]) {
+      const res = await from('127.0.0.1', path, { host: 'localhost:9999' }, false);
+      expect(res.status, path).toBe(403);
+      expect(await res.text(), path).not.toContain('secret-link');
+    }
+    expect((await from('127.0.0.1', '/_mail')).status).toBe(200);
+    // The key stays the same across restarts on the same data directory.
+    expect(loadConfig({ DATA_DIR: config.dataDir }, config.dataDir).outboxKey).toBe(config.outboxKey);
   });
 
   it('shows mail text on the page as text, not markup', async () => {

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_PREPARED, openDatabase, type Claims, type Database } from '../../server/db';
+import { PGLITE_VERSION, checkPglite } from '../../server/db/pglite';
 
 let dir: string;
 let db: Database;
@@ -45,7 +46,7 @@ describe('caller batches', () => {
   it('give each of many interleaved callers only their own identity and rows, the same statements reused by all', async () => {
     const callers = Array.from({ length: 120 }, (_, i) => [as(A), as(B), anon][i % 3]);
     // anon may not read vitals at all: it only asks who it is.
-    const answers = await Promise.all(callers.map((c) => db.asCallerBatch(c, c.sub ? [WHO, OWN_VITALS] : [WHO])));
+    const answers = await Promise.all(callers.map((c) => db.asCaller(c, c.sub ? [WHO, OWN_VITALS] : [WHO])));
     answers.forEach(([who, count], i) => {
       const c = callers[i];
       expect(JSON.parse(who.rows[0]!)).toEqual({ user: c.role, uid: c.sub ?? null });
@@ -59,7 +60,7 @@ describe('caller batches', () => {
     let batch: Promise<unknown> | undefined;
     await db.asOwner(async (tx) => {
       await tx.query('select 1');
-      batch = db.asCallerBatch(as(A), [WHO]);
+      batch = db.asCaller(as(A), [WHO]);
       await new Promise((r) => setTimeout(r, 30));
       seenInside = (await tx.query<{ u: string; c: string | null }>("select current_user as u, nullif(current_setting('request.jwt.claims', true), '') as c")).rows[0];
     });
@@ -71,12 +72,12 @@ describe('caller batches', () => {
   it('roll back and leave no identity behind on a refused write, a failing statement or a failing check', async () => {
     const before = await vitalsOf(B);
     // Row-level security refuses A's row for B; the statement before it is undone too.
-    await expect(db.asCallerBatch(as(A), [insertVital(A, '61'), insertVital(B, '62')])).rejects.toMatchObject({ code: '42501' });
-    await expect(db.asCallerBatch(as(A), [insertVital(A, 'not a number')])).rejects.toMatchObject({ code: '22P02' });
-    await expect(db.asCallerBatch(as(A), [{ sql: 'select no_such_column from public.vitals', params: [] }])).rejects.toMatchObject({ code: '42703' });
+    await expect(db.asCaller(as(A), [insertVital(A, '61'), insertVital(B, '62')])).rejects.toMatchObject({ code: '42501' });
+    await expect(db.asCaller(as(A), [insertVital(A, 'not a number')])).rejects.toMatchObject({ code: '22P02' });
+    await expect(db.asCaller(as(A), [{ sql: 'select no_such_column from public.vitals', params: [] }])).rejects.toMatchObject({ code: '42703' });
     const refused = new Error('refused by the check');
     await expect(
-      db.asCallerBatch(as(A), [insertVital(A, '63')], () => {
+      db.asCaller(as(A), [insertVital(A, '63')], () => {
         throw refused;
       }),
     ).rejects.toBe(refused);
@@ -85,23 +86,32 @@ describe('caller batches', () => {
     expect(await session()).toEqual({ u: 'postgres', c: null });
 
     // The same statements work again afterwards, and a passing check commits.
-    const [inserted] = await db.asCallerBatch(as(A), [insertVital(A, '64')], ([r]) => expect(r.command).toBe('INSERT 0 1'));
+    const [inserted] = await db.asCaller(as(A), [insertVital(A, '64')], ([r]) => expect(r.command).toBe('INSERT 0 1'));
     expect(inserted.command).toBe('INSERT 0 1');
     expect(await vitalsOf(A)).toBe(4);
 
     // A session that lost its prepared statements fails once, then prepares them again.
     await db.asOwner((tx) => tx.exec('deallocate all'));
-    await expect(db.asCallerBatch(as(A), [OWN_VITALS])).rejects.toMatchObject({ code: '26000' });
-    expect((await db.asCallerBatch(as(A), [OWN_VITALS]))[0].rows).toEqual(['4']);
+    await expect(db.asCaller(as(A), [OWN_VITALS])).rejects.toMatchObject({ code: '26000' });
+    expect((await db.asCaller(as(A), [OWN_VITALS]))[0].rows).toEqual(['4']);
   });
 
   it('keep a bounded number of prepared statements however many distinct texts arrive', async () => {
     for (let i = 0; i < MAX_PREPARED + 100; i++) {
-      const [r] = await db.asCallerBatch(as(B), [{ sql: `select $1::text || '-${i}'`, params: ['n'] }]);
+      const [r] = await db.asCaller(as(B), [{ sql: `select $1::text || '-${i}'`, params: ['n'] }]);
       expect(r.rows).toEqual([`n-${i}`]);
     }
-    await db.asCallerBatch(as(B), []); // closes the last ones evicted
+    await db.asCaller(as(B), []); // closes the last ones evicted
     const kept = await db.asOwner(async (tx) => (await tx.query<{ n: number }>('select count(*)::int as n from pg_prepared_statements')).rows[0].n);
     expect(kept).toBeLessThanOrEqual(MAX_PREPARED);
+  });
+});
+
+describe('the PGlite adapter', () => {
+  it('refuses at open a PGlite other than the pinned one, or one without the entry points it uses', () => {
+    expect(() => checkPglite(db.pg)).not.toThrow();
+    expect(() => checkPglite(db.pg, '0.7.0')).toThrow(/@electric-sql\/pglite 0\.7\.0 is installed but the server is written for 0\.6\.3; run `npm ci`/);
+    const stripped = Object.assign(Object.create(Object.getPrototypeOf(db.pg)), { _runExclusiveQuery: undefined });
+    expect(() => checkPglite(stripped, PGLITE_VERSION)).toThrow(/missing: _runExclusiveQuery/);
   });
 });

@@ -58,19 +58,29 @@ describe('documents', () => {
     expect(blobFiles()).toBe(files + 1);
   });
 
-  it('serves anything but images and PDF as a download, with a harmless type', async () => {
-    const cases: [string, string, RegExp][] = [
-      ['page.html', 'text/html', /^attachment/],
-      ['pic.svg', 'image/svg+xml', /^attachment/],
-      ['scan.png', 'image/png', /^inline/],
-      ['odd.bin', 'text/html"><script>', /^attachment/],
+  it('serves anything but images and PDF as a download of no particular type, and nothing as the app', async () => {
+    const cases: [string, string, RegExp, string][] = [
+      ['page.html', 'text/html', /^attachment/, 'application/octet-stream'],
+      ['app.js', 'application/javascript', /^attachment/, 'application/octet-stream'],
+      ['mod.mjs', 'text/javascript', /^attachment/, 'application/octet-stream'],
+      ['pic.svg', 'image/svg+xml', /^attachment/, 'application/octet-stream'],
+      ['scan.png', 'image/png', /^inline/, 'image/png'],
+      ['lab.pdf', 'application/pdf', /^inline/, 'application/pdf'],
+      ['odd.bin', 'text/html"><script>', /^attachment/, 'application/octet-stream'],
     ];
-    for (const [name, type, disposition] of cases) {
+    for (const [name, type, disposition, served] of cases) {
       const path = `${a.id}/9_${name}`;
       expect((await docs().upload(path, new Blob(['<script>alert(1)</script>'], { type }))).error).toBeNull();
-      const res = await fetch((await docs().createSignedUrl(path, 60)).data!.signedUrl);
-      expect(res.headers.get('content-disposition'), name).toMatch(disposition);
-      expect(res.headers.get('content-type'), name).toMatch(/^[a-z]+\/[a-z0-9.+-]+$/);
+      for (const res of [
+        await fetch((await docs().createSignedUrl(path, 60)).data!.signedUrl),
+        await fetch(`${s.url}/storage/v1/object/authenticated/documents/${path}`, { headers: { apikey: s.anonKey, authorization: `Bearer ${a.token}` } }),
+      ]) {
+        expect(res.status, name).toBe(200);
+        expect(res.headers.get('content-disposition'), name).toMatch(disposition);
+        expect(res.headers.get('content-type'), name).toBe(served);
+        expect(res.headers.get('content-security-policy'), name).toBe("sandbox; default-src 'none'");
+        expect(res.headers.get('x-content-type-options'), name).toBe('nosniff');
+      }
     }
     const dl = await docs().createSignedUrl(`${a.id}/9_scan.png`, 60, { download: true });
     expect((await fetch(dl.data!.signedUrl)).headers.get('content-disposition')).toMatch(/^attachment/);
@@ -153,6 +163,27 @@ describe('paths that leave the caller\'s folder are refused and store nothing', 
     await b.sb.storage.from('documents').upload(path, pdf('theirs'), { upsert: true });
     const res = await fetch((await docs().createSignedUrl(path, 60)).data!.signedUrl);
     expect(await res.text()).toBe('mine');
+  });
+
+  it('keeps each patient within the storage quota, with a clear error that stores nothing', async () => {
+    const small = await startDataServer({ STORAGE_QUOTA_MB: '1' });
+    try {
+      const [p, q] = [await small.addUser(), await small.addUser()];
+      const mb = (n: number) => new Uint8Array(Math.round(n * 1024 * 1024));
+      const up = (u: TestUser, name: string, bytes: Uint8Array, upsert = false) =>
+        u.sb.storage.from('documents').upload(`${u.id}/${name}`, bytes, { contentType: 'application/pdf', upsert });
+      expect((await up(p, 'a.pdf', mb(0.6))).error).toBeNull();
+      const over = await up(p, 'b.pdf', mb(0.5));
+      expect(over.error).toMatchObject({ statusCode: '413', message: 'Storage quota exceeded: each account may keep up to 1 MB of files' });
+      const names = await small.db.asOwner((tx) => tx.query<{ name: string }>('select name from storage.objects where owner_id = $1', [p.id]));
+      expect(names.rows.map((r) => r.name)).toEqual([`${p.id}/a.pdf`]);
+      // Replacing a file counts its new size only; another patient has a quota of their own.
+      expect((await up(p, 'a.pdf', mb(0.9), true)).error).toBeNull();
+      expect((await up(q, 'a.pdf', mb(0.9))).error).toBeNull();
+      expect(readdirSync(join(small.config.dataDir, 'storage', 'documents'))).toHaveLength(2);
+    } finally {
+      await small.stop();
+    }
   });
 
   it('refuses an upload without a session and an oversized file', async () => {

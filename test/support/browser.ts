@@ -1,22 +1,17 @@
 // Browser journeys: Debian's chromium driven by playwright-core. Each test gets a fresh
 // context at the phone size; any uncaught page error or failed request to our own origin
-// fails the test, and a failing test leaves a screenshot in test-results/.
+// fails the test, and a failing test leaves a screenshot in test-results/ and prints the
+// page console and the output of the servers this file started.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
+import { CHROMIUM_HINT, findChromium } from '../../scripts/chromium';
+import { runningServers } from './server';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, type TestContext } from 'vitest';
 
 export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      /* next */
-    }
-  }
-  throw new Error('chromium not found: install Debian package chromium or set CHROMIUM_PATH');
+  const found = findChromium();
+  if (!found) throw new Error(CHROMIUM_HINT);
+  return found;
 }
 
 export const PHONE = { width: 390, height: 844 };
@@ -26,7 +21,11 @@ export interface PageProblems {
   errors: string[];
   failedRequests: string[];
   consoleErrors: string[];
+  /** Every console line and page error, in order, for the failure report. */
+  log: string[];
 }
+
+const tail = (text: string, max = 6000) => (text.length > max ? `…${text.slice(-max)}` : text);
 
 export interface BrowserHarness {
   browser(): Browser;
@@ -65,6 +64,7 @@ export function useBrowser(): BrowserHarness {
           await p.screenshot({ path: `test-results/${name}.png` }).catch(() => {});
         }
         const pr = problems.get(p);
+        if (failed && pr) console.error(`--- page console (${ctx.task.name}) ---\n${tail(pr.log.join('\n')) || '(empty)'}`);
         if (pr && !failed) {
           expect(pr.errors, 'uncaught page errors').toEqual([]);
           expect(pr.failedRequests, 'failed requests to our own origin').toEqual([]);
@@ -73,6 +73,7 @@ export function useBrowser(): BrowserHarness {
       }
       await c.close().catch(() => {});
     }
+    if (failed) for (const s of runningServers()) console.error(`--- server output (${s.url}) ---\n${tail(s.output()) || '(empty)'}`);
     contexts = [];
     currentTest = null;
   });
@@ -85,10 +86,14 @@ export function useBrowser(): BrowserHarness {
       if (opts.init) await opts.init(context);
       const page = await context.newPage();
       const origin = new URL(baseUrl).origin;
-      const pr = { errors: [] as string[], failedRequests: [] as string[], consoleErrors: [] as string[], allowConsole: !!opts.allowConsoleErrors, origin };
+      const pr = { errors: [] as string[], failedRequests: [] as string[], consoleErrors: [] as string[], log: [] as string[], allowConsole: !!opts.allowConsoleErrors, origin };
       problems.set(page, pr);
-      page.on('pageerror', (e) => pr.errors.push(e.message));
+      page.on('pageerror', (e) => {
+        pr.errors.push(e.message);
+        pr.log.push(`[pageerror] ${e.message}`);
+      });
       page.on('console', (m) => {
+        pr.log.push(`[${m.type()}] ${m.text()}`);
         // Chromium logs every 4xx answer as a console error; those are the backend's
         // ordinary refusals (a wrong password, a signed-out AI call), not page faults.
         if (m.type() === 'error' && !/^Failed to load resource: the server responded with a status of 4\d\d/.test(m.text())) pr.consoleErrors.push(m.text());
@@ -103,7 +108,7 @@ export function useBrowser(): BrowserHarness {
       await page.goto(baseUrl + (opts.path ?? '/'));
       return page;
     },
-    problems: (page) => problems.get(page) ?? { errors: [], failedRequests: [], consoleErrors: [] },
+    problems: (page) => problems.get(page) ?? { errors: [], failedRequests: [], consoleErrors: [], log: [] },
   };
 }
 

@@ -40,10 +40,10 @@ export interface DataServer {
 
 const clientOpts = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
 
-export async function startDataServer(): Promise<DataServer> {
+export async function startDataServer(env: Record<string, string> = {}): Promise<DataServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-data-'));
   // The address is known only after listening; the issuer is fixed to a loopback name.
-  const config = loadConfig({ DATA_DIR: dataDir, SITE_URL: 'http://127.0.0.1', ANTHROPIC_API_KEY: '', SMTP_URL: '' });
+  const config = loadConfig({ DATA_DIR: dataDir, SITE_URL: 'http://127.0.0.1', ANTHROPIC_API_KEY: '', SMTP_URL: '', ...env });
   const db = await openDatabase(dataDir);
   const anonKey = await signAnonKey(config);
   const ctx: ServerContext = { config, db, mailer: createMailer(config), anonKey, doctorId: '' };

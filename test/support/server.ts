@@ -6,11 +6,23 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startFakeOpenMeteo, type FakeOpenMeteo } from '../fakes/open-meteo';
 
+export interface OutboxMail {
+  to: string;
+  subject: string;
+  text: string;
+  links: string[];
+  sentAt: string;
+}
+
 export interface RunningServer {
   url: string;
   port: number;
   dataDir: string;
   proc: ChildProcess;
+  /** The outbox's key, from the start-up line (empty when mail goes out over SMTP). */
+  outboxKey: string;
+  /** The outbox, newest first. */
+  outbox(): Promise<OutboxMail[]>;
   /** Everything the server printed so far (stdout and stderr). */
   output(): string;
   /** SIGTERM and wait; `keepData` leaves the data directory for a restart. */
@@ -27,6 +39,17 @@ export function freePort(): Promise<number> {
       s.close(() => res(port));
     });
   });
+}
+
+const live = new Set<RunningServer>();
+/** The servers this test file started and has not stopped (printed when a browser test fails). */
+export const runningServers = (): RunningServer[] => [...live];
+
+/** The outbox of the running server at `base` (its key comes from the start-up line). */
+export async function outboxOf(base: string): Promise<OutboxMail[]> {
+  const server = [...live].find((s) => s.url === new URL(base).origin);
+  if (!server) throw new Error(`no running test server at ${base}`);
+  return server.outbox();
 }
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -80,13 +103,20 @@ export async function startServer(opts: { env?: Record<string, string>; dataDir?
     throw e;
   });
 
-  return {
+  const running: RunningServer = {
     url,
     port,
     dataDir,
     proc,
+    outboxKey: out.match(/\/_mail\?key=([A-Za-z0-9_-]+)/)?.[1] ?? '',
+    async outbox() {
+      const res = await fetch(`${url}/_mail.json?key=${running.outboxKey}`);
+      if (!res.ok) throw new Error(`outbox answered ${res.status}`);
+      return (await res.json()) as OutboxMail[];
+    },
     output: () => out,
     async stop({ keepData = false, signal = 'SIGTERM' } = {}) {
+      live.delete(running);
       if (proc.exitCode === null && proc.signalCode === null) {
         proc.kill(signal);
         await exited;
@@ -95,4 +125,6 @@ export async function startServer(opts: { env?: Record<string, string>; dataDir?
       if (!keepData && !opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  live.add(running);
+  return running;
 }

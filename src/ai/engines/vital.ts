@@ -1,0 +1,251 @@
+// The vital intelligence engine: the day's vitals, activity, nutrition with the meal penalty,
+// air quality and the profile, one strict JSON verdict with a 7-day forecast and goals, drawn
+// under the vitals screen's "⚡ Run Vital" button; its score becomes the stored last score.
+import { $ } from '../../app/dom';
+import { runOp } from '../../app/hooks';
+import { showToast } from '../../app/toast';
+import { dailyState, vitalsState } from '../../health/state';
+import { storedMealImpact } from '../../nutrition/store';
+import { AI_MODEL, claudeFetch, stripCodeFences } from '../client';
+import { joinedOrNone, longDate, mealSums, orNotRecorded, profileLists, scoreOf, setBusy, setLines, short, shownAir, whole } from './gather';
+import { writeLastScore } from './last-score';
+
+export interface VieAnswer {
+  score?: unknown;
+  status?: unknown;
+  verdict?: unknown;
+  nutrition_impact?: unknown;
+  compensation?: unknown;
+  daily_style?: unknown;
+  forecast?: unknown;
+  goals?: unknown;
+}
+
+const EXAMPLE = JSON.stringify({
+  score: 75,
+  status: 'Good Health Status',
+  verdict: '2-3 sentence verdict about vitals, diagnoses and todays nutrition',
+  nutrition_impact: '1 sentence: how todays meals affected BP/glucose/weight for this patient',
+  compensation: 'If risky meals: X min walking + Y min cycling to compensate. If balanced: positive note.',
+  daily_style: ['🍽 Kalori max: 1,600 kcal', '🚶 Target: 10,000 steps', '💧 Drink 2.5L water', '💊 Take therapy at 08:00', '🧘 10 min meditation'],
+  forecast: 'What improves in 7 days if recommendations followed',
+  goals: ['✅ Goal 1 specific to data', '⚠️ Goal 2', '🎯 Goal 3'],
+});
+
+export interface VieInput {
+  sys: number;
+  dia: number;
+  hr: number;
+  spo2: number;
+  glu: number;
+  temp: number;
+  hrv: number;
+  steps: number;
+  cal: number;
+  /** Today's average pulse, else the current heart rate; 0 when neither is known. */
+  pulse: number;
+  aqi: number;
+  aqiStatus: string;
+  diags: string[];
+  therapy: string[];
+  labs: string[];
+  meals: ReturnType<typeof mealSums>;
+  penalty: number;
+}
+
+export function gatherVie(): VieInput {
+  const v = vitalsState;
+  const air = shownAir();
+  const lists = profileLists();
+  return {
+    sys: v.sys, dia: v.dia, hr: v.hr, spo2: v.spo2, glu: v.glu, temp: v.temp, hrv: v.hrv,
+    steps: whole(dailyState.steps),
+    cal: whole(dailyState.cal),
+    pulse: whole(dailyState.hr || v.hr),
+    aqi: air.aqi,
+    aqiStatus: air.status,
+    diags: lists.diags,
+    therapy: lists.therapy,
+    labs: lists.labs,
+    meals: mealSums(),
+    penalty: storedMealImpact(),
+  };
+}
+
+export function viePrompt(i: VieInput): string {
+  const m = i.meals;
+  return [
+    'You are the Orvane Vital Intelligence Engine. Analyze ALL health data and provide a comprehensive daily health verdict.',
+    '',
+    'VITAL SIGNS:',
+    `- Blood Pressure: ${i.sys && i.dia ? `${short(i.sys)}/${short(i.dia)} mmHg` : 'Not recorded'}`,
+    `- Heart Rate: ${orNotRecorded(i.hr, ' bpm')}`,
+    `- SpO2: ${orNotRecorded(i.spo2, '%')}`,
+    `- Glucose: ${orNotRecorded(i.glu, ' mmol/L')}`,
+    `- Temperature: ${orNotRecorded(i.temp, '°C')}`,
+    `- HRV: ${orNotRecorded(i.hrv, 'ms')}`,
+    '',
+    'ACTIVITY:',
+    `- Steps today: ${i.steps}`,
+    `- Active calories: ${i.cal} kcal`,
+    `- HR average: ${i.pulse || 'unknown'}`,
+    '',
+    'NUTRITION TODAY:',
+    `- Total meal calories: ${short(m.cal)} kcal`,
+    `- Protein: ${short(m.protein)}g, Carbs: ${short(m.carbs)}g, Fat: ${short(m.fat)}g`,
+    `- Sugar: ${short(m.sugar)}g, Sodium: ${short(m.sodium)}mg`,
+    `- Meal risk impact on score: ${short(i.penalty)} pts`,
+    '',
+    'ENVIRONMENT:',
+    `- Air Quality Index: ${i.aqi} (${i.aqiStatus})`,
+    '',
+    'MEDICAL PROFILE:',
+    `- Diagnoses: ${joinedOrNone(i.diags)}`,
+    `- Therapy: ${joinedOrNone(i.therapy)}`,
+    `- Lab values: ${joinedOrNone(i.labs)}`,
+    '',
+    'INSTRUCTIONS: Provide a complete daily health intelligence report. Be specific to diagnoses AND nutrition impact.',
+    'If meal risk impact is negative, include exact activity compensation (minutes walking/cycling/running).',
+    'If patient has HTA and ate high-sodium, explain BP impact. If diabetic and high-sugar, explain glucose impact.',
+    'Respond ONLY in this exact JSON format (no markdown, no backticks):',
+    EXAMPLE,
+  ].join('\n');
+}
+
+/** Reads an answer strictly: a JSON object after the code fences are removed, or a thrown error. */
+export function readStrict<T>(text: string): T {
+  const v = JSON.parse(stripCodeFences(text)) as unknown;
+  if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error('Invalid AI response');
+  return v as T;
+}
+
+export const bandColor = (score: number): string => (score >= 75 ? '#2DC8A0' : score >= 50 ? '#F97316' : '#DC2626');
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
+const listOf = (v: unknown): string[] | null => (Array.isArray(v) ? v.map(str) : null);
+
+function box(id: string, head: string): HTMLElement {
+  const b = document.createElement('div');
+  b.className = 'ai-resp';
+  b.id = id;
+  const h = document.createElement('div');
+  h.className = 'ai-resp-head';
+  h.textContent = head;
+  const t = document.createElement('div');
+  t.className = 'ai-resp-text';
+  t.id = `${id}-text`;
+  b.append(h, t);
+  return b;
+}
+
+/** The result area's parts, built once (before the first answer: "--", "Analyzing...", the engine's name). */
+function ensureResultArea(): HTMLElement | null {
+  const area = $('vitalIntelResult');
+  if (!area || $('vie-score')) return area;
+  const top = document.createElement('div');
+  top.className = 'ce-top';
+  const circle = document.createElement('div');
+  circle.className = 'ce-circle';
+  circle.id = 'vie-circle';
+  const num = document.createElement('span');
+  num.id = 'vie-score';
+  num.textContent = '--';
+  circle.append(num);
+  const txt = document.createElement('div');
+  txt.className = 'ce-top-text';
+  const status = document.createElement('div');
+  status.className = 'ce-status';
+  status.id = 'vie-status';
+  status.textContent = 'Analyzing...';
+  const sub = document.createElement('div');
+  sub.className = 'diag-sub';
+  sub.id = 'vie-sub';
+  sub.textContent = 'Vital Intelligence Engine';
+  txt.append(status, sub);
+  top.append(circle, txt);
+  area.append(top, box('vie-verdict', '🧠 AI Verdict'), box('vie-style', '☀️ Daily Style Recommendations'), box('vie-forecast', '📈 7-Day Forecast'), box('vie-goals', '🎯 Health Goals Today'));
+  return area;
+}
+
+function rows(id: string, items: string[]): void {
+  $(id)?.replaceChildren(
+    ...items.map((t) => {
+      const r = document.createElement('div');
+      r.className = 'ce-line';
+      r.textContent = t;
+      return r;
+    }),
+  );
+}
+
+export function renderVIE(a: VieAnswer, penalty: number, now = new Date()): number {
+  ensureResultArea();
+  const score = scoreOf(a.score);
+  const color = bandColor(score);
+  const circle = $('vie-circle');
+  if (circle) {
+    circle.style.borderColor = color;
+    circle.style.background = `${color}33`;
+  }
+  const num = $('vie-score');
+  if (num) num.textContent = String(score);
+  const status = $('vie-status');
+  if (status) {
+    status.textContent = str(a.status) || 'Analysis complete';
+    status.style.color = color;
+  }
+  const sub = $('vie-sub');
+  if (sub) sub.textContent = longDate(now);
+  if (a.verdict != null) setLines($('vie-verdict-text'), str(a.verdict));
+
+  $('vie-nutrition')?.remove();
+  if (a.nutrition_impact || a.compensation) {
+    const nb = box('vie-nutrition', '🍽️ Nutrition Impact Today');
+    const body = nb.querySelector<HTMLElement>('.ai-resp-text')!;
+    if (penalty !== 0) {
+      const p = document.createElement('div');
+      p.textContent = `Meal score impact: ${short(penalty)} pts`;
+      p.style.color = penalty < 0 ? '#FCA5A5' : '#6EE7B7';
+      body.append(p);
+    }
+    if (a.nutrition_impact) body.append(Object.assign(document.createElement('div'), { textContent: str(a.nutrition_impact) }));
+    if (a.compensation) body.append(Object.assign(document.createElement('div'), { textContent: `💪 ${str(a.compensation)}` }));
+    $('vie-verdict')?.after(nb);
+  }
+  const style = listOf(a.daily_style);
+  if (style) rows('vie-style-text', style);
+  if (a.forecast != null) setLines($('vie-forecast-text'), str(a.forecast));
+  const goals = listOf(a.goals);
+  if (goals) rows('vie-goals-text', goals);
+  showToast(`⚡ Vital Intelligence complete! Score: ${score}/100`);
+  return score;
+}
+
+let running = false;
+
+export async function runVitalIntelligence(): Promise<void> {
+  if (running) return;
+  running = true;
+  const btn = $('vitalIntelBtn');
+  setBusy(btn, true, 'Analyzing all vitals...');
+  const area = ensureResultArea();
+  if (area) area.hidden = false;
+  try {
+    const input = gatherVie();
+    const reply = await claudeFetch({ model: AI_MODEL, max_tokens: 1200, messages: [{ role: 'user', content: viePrompt(input) }] });
+    const answer = readStrict<VieAnswer>(reply.content?.[0]?.text ?? '{}');
+    const score = renderVIE(answer, input.penalty);
+    writeLastScore({ score });
+    runOp('updateDiagHeader');
+  } catch (e) {
+    const status = $('vie-status');
+    if (status) {
+      status.textContent = `❌ Error: ${e instanceof Error ? e.message : String(e)}`;
+      status.style.color = '';
+    }
+    setLines($('vie-verdict-text'), 'Please check your connection and try again.');
+  } finally {
+    setBusy(btn, false, '⚡ Re-Run Vital');
+    running = false;
+  }
+}

@@ -1,0 +1,115 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { resetReadings, setVital } from '../health/state';
+import { buildLocalReport, readingsPart, reportRows, weekLabel, weekdayCell } from './report';
+
+const HIGH_BP = '• ⚠️ Tension i lartë — ndiqni terapinë dhe reduktoni kripën.';
+const LOW_BP = '• ℹ️ Tension i ulët — hidratohuni mirë.';
+const HIGH_GLU = '• ⚠️ Glukozë e ngritur — kujdes me karbohidratet, ndiqni terapinë.';
+const FAST_HR = '• ⚠️ Puls i shpejtë — pushim dhe vlerësim nëse vazhdon.';
+const ALL_CLEAR = '• ✅ Treguesit brenda kufijve të pranueshëm. Vazhdoni kështu!';
+
+const assessments = (report: string) => {
+  const lines = report.split('\n');
+  const from = lines.indexOf('**Vlerësim**') + 1;
+  return lines.slice(from, lines.indexOf('', from));
+};
+
+describe('the on-device report', () => {
+  beforeEach(() => {
+    resetReadings();
+    localStorage.clear();
+  });
+  afterEach(() => resetReadings());
+
+  it('with nothing at all shows dashes and the all-clear', () => {
+    const r = buildLocalReport([], new Date(2026, 2, 5, 10));
+    expect(r.split('\n')).toEqual([
+      '**📄 Raporti Javor i Shëndetit — Orvane**',
+      'Datë: 5.3.2026',
+      '',
+      '**Treguesit Vital**',
+      '• Tensioni i sotëm: —',
+      '• Pulsi: —',
+      '• Glukoza: —',
+      '',
+      '**Vlerësim**',
+      ALL_CLEAR,
+      '',
+      '**Rekomandime**',
+      '• Matni treguesit çdo ditë në të njëjtën orë.',
+      '• Ndiqni terapinë e përshkruar dhe dietat.',
+      '• Aktivitet fizik 30 min/ditë sipas mundësisë.',
+      '• Ndani këtë raport me Dr. Tavrin për ndjekje.',
+    ]);
+    expect(readingsPart([])).toBe('No vitals recorded yet.');
+  });
+
+  it('writes the averages beside the current values, skipping days without a reading', () => {
+    setVital('sys', 128);
+    setVital('dia', 82);
+    setVital('hr', 70);
+    setVital('spo2', 97);
+    localStorage.setItem('ov_last_score', '68');
+    const history = [
+      { date: '2026-03-05', sys: 140, dia: 90, hr: 72, glu: 5.4 },
+      { date: '2026-03-04', sys: 144, dia: 88, hr: 0, glu: 0 },
+    ];
+    const lines = buildLocalReport(history).split('\n');
+    expect(lines[2]).toBe('Health Score: **68/100**');
+    expect(lines).toContain('• Tensioni i sotëm: 128/82 mmHg  (mesatare javore: 142/89)');
+    expect(lines).toContain('• Pulsi: 70 bpm  (mesatare: 72 bpm)');
+    expect(lines).toContain('• Glukoza: —  (mesatare: 5 mmol/L)');
+    expect(lines).toContain('• SpO2: 97%');
+  });
+
+  it.each([
+    ['average systolic 142', [{ sys: 142, dia: 90 }], {}, [HIGH_BP]],
+    ['current systolic 150, low average', [{ sys: 100, dia: 60 }], { sys: 150, dia: 95 }, [HIGH_BP]],
+    ['average systolic 105', [{ sys: 105, dia: 70 }], {}, [LOW_BP]],
+    ['current glucose 7.2', [], { glu: 7.2 }, [HIGH_GLU]],
+    ['average systolic 142 and current glucose 7.2', [{ sys: 142, dia: 90 }], { glu: 7.2 }, [HIGH_BP, HIGH_GLU]],
+    ['current pulse 101', [], { hr: 101 }, [FAST_HR]],
+    ['pulse exactly 100, systolic 139', [{ sys: 139, dia: 85, hr: 100 }], {}, [ALL_CLEAR]],
+  ] as const)('%s', (_name, history, current, expected) => {
+    for (const [k, v] of Object.entries(current)) setVital(k as 'sys', v as number);
+    expect(assessments(buildLocalReport([...history]))).toEqual(expected);
+  });
+});
+
+describe('the week and the readings table', () => {
+  afterEach(() => resetReadings());
+
+  it.each([
+    [new Date(2026, 2, 8, 12), '📄 Week of 2 Mar'], // a Sunday: the Monday six days earlier
+    [new Date(2026, 2, 2, 0, 1), '📄 Week of 2 Mar'], // the Monday itself
+    [new Date(2026, 0, 1), '📄 Week of 29 Dec'],
+  ])('%s is in the week labelled %s', (day, label) => {
+    expect(weekLabel(day)).toBe(label);
+  });
+
+  it('names the weekday of a dated row, today for an undated one, and the position for an unreadable one', () => {
+    expect(weekdayCell('2026-03-01', 0)).toBe('Sun');
+    expect(weekdayCell(undefined, 3, new Date(2026, 2, 4))).toBe('Wed');
+    expect(weekdayCell('not a day', 2)).toBe('Day 3');
+  });
+
+  it("puts today's current readings first when the history has no entry for today", () => {
+    const now = new Date('2026-03-05T10:00:00Z');
+    const history = Array.from({ length: 7 }, (_, i) => ({ date: `2026-03-0${4 - Math.min(i, 3)}`, sys: 120 + i }));
+    expect(reportRows(history, now)).toHaveLength(7);
+    setVital('hr', 66);
+    const rows = reportRows(history, now);
+    expect(rows).toHaveLength(7);
+    expect(rows[0]).toMatchObject({ date: '2026-03-05', hr: 66 });
+    expect(rows[6]).toEqual(history[5]);
+    expect(reportRows([{ date: '2026-03-05', sys: 130 }], now)).toEqual([{ date: '2026-03-05', sys: 130 }]);
+  });
+
+  it('lists at most seven readings in the prompt, missing values as dashes', () => {
+    const history = Array.from({ length: 8 }, (_, i) => ({ date: `2026-03-0${8 - i}`, sys: 120, dia: 80, hr: 0, glu: 5.5 }));
+    const part = readingsPart(history).split('\n');
+    expect(part[0]).toBe('VITALS (last 7 readings):');
+    expect(part).toHaveLength(8);
+    expect(part[1]).toBe('2026-03-08 BP:120/80 HR:-- Glu:5.5');
+  });
+});

@@ -1,0 +1,265 @@
+// The weekly report of the diagnostic screen's Report tab: the readings table, the AI
+// report, and the report built on the device when the AI cannot be reached.
+// Loaded when the tab is first opened.
+import { $, setText } from '../app/dom';
+import { utcDay } from '../app/days';
+import { onSignedOut } from '../app/lifecycle';
+import { vitalsState } from '../health/state';
+import { readLastScore } from '../health/score';
+import { readDailyHistory, type HistoryEntry } from '../health/stored';
+import { kvGet } from '../platform/kv';
+import { AI_MODEL, postToClaude, type AiReply } from './client';
+import { getProfile } from './context';
+import { fmt, showTyping } from './format';
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+export const NO_READINGS = 'No readings yet — add vitals to see weekly data';
+export const REPORT_START = 'Press "Generate" to create your weekly AI health report.';
+export const LOCAL_MARK = '⚙️ Raport lokal (AI jashtë linje)';
+const GENERATE_LABEL = '🤖 Generate health report';
+
+/** A reading as a number; 0, empty and unreadable values are no reading. */
+const reading = (v: unknown): number | null => {
+  const n = typeof v === 'string' && v.trim() ? Number(v) : v;
+  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : null;
+};
+const orDash = (v: unknown): string => String(reading(v) ?? '--');
+
+/** "📄 Week of 5 Mar": the Monday on or before the day. */
+export function weekLabel(d = new Date()): string {
+  const monday = new Date(d.getFullYear(), d.getMonth(), d.getDate() - ((d.getDay() + 6) % 7));
+  return `📄 Week of ${monday.getDate()} ${MONTHS[monday.getMonth()]}`;
+}
+
+/** A history day (YYYY-MM-DD, local) as a date; null when it cannot be read. */
+function dayOf(date: string): Date | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+  const d = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : new Date(date);
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+/** The tab-open row's day: the weekday, today's for an undated entry, "Day n" for an unreadable date. */
+export function weekdayCell(date: string | undefined, index: number, today = new Date()): string {
+  if (!date) return WEEKDAYS[today.getDay()];
+  const d = dayOf(date);
+  return d ? WEEKDAYS[d.getDay()] : `Day ${index + 1}`;
+}
+
+/** The pressure's colour on the tab-open table. */
+export const bpColor = (sys: number | null): string => (!sys || sys < 130 ? '#4ADE80' : sys < 140 ? '#FBBF24' : '#F87171');
+
+function cell(text: string, color?: string): HTMLTableCellElement {
+  const td = document.createElement('td');
+  td.textContent = text;
+  if (color) td.style.color = color;
+  return td;
+}
+
+function fillRows(rows: HTMLTableRowElement[]): void {
+  const body = $('ds-report-rows');
+  if (!body) return;
+  if (!rows.length) {
+    const tr = document.createElement('tr');
+    const td = cell(NO_READINGS);
+    td.colSpan = 4;
+    td.className = 'report-empty';
+    tr.append(td);
+    body.replaceChildren(tr);
+    return;
+  }
+  body.replaceChildren(...rows);
+}
+
+const tr = (...cells: HTMLTableCellElement[]) => {
+  const r = document.createElement('tr');
+  r.append(...cells);
+  return r;
+};
+
+/** Runs when the Report tab opens: the week label and the week's readings, oldest first. */
+export function loadDiagScreenChart(): void {
+  setText('ds-week-label', weekLabel());
+  const entries = readDailyHistory().slice(0, 7).reverse();
+  fillRows(
+    entries.map((e, i) => {
+      const sys = reading(e.sys);
+      const dia = reading(e.dia);
+      return tr(
+        cell(weekdayCell(e.date, i)),
+        cell(sys && dia ? `${sys}/${dia}` : '--/--', bpColor(sys)),
+        cell(orDash(e.glu)),
+        cell(orDash(e.hr)),
+      );
+    }),
+  );
+}
+
+/** The rows a report is built on: newest first, today's current readings first when the history lacks today. */
+export function reportRows(history: HistoryEntry[], now = new Date()): HistoryEntry[] {
+  const rows = history.slice(0, 7);
+  const v = vitalsState;
+  const today = utcDay(now);
+  if ((v.sys > 0 || v.hr > 0 || v.glu > 0) && rows[0]?.date !== today) {
+    rows.unshift({ date: today, sys: v.sys, dia: v.dia, hr: v.hr, glu: v.glu });
+  }
+  return rows.slice(0, 7);
+}
+
+/** Fills the table before a report: dated rows, no colours. */
+export function renderReportReadings(): void {
+  fillRows(
+    reportRows(readDailyHistory()).map((e) => {
+      const day = e.date && /^\d{4}-/.test(e.date) ? e.date.slice(5) : e.date || '--';
+      return tr(cell(day), cell(`${orDash(e.sys)}/${orDash(e.dia)}`), cell(orDash(e.glu)), cell(orDash(e.hr)));
+    }),
+  );
+}
+
+/** The readings part of the prompt. */
+export function readingsPart(history: HistoryEntry[]): string {
+  if (!history.length) return 'No vitals recorded yet.';
+  const rows = history.slice(0, 7);
+  return [
+    `VITALS (last ${rows.length} readings):`,
+    ...rows.map((e) => `${e.date ?? ''} BP:${orDash(e.sys)}/${orDash(e.dia)} HR:${orDash(e.hr)} Glu:${orDash(e.glu)}`),
+  ].join('\n');
+}
+
+/** Rounded mean over the entries that hold a reading; null when none does. */
+function average(history: HistoryEntry[], key: keyof HistoryEntry): number | null {
+  const values = history.map((e) => reading(e[key])).filter((v): v is number => v != null);
+  return values.length ? Math.round(values.reduce((s, v) => s + v, 0) / values.length) : null;
+}
+
+/** The report built on the device from the readings alone. */
+export function buildLocalReport(history: HistoryEntry[], now = new Date()): string {
+  const v = vitalsState;
+  const sys = reading(v.sys);
+  const dia = reading(v.dia);
+  const hr = reading(v.hr);
+  const glu = reading(v.glu);
+  const spo2 = reading(v.spo2);
+  const avgSys = average(history, 'sys');
+  const avgDia = average(history, 'dia');
+  const avgHr = average(history, 'hr');
+  const avgGlu = average(history, 'glu');
+  const score = readLastScore(kvGet('ov_last_score'));
+
+  const lines = ['**📄 Raporti Javor i Shëndetit — Orvane**', `Datë: ${now.getDate()}.${now.getMonth() + 1}.${now.getFullYear()}`];
+  if (score && score > 0) lines.push(`Health Score: **${score}/100**`);
+  lines.push('', '**Treguesit Vital**');
+  lines.push(
+    `• Tensioni i sotëm: ${sys ? `${sys}/${dia ?? '—'} mmHg` : '—'}` +
+      (avgSys != null && avgDia != null ? `  (mesatare javore: ${avgSys}/${avgDia})` : ''),
+  );
+  lines.push(`• Pulsi: ${hr ? `${hr} bpm` : '—'}` + (avgHr != null ? `  (mesatare: ${avgHr} bpm)` : ''));
+  lines.push(`• Glukoza: ${glu ? `${glu} mmol/L` : '—'}` + (avgGlu != null ? `  (mesatare: ${avgGlu} mmol/L)` : ''));
+  if (spo2) lines.push(`• SpO2: ${spo2}%`);
+
+  const notes: string[] = [];
+  if ((avgSys ?? 0) >= 140 || (sys ?? 0) >= 140) notes.push('⚠️ Tension i lartë — ndiqni terapinë dhe reduktoni kripën.');
+  else if (avgSys != null && avgSys < 110) notes.push('ℹ️ Tension i ulët — hidratohuni mirë.');
+  if ((avgGlu ?? 0) >= 7 || (glu ?? 0) >= 7) notes.push('⚠️ Glukozë e ngritur — kujdes me karbohidratet, ndiqni terapinë.');
+  if ((avgHr ?? 0) > 100 || (hr ?? 0) > 100) notes.push('⚠️ Puls i shpejtë — pushim dhe vlerësim nëse vazhdon.');
+  if (!notes.length) notes.push('✅ Treguesit brenda kufijve të pranueshëm. Vazhdoni kështu!');
+  lines.push('', '**Vlerësim**', ...notes.map((n) => `• ${n}`));
+
+  lines.push(
+    '',
+    '**Rekomandime**',
+    '• Matni treguesit çdo ditë në të njëjtën orë.',
+    '• Ndiqni terapinë e përshkruar dhe dietat.',
+    '• Aktivitet fizik 30 min/ditë sipas mundësisë.',
+    '• Ndani këtë raport me Dr. Tavrin për ndjekje.',
+  );
+  return lines.join('\n');
+}
+
+/** The report text now shown, as plain text with its line breaks (what is shared with the doctor). */
+let shownReport: string | null = null;
+/** An answer as it reads on screen: the bold runs without their marks, as `fmt` shows them. */
+const asShown = (text: string): string =>
+  text
+    .split('\n')
+    .map((l) => l.replace(/\*\*(.+?)\*\*/g, '$1'))
+    .join('\n');
+export const shownReportText = (): string => shownReport ?? $('ds-report-text')?.textContent ?? '';
+
+export function reportPrompt(history: HistoryEntry[]): string {
+  return [
+    'Generate a professional weekly health report.',
+    '',
+    readingsPart(history),
+    '',
+    `Patient profile: ${getProfile()}`,
+    '',
+    'Be specific, medical, and encouraging. If no data, give guidance on what to track.',
+  ].join('\n');
+}
+
+async function askReport(history: HistoryEntry[]): Promise<string | null> {
+  try {
+    const res = await postToClaude({
+      model: AI_MODEL,
+      max_tokens: 800,
+      system: 'You are Orvane AI Doctor. Write concise weekly health reports.',
+      messages: [{ role: 'user', content: reportPrompt(history) }],
+    });
+    const body = await res.text();
+    if (!res.ok || !body.trim() || body.trim().startsWith('<')) return null;
+    const text = (JSON.parse(body) as AiReply)?.content?.[0]?.text;
+    return typeof text === 'string' && text ? text : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The "🤖 Generate health report" button: the AI's report, or the device's when the AI fails. */
+export async function generateWeeklyReport(btn?: HTMLElement | null): Promise<void> {
+  const out = $('ds-report-text');
+  if (!out) return;
+  const button = (btn ?? $('ds-report-gen')) as HTMLButtonElement | null;
+  if (button) {
+    button.disabled = true;
+    const spin = document.createElement('span');
+    spin.className = 'ai-spinner';
+    spin.setAttribute('aria-hidden', 'true');
+    button.replaceChildren(spin, 'Generating...');
+  }
+  shownReport = '';
+  showTyping(out);
+  try {
+    renderReportReadings();
+  } catch {
+    // the table is only a view; the report still runs
+  }
+  const history = readDailyHistory();
+  const local = buildLocalReport(history);
+  const answer = await askReport(history);
+  if (answer != null) {
+    shownReport = asShown(answer);
+    out.replaceChildren(fmt(answer));
+  } else {
+    shownReport = `${asShown(local)}\n${LOCAL_MARK}`;
+    const mark = document.createElement('div');
+    mark.className = 'ai-dim report-local';
+    mark.textContent = LOCAL_MARK;
+    out.replaceChildren(fmt(local), mark);
+  }
+  const d = new Date();
+  setText('ds-report-time', `Generated ${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`);
+  if (button) {
+    button.disabled = false;
+    button.textContent = GENERATE_LABEL;
+  }
+}
+
+// Another person signing in on this device starts from the empty report.
+onSignedOut(() => {
+  shownReport = null;
+  const out = $('ds-report-text');
+  if (out) out.textContent = REPORT_START;
+  setText('ds-report-time', '');
+  fillRows([]);
+});

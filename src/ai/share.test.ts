@@ -1,0 +1,92 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { LST } from '../account/state';
+import { setSupaForTest } from '../account/supa';
+import { setAppConfig } from '../platform/config';
+import { loadPage } from '../app/testing';
+import { runSignedOut } from '../app/lifecycle';
+import { handleECGUpload } from './ecg';
+import { loadEcgHistory } from './ecg-history';
+import { shareECGWithDoctor, weekNumber } from './share';
+
+describe('the week number of a shared report', () => {
+  // 2026 begins on a Thursday, so its first Saturday is 3 January.
+  it.each([
+    [new Date(2026, 0, 1, 0, 0, 0), 1],
+    [new Date(2026, 0, 2, 23, 59, 59), 1],
+    [new Date(2026, 0, 3, 0, 0, 0), 1], // Saturday at midnight exactly
+    [new Date(2026, 0, 3, 0, 0, 1), 2], // just after: the week that begins on Sunday
+    [new Date(2026, 0, 4, 12), 2],
+    [new Date(2026, 0, 9, 23, 59), 2],
+    [new Date(2026, 0, 10, 0, 30), 3],
+    [new Date(2026, 11, 24, 9), 52],
+  ])('%s is week %i', (when, week) => {
+    expect(weekNumber(when)).toBe(week);
+  });
+});
+
+describe('sharing an ECG reading', () => {
+  const inserted: unknown[] = [];
+  let refusal: { message: string } | null = null;
+  const client = {
+    from: (table: string) => ({
+      insert: async (row: unknown) => {
+        inserted.push({ table, row });
+        return { data: null, error: refusal };
+      },
+    }),
+  } as unknown as SupabaseClient;
+  const toast = () => document.getElementById('toast')?.textContent;
+
+  beforeEach(() => {
+    loadPage();
+    runSignedOut();
+    localStorage.clear();
+    loadEcgHistory();
+    inserted.length = 0;
+    refusal = null;
+    setSupaForTest(client);
+    setAppConfig({ doctorId: 'doc-1' });
+    LST.currentUser = { email: 'p@example.test', name: 'P', id: 'pat-1' };
+  });
+  afterEach(() => {
+    setSupaForTest(null);
+    LST.currentUser = null;
+    vi.unstubAllGlobals();
+  });
+
+  async function analyse(text: string): Promise<void> {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ content: [{ type: 'text', text }] }))));
+    const input = { files: [new File(['x'], 'e.png', { type: 'image/png' })], value: 'C:\\fakepath\\e.png' };
+    await handleECGUpload({ target: input } as unknown as Event);
+    expect(input.value).toBe('');
+  }
+
+  it('asks for a reading first when none is shown', async () => {
+    await shareECGWithDoctor();
+    expect(inserted).toEqual([]);
+    expect(toast()).toBe('⚠️ Ngarkoni një ECG së pari');
+  });
+
+  it('inserts the shown reading as a message to the doctor', async () => {
+    await analyse('⚠️ Long   QT\nsee doctor');
+    await shareECGWithDoctor();
+    expect(inserted).toEqual([
+      {
+        table: 'messages',
+        row: { sender_id: 'pat-1', receiver_id: 'doc-1', content: expect.stringMatching(/^🫀 ECG \d{1,2} [A-Z][a-z]{2} \d{4} \[warning\]: ⚠️ Long QT see doctor$/), is_read: false },
+      },
+    ]);
+    expect(toast()).toBe('📤 ECG sent to Dr. Corven Tavrin!');
+  });
+
+  it.each([
+    ['signed out', () => void (LST.currentUser = null), '⚠️ Kyçu për të dërguar raportin'],
+    ['the insert refused', () => void (refusal = { message: 'denied' }), '❌ Dërgimi dështoi: denied'],
+  ])('%s: says so instead of claiming it was sent', async (_name, arrange, shown) => {
+    await analyse('✅ normal');
+    arrange();
+    await shareECGWithDoctor();
+    expect(toast()).toBe(shown);
+  });
+});

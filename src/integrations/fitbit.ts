@@ -1,0 +1,127 @@
+// Fitbit over the web: the OAuth 2.0 implicit grant, then today's steps, calories, resting
+// heart rate and SpO2 from the Web API.
+import { showToast } from '../app/toast';
+import { setText } from '../app/dom';
+import { runOp } from '../app/hooks';
+import { utcDay } from '../app/days';
+import { fmtDaily, updateAllVitalsUI } from '../health/display';
+import { saveDailyActivityToSupabase } from '../health/history';
+import { setReading, setSyncedActivity } from '../health/state';
+import { LST } from '../account/state';
+import { appConfig, loadAppConfig } from '../platform/config';
+import { confirmDialog, goTo } from '../platform/dialogs';
+import { http } from '../platform/http';
+import { errText } from '../platform/timers';
+import { FITBIT_STATE, FITBIT_TOKEN, FITBIT_USER_ID } from './keys';
+import { clearFragment, ownAddress, parseFragment, randomState } from './oauth';
+import { refreshIntegBadges, setConnected, updateDataSources } from './registry';
+
+const SCOPE = 'activity heartrate location nutrition profile sleep weight oxygen_saturation respiratory_rate cardio_fitness';
+const TOKEN_LIFETIME_S = 604800;
+
+const trimEnd = (u: string) => u.replace(/\/+$/, '');
+const authBase = () => trimEnd(appConfig().fitbitAuthUrl || 'https://www.fitbit.com');
+const apiBase = () => trimEnd(appConfig().fitbitApiUrl || 'https://api.fitbit.com');
+
+export function fitbitAuthUrl(clientId: string, redirect: string, state: string): string {
+  return (
+    `${authBase()}/oauth2/authorize?response_type=token&client_id=${encodeURIComponent(clientId)}` +
+    `&redirect_uri=${encodeURIComponent(redirect)}&scope=${encodeURIComponent(SCOPE)}` +
+    `&expires_in=${TOKEN_LIFETIME_S}&state=${state}`
+  );
+}
+
+export async function connectFitbit(): Promise<void> {
+  if (FITBIT_TOKEN.get()) {
+    if (!confirmDialog('Disconnect Fitbit?')) return;
+    FITBIT_TOKEN.remove();
+    FITBIT_USER_ID.remove();
+    setConnected('fitbit', false);
+    refreshIntegBadges();
+    updateDataSources();
+    showToast('🔌 Fitbit disconnected');
+    return;
+  }
+  await loadAppConfig();
+  const state = randomState(13);
+  FITBIT_STATE.set(state);
+  const cfg = appConfig();
+  goTo(fitbitAuthUrl(cfg.fitbitClientId ?? '', cfg.fitbitRedirectUrl || ownAddress(), state));
+}
+
+/** Takes Fitbit's reply from the address: only with the state of our own request. */
+export function handleFitbitCallback(): boolean {
+  const f = parseFragment(globalThis.location.hash);
+  if (!f?.access_token) return false;
+  const expected = FITBIT_STATE.get();
+  if (!expected || f.state !== expected) return false;
+  FITBIT_TOKEN.set(f.access_token);
+  if (f.user_id) FITBIT_USER_ID.set(f.user_id);
+  FITBIT_STATE.remove(); // one reply per request
+  setConnected('fitbit', true);
+  clearFragment();
+  refreshIntegBadges();
+  updateDataSources();
+  showToast('✅ Fitbit connected!');
+  return true;
+}
+
+class Unauthorised extends Error {}
+
+async function getJSON(path: string, token: string): Promise<any> {
+  const res = await http(`${apiBase()}${path}`, { headers: { Authorization: `Bearer ${token}` } });
+  if (res.status === 401) throw new Unauthorised('401');
+  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  return res.json();
+}
+
+const figure = (ids: string[], text: string) => ids.forEach((id) => setText(id, text));
+
+export async function syncFitbitData(): Promise<void> {
+  const token = FITBIT_TOKEN.get();
+  if (!token) return;
+  await loadAppConfig();
+  const today = utcDay();
+  try {
+    let activity: any;
+    try {
+      activity = await getJSON(`/1/user/-/activities/date/${today}.json`, token);
+    } catch (e) {
+      if (!(e instanceof Unauthorised)) throw e;
+      showToast('⚠️ Fitbit token expired. Please reconnect.');
+      FITBIT_TOKEN.remove();
+      return;
+    }
+    const summary = activity?.summary;
+    if (summary && typeof summary === 'object') {
+      const steps = Number(summary.steps) || 0;
+      const cal = Number(summary.caloriesOut) || 0;
+      setSyncedActivity({ steps, cal });
+      figure(['da-steps', 'vit-steps'], fmtDaily('steps', steps));
+      figure(['da-cal', 'vit-cal'], fmtDaily('cal', cal));
+    }
+
+    const heart = await getJSON(`/1/user/-/activities/heart/date/${today}/1d.json`, token);
+    const resting = Number(heart?.['activities-heart']?.[0]?.value?.restingHeartRate);
+    if (resting > 0) {
+      setReading('hr', resting);
+      figure(['da-hr', 'vit-hr-avg'], String(resting));
+    }
+
+    try {
+      const spo2 = await getJSON(`/1/user/-/spo2/date/${today}.json`, token);
+      const avg = Number(spo2?.value?.avg);
+      if (avg > 0) setReading('spo2', Math.round(avg));
+    } catch (e) {
+      console.warn('[fitbit] SpO2 not read:', errText(e));
+    }
+
+    showToast('🔄 Fitbit data synced!');
+    updateAllVitalsUI();
+    runOp('calcDailyScore');
+    if (LST.currentUser?.id) void saveDailyActivityToSupabase().catch(() => {});
+  } catch (e) {
+    console.warn('[fitbit] sync failed:', errText(e));
+    showToast(`⚠️ Fitbit sync failed: ${errText(e)}`);
+  }
+}

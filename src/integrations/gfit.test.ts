@@ -1,0 +1,93 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const replies = new Map<string, () => Response>();
+const seen: string[] = [];
+vi.mock('../platform/http', () => ({
+  http: vi.fn(async (url: string) => {
+    seen.push(url);
+    for (const [part, reply] of replies) if (url.includes(part)) return reply();
+    return new Response('{}', { status: 404 });
+  }),
+}));
+
+import { loadPage } from '../app/testing';
+import { provide } from '../app/hooks';
+import { setAppConfig } from '../platform/config';
+import { dailyState, resetReadings, setDaily, vitalsState } from '../health/state';
+import { syncGoogleFitData } from './gfit';
+
+const json = (v: unknown, status = 200) => () => new Response(JSON.stringify(v), { status });
+const calcDailyScore = vi.fn();
+provide('calcDailyScore', calcDailyScore);
+
+const aggregate = (datasets: { dataSourceId: string; point: { value: object[] }[] }[]) => json({ bucket: [{ dataset: datasets }] });
+
+beforeEach(() => {
+  loadPage();
+  localStorage.clear();
+  resetReadings();
+  replies.clear();
+  seen.length = 0;
+  calcDailyScore.mockClear();
+  setAppConfig({ googleFitUrl: 'http://fit.test/' });
+  localStorage.setItem('gfit_token', 'tok');
+  localStorage.setItem('gfit_expiry', String(Date.now() + 600_000));
+});
+
+describe('a Google Fit sync', () => {
+  it('a day with 0 steps overwrites hand-typed steps and warns; the score still runs', async () => {
+    setDaily('steps', 4000);
+    replies.set('dataset:aggregate', aggregate([{ dataSourceId: 'derived:com.google.step_count.delta:x', point: [] }]));
+    await syncGoogleFitData();
+    expect(dailyState.steps).toBe(0);
+    expect(vitalsState.steps).toBe(4000);
+    expect(document.getElementById('toast')!.textContent).toBe(
+      '⚠️ Sync OK, por Google Fit s\'ka të dhëna sot (0 hapa). Kontrollo që telefoni numëron hapat te kjo llogari.',
+    );
+    expect(calcDailyScore).toHaveBeenCalledOnce();
+    expect(localStorage.getItem('connect_gfit')).toBe('true');
+  });
+
+  it('the newest 7-day blood pressure wins over the aggregate; a failed point read leaves only that one out', async () => {
+    replies.set(
+      'dataset:aggregate',
+      aggregate([
+        { dataSourceId: 'derived:com.google.step_count.delta:x', point: [{ value: [{ intVal: 500 }] }] },
+        { dataSourceId: 'raw:com.google.blood_pressure:x', point: [{ value: [{ fpVal: 150 }, { fpVal: 95 }] }] },
+      ]),
+    );
+    replies.set(encodeURIComponent('derived:com.google.blood_pressure:com.google.android.gms:merged'), json({ point: [{ endTimeNanos: '2', value: [{ fpVal: 121.2 }, { fpVal: 79.5 }] }, { endTimeNanos: '1', value: [{ fpVal: 160 }, { fpVal: 100 }] }] }));
+    replies.set(encodeURIComponent('derived:com.google.blood_glucose:com.google.android.gms:merged'), json({}, 500));
+    replies.set(encodeURIComponent('derived:com.google.oxygen_saturation:com.google.android.gms:merged'), json({ point: [{ endTimeNanos: '5', value: [{ fpVal: 0.95 }] }] }));
+    vitalsState.glu = 6.1;
+    await syncGoogleFitData();
+    expect([vitalsState.sys, vitalsState.dia, vitalsState.glu, vitalsState.spo2]).toEqual([121, 80, 6.1, 95]);
+    expect(document.getElementById('home-bp')!.textContent).toBe('121/80');
+    expect(seen.filter((u) => u.includes('/datasets/'))).toHaveLength(3);
+    expect(seen[1]).toMatch(/\/datasets\/\d{19}-\d{19}$/);
+  });
+
+  it.each([
+    ['another failure', json({}, 503), '❌ Sinkronizimi dështoi: HTTP 503', 'tok'],
+    ['a 401', json({ error: { code: 401 } }, 401), '⚠️ Google Fit: duhet ri-autorizim. Po ridrejtohesh...', null],
+  ])('%s of the aggregate keeps the records and says so', async (_what, reply, toast, token) => {
+    setDaily('steps', 4000);
+    replies.set('dataset:aggregate', reply);
+    vi.useFakeTimers();
+    await syncGoogleFitData();
+    vi.useRealTimers();
+    expect(dailyState.steps).toBe(4000);
+    expect(document.getElementById('toast')!.textContent).toBe(toast);
+    expect(localStorage.getItem('gfit_token')).toBe(token);
+  });
+
+  it('an expired token is dropped before any request and a new authorisation is announced', async () => {
+    localStorage.setItem('gfit_expiry', String(Date.now() - 1));
+    vi.useFakeTimers();
+    await syncGoogleFitData();
+    vi.useRealTimers();
+    expect(seen).toEqual([]);
+    expect([localStorage.getItem('gfit_token'), localStorage.getItem('gfit_expiry')]).toEqual([null, null]);
+    expect(document.getElementById('toast')!.textContent).toBe('⚠️ Google Fit session skadoi. Po ridrejtohesh...');
+  });
+});

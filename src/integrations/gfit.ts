@@ -1,0 +1,260 @@
+// Google Fit over the web: the OAuth 2.0 implicit grant, then today's activity aggregate and
+// the newest blood pressure, glucose and SpO2 of the last week. Inside the native app every
+// entry point hands over to Health Connect, which feeds the same source.
+import { showToast } from '../app/toast';
+import { runOp } from '../app/hooks';
+import { updateAllVitalsUI } from '../health/display';
+import { setReading, setSyncedActivity } from '../health/state';
+import { appConfig, loadAppConfig } from '../platform/config';
+import { goTo } from '../platform/dialogs';
+import { http } from '../platform/http';
+import { isNativeApp } from '../platform/native';
+import { errText, later } from '../platform/timers';
+import { GFIT_EXPIRY, GFIT_OAUTH_STATE, GFIT_TOKEN } from './keys';
+import { clearFragment, ownAddress, parseFragment, randomState } from './oauth';
+import { groupThousands, saveSyncedRows, showSyncedFigures, storeGfitTotals } from './readings';
+import { refreshIntegBadges, setConnected } from './registry';
+// Static: it is small, and a lazy import from this lazily loaded module would list the page's
+// stylesheet among its preloads, which the build places inside the page.
+import { connectHealthConnect, syncHealthConnect } from './health-connect';
+
+const SCOPES = [
+  'fitness.activity.read',
+  'fitness.heart_rate.read',
+  'fitness.sleep.read',
+  'fitness.body.read',
+  'fitness.blood_pressure.read',
+  'fitness.blood_glucose.read',
+  'fitness.oxygen_saturation.read',
+].map((s) => `https://www.googleapis.com/auth/${s}`);
+
+const AGGREGATE_TYPES = ['com.google.step_count.delta', 'com.google.heart_rate.bpm', 'com.google.calories.expended', 'com.google.active_minutes'];
+const POINT_TYPES = ['com.google.blood_pressure', 'com.google.blood_glucose', 'com.google.oxygen_saturation'] as const;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const trimEnd = (u: string) => u.replace(/\/+$/, '');
+const oauthBase = () => trimEnd(appConfig().googleOAuthUrl || 'https://accounts.google.com');
+const fitBase = () => trimEnd(appConfig().googleFitUrl || 'https://www.googleapis.com');
+
+
+/** The authorisation address, its parameters in the order Google's consent page is asked with. */
+export function gfitAuthUrl(clientId: string, redirect: string, state: string): string {
+  return (
+    `${oauthBase()}/o/oauth2/v2/auth?client_id=${encodeURIComponent(clientId)}` +
+    `&redirect_uri=${encodeURIComponent(redirect)}&response_type=token` +
+    `&scope=${encodeURIComponent(SCOPES.join(' '))}&state=${state}&prompt=consent&include_granted_scopes=true`
+  );
+}
+
+export async function connectGoogleFit(): Promise<void> {
+  if (isNativeApp()) {
+    await connectHealthConnect();
+    return;
+  }
+  await loadAppConfig();
+  GFIT_TOKEN.remove();
+  GFIT_EXPIRY.remove();
+  const state = randomState(24);
+  GFIT_OAUTH_STATE.set(state);
+  goTo(gfitAuthUrl(appConfig().gfitClientId ?? '', ownAddress(), state));
+}
+
+/** Takes Google's reply from the address; another provider's reply (another state) is left there. */
+export function handleGFitCallback(now = Date.now()): boolean {
+  const f = parseFragment(globalThis.location.hash);
+  if (!f?.access_token) return false;
+  const expected = GFIT_OAUTH_STATE.get();
+  if (!expected || f.state !== expected) return false;
+  const seconds = Number(f.expires_in);
+  const lifetime = f.expires_in && Number.isFinite(seconds) && seconds > 0 ? seconds : 3600;
+  GFIT_TOKEN.set(f.access_token);
+  GFIT_EXPIRY.set(String(now + lifetime * 1000));
+  GFIT_OAUTH_STATE.remove(); // one reply per request
+  setConnected('gfit', true);
+  refreshIntegBadges();
+  clearFragment(true);
+  showToast('✅ Google Fit connected!');
+  later(600, () => void syncGoogleFitData());
+  return true;
+}
+
+// ---- reading the replies ----
+
+export interface FitReadings {
+  steps: number;
+  cal: number;
+  /** metres while reducing; km (one decimal) once finished */
+  dist: number;
+  hr: number;
+  sys: number;
+  dia: number;
+  glu: number;
+  spo2: number;
+}
+
+interface FitValue {
+  intVal?: number;
+  fpVal?: number;
+}
+interface FitPoint {
+  value?: FitValue[];
+  endTimeNanos?: string | number;
+}
+
+const fp = (v: FitValue[] | undefined, i = 0): number => Number(v?.[i]?.fpVal) || 0;
+const round1 = (n: number): number => Math.round(n * 10) / 10;
+
+/** SpO2 as a percentage: a value below 2 is a fraction. */
+export const spo2Percent = (v: number): number => (v < 2 ? Math.round(v * 100) : Math.round(v));
+export const glucoseValue = (v: number): number => round1(v);
+
+/** Applies the value list of a blood pressure, glucose or SpO2 point (each only when above 0). */
+function takePoint(type: string, values: FitValue[], into: FitReadings): void {
+  if (type.includes('blood_pressure')) {
+    const sys = Math.round(fp(values, 0));
+    if (sys > 0) {
+      into.sys = sys;
+      into.dia = Math.round(fp(values, 1));
+    }
+  } else if (type.includes('blood_glucose')) {
+    const glu = glucoseValue(fp(values));
+    if (glu > 0) into.glu = glu;
+  } else if (type.includes('oxygen_saturation')) {
+    const s = spo2Percent(fp(values));
+    if (s > 0) into.spo2 = s;
+  }
+}
+
+export const emptyReadings = (): FitReadings => ({ steps: 0, cal: 0, dist: 0, hr: 0, sys: 0, dia: 0, glu: 0, spo2: 0 });
+
+/** The aggregate reply: every non-empty point of every dataset of every bucket, by its source id. */
+export function reduceAggregate(reply: unknown, into: FitReadings = emptyReadings()): FitReadings {
+  const buckets = (reply as { bucket?: { dataset?: { dataSourceId?: string; point?: FitPoint[] }[] }[] })?.bucket ?? [];
+  for (const bucket of buckets) {
+    for (const ds of bucket?.dataset ?? []) {
+      const id = String(ds?.dataSourceId ?? '');
+      for (const point of ds?.point ?? []) {
+        const values = point?.value ?? [];
+        if (!values.length) continue;
+        if (id.includes('step_count')) into.steps += Number(values[0]?.intVal) || 0;
+        else if (id.includes('calories')) into.cal += fp(values);
+        else if (id.includes('distance')) into.dist += fp(values);
+        else if (id.includes('heart_rate')) {
+          const avg = fp(values);
+          if (avg > 0) into.hr = Math.round(avg);
+        } else takePoint(id, values, into);
+      }
+    }
+  }
+  return into;
+}
+
+/** The newest point's values of a dataset reply, or null when it has none. */
+export function newestPoint(reply: unknown): FitValue[] | null {
+  const points = ((reply as { point?: FitPoint[] })?.point ?? []).filter((p) => p && Array.isArray(p.value));
+  if (!points.length) return null;
+  const nanos = (p: FitPoint) => {
+    try {
+      return BigInt(String(p.endTimeNanos ?? '0').split('.')[0]);
+    } catch {
+      return 0n;
+    }
+  };
+  points.sort((a, b) => (nanos(b) > nanos(a) ? 1 : nanos(b) < nanos(a) ? -1 : 0));
+  return points[0].value ?? null;
+}
+
+// Milliseconds to nanoseconds as exact text: the product is past a double's exact range.
+const nanosText = (ms: number): string => (BigInt(Math.trunc(ms)) * 1_000_000n).toString();
+
+function reauthorise(toast: string, ms: number): void {
+  GFIT_TOKEN.remove();
+  GFIT_EXPIRY.remove();
+  showToast(toast);
+  later(ms, () => void connectGoogleFit());
+}
+
+export async function syncGoogleFitData(): Promise<void> {
+  if (isNativeApp()) {
+    await syncHealthConnect();
+    return;
+  }
+  const token = GFIT_TOKEN.get();
+  const expiry = Number(GFIT_EXPIRY.get());
+  if (!token || !(expiry > Date.now())) {
+    reauthorise('⚠️ Google Fit session skadoi. Po ridrejtohesh...', 1200);
+    return;
+  }
+  showToast('🔄 Duke sinkronizuar Google Fit...');
+  await loadAppConfig();
+  const now = new Date();
+  const start = new Date(now);
+  start.setHours(0, 0, 0, 0);
+  const auth = { Authorization: `Bearer ${token}` };
+
+  let r: FitReadings;
+  try {
+    const res = await http(`${fitBase()}/fitness/v1/users/me/dataset:aggregate`, {
+      method: 'POST',
+      headers: { ...auth, 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        aggregateBy: AGGREGATE_TYPES.map((dataTypeName) => ({ dataTypeName })),
+        bucketByTime: { durationMillis: now.getTime() - start.getTime() },
+        startTimeMillis: start.getTime(),
+        endTimeMillis: now.getTime(),
+      }),
+    });
+    if (res.status === 401) {
+      reauthorise('⚠️ Google Fit: duhet ri-autorizim. Po ridrejtohesh...', 1500);
+      return;
+    }
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    r = reduceAggregate(await res.json());
+  } catch (e) {
+    console.warn('[gfit] sync failed:', errText(e));
+    showToast(`❌ Sinkronizimi dështoi: ${(e instanceof Error && e.message) || 'Kontrollo lidhjen'}`);
+    return;
+  }
+
+  const from = nanosText(now.getTime() - 7 * DAY_MS);
+  const to = nanosText(now.getTime());
+  for (const type of POINT_TYPES) {
+    try {
+      const id = encodeURIComponent(`derived:${type}:com.google.android.gms:merged`);
+      const res = await http(`${fitBase()}/fitness/v1/users/me/dataSources/${id}/datasets/${from}-${to}`, { headers: auth });
+      if (!res.ok) continue;
+      const values = newestPoint(await res.json());
+      if (values) takePoint(type, values, r);
+    } catch (e) {
+      console.warn('[gfit] point read failed:', type, errText(e));
+    }
+  }
+
+  r.steps = Math.round(r.steps);
+  r.cal = Math.round(r.cal);
+  r.dist = round1(r.dist / 1000);
+
+  setSyncedActivity({ steps: r.steps, cal: r.cal, dist: r.dist, hr: r.hr });
+  if (r.sys > 0) {
+    setReading('sys', r.sys);
+    setReading('dia', r.dia);
+  }
+  if (r.glu > 0) setReading('glu', r.glu);
+  if (r.spo2 > 0) setReading('spo2', r.spo2);
+
+  showSyncedFigures(r);
+  updateAllVitalsUI();
+  saveSyncedRows('google_fit', r);
+  storeGfitTotals(r, now);
+  runOp('calcDailyScore');
+
+  if (!r.steps && !r.hr && !r.cal) {
+    showToast('⚠️ Sync OK, por Google Fit s\'ka të dhëna sot (0 hapa). Kontrollo që telefoni numëron hapat te kjo llogari.');
+    return;
+  }
+  let msg = `✅ Sync: ${groupThousands(r.steps)} hapa · ${r.hr} HR · ${r.cal} kcal`;
+  if (r.sys > 0) msg += ` · BP ${r.sys}/${r.dia}`;
+  if (r.glu > 0) msg += ` · Glu ${r.glu}`;
+  if (r.spo2 > 0) msg += ` · SpO2 ${r.spo2}%`;
+  showToast(msg);
+}

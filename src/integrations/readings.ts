@@ -1,0 +1,59 @@
+// What a sync of Google Fit or Health Connect does with its readings once they are in the
+// records: the home figures at once, the stored totals, the backend rows.
+import { LST } from '../account/state';
+import { insertVitals, orNull, type VitalsRow } from '../account/records';
+import { setText } from '../app/dom';
+import { fmtDaily } from '../health/display';
+import { saveDailyActivityToSupabase } from '../health/history';
+import { GFIT_SYNCED, GFIT_TOTALS } from './keys';
+import { setConnected } from './registry';
+
+const grouped = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
+/** Steps and calories in messages: grouped by thousands. */
+export const groupThousands = (n: number): string => grouped.format(n);
+
+export interface SyncedFigures {
+  steps: number;
+  cal: number;
+  hr: number;
+  /** km, one decimal */
+  dist: number;
+}
+
+/** The home activity figures, straight from the sync (before the full refresh). */
+export function showSyncedFigures(f: SyncedFigures): void {
+  setText('da-steps', fmtDaily('steps', f.steps));
+  setText('da-cal', fmtDaily('cal', f.cal));
+  setText('da-hr', f.hr > 0 ? String(f.hr) : '--');
+  if (f.dist > 0) setText('da-dist', `${f.dist} km`);
+}
+
+/** The Google Fit source's stored state after a sync (Health Connect feeds the same source). */
+export function storeGfitTotals(f: SyncedFigures, now = new Date()): void {
+  setConnected('gfit', true);
+  GFIT_TOTALS.steps.set(String(f.steps));
+  GFIT_TOTALS.hr.set(String(f.hr));
+  GFIT_TOTALS.cal.set(String(f.cal));
+  GFIT_TOTALS.dist.set(String(f.dist));
+  GFIT_SYNCED.set(now.toLocaleTimeString());
+}
+
+/** One `vitals` row of the synced values and today's activity row; not awaited, failures logged. */
+export function saveSyncedRows(source: NonNullable<VitalsRow['source']>, v: Partial<Record<'hr' | 'sys' | 'dia' | 'glu' | 'spo2' | 'steps', number>>): void {
+  const id = LST.currentUser?.id;
+  if (!id) return;
+  void insertVitals({
+    patient_id: id,
+    heart_rate: orNull(v.hr),
+    systolic_bp: orNull(v.sys),
+    diastolic_bp: orNull(v.dia),
+    glucose: orNull(v.glu),
+    spo2: orNull(v.spo2),
+    steps: orNull(v.steps),
+    source,
+    recorded_at: new Date().toISOString(),
+  }).then((r) => {
+    if (r.error) console.warn('[sources] vitals row not saved:', r.error.message);
+  });
+  void saveDailyActivityToSupabase().catch(() => {});
+}

@@ -1,0 +1,117 @@
+// Lab values read out of a lab report (a PDF or a photo) by the AI, each added to the
+// lab-value list unless it is there already. Loaded on the first upload.
+import { $ } from '../app/dom';
+import { runOp } from '../app/hooks';
+import { showToast } from '../app/toast';
+import { AI_MODEL, fileToBase64, postToClaude, stripCodeFences, tryParseJSONLoose, type AiReply } from '../ai/client';
+import { readTags, TAG_COPIES } from './tags';
+import { addTag } from './chips';
+
+export interface LabItem {
+  name?: unknown;
+  value?: unknown;
+  unit?: unknown;
+  flag?: unknown;
+}
+
+const str = (v: unknown): string => (v == null ? '' : String(v));
+
+/** "LDL: 4.2 mmol/L ⚠️": the name, then the value and unit when known, the mark when flagged high or low. */
+export function labText(item: LabItem): { text: string; outOfRange: boolean } {
+  let text = str(item.name);
+  const value = str(item.value);
+  if (value.trim()) {
+    text += `: ${value}`;
+    if (item.unit != null && str(item.unit)) text += ` ${str(item.unit)}`;
+  }
+  const outOfRange = /high|low/i.test(str(item.flag));
+  if (outOfRange) text += ' ⚠️';
+  return { text, outOfRange };
+}
+
+/** Adds one lab value through the tab's input, unless a copy holds it already (case ignored); true when added. */
+export function addLabTag(text: string): boolean {
+  const t = text.trim();
+  if (!t) return false;
+  const present = readTags(TAG_COPIES.lab, { caseless: true }).map((x) => x.toLowerCase());
+  if (present.includes(t.toLowerCase())) return false;
+  const input = $<HTMLInputElement>('ds-lab-inp');
+  if (input) input.value = t;
+  addTag('ds-lab-tags', 'ds-lab-inp', 'l');
+  return true;
+}
+
+type FileKind = 'pdf' | 'image' | null;
+
+export function labFileKind(file: { type?: string; name?: string }): FileKind {
+  const type = (file.type ?? '').toLowerCase();
+  const name = (file.name ?? '').toLowerCase();
+  if (type.includes('pdf') || name.endsWith('.pdf')) return 'pdf';
+  if (type.startsWith('image/') || /\.(jpe?g|png|webp|gif)$/.test(name)) return 'image';
+  return null;
+}
+
+const EXAMPLE = JSON.stringify([{ name: 'HbA1c', value: '5.9', unit: '%', flag: 'normal' }]);
+export const LAB_INSTRUCTION =
+  'This is a medical laboratory results document/photo. Extract EVERY lab parameter you can read. Respond ONLY with a JSON array (no markdown, no backticks): ' +
+  EXAMPLE +
+  '. flag is one of: normal, high, low. Use the exact parameter names, numeric values and units from the document. If you cannot read any lab values, return [].';
+
+/** The items of an answer's text: a list, or the `labs` list of an object; anything else is none. */
+export function labItemsOf(answer: string): LabItem[] {
+  const v = tryParseJSONLoose(stripCodeFences(answer));
+  if (Array.isArray(v)) return v as LabItem[];
+  const labs = v && typeof v === 'object' ? (v as { labs?: unknown }).labs : undefined;
+  return Array.isArray(labs) ? (labs as LabItem[]) : [];
+}
+
+async function askForLabs(file: File, kind: 'pdf' | 'image'): Promise<LabItem[]> {
+  const data = await fileToBase64(file);
+  if (!data) throw new Error("s'u lexua skedari");
+  const source =
+    kind === 'pdf'
+      ? { type: 'document', source: { type: 'base64', media_type: 'application/pdf', data } }
+      : { type: 'image', source: { type: 'base64', media_type: file.type || 'image/jpeg', data } };
+  const res = await postToClaude({
+    model: AI_MODEL,
+    max_tokens: 1100,
+    system: 'You are a clinical laboratory data extractor. Output only valid JSON, nothing else.',
+    messages: [{ role: 'user', content: [source, { type: 'text', text: LAB_INSTRUCTION }] }],
+  });
+  const body = await res.text();
+  if (!res.ok || body.trim().startsWith('<')) throw new Error("AI s'arriti ta lexojë dokumentin");
+  const reply = JSON.parse(body) as AiReply;
+  if (reply?.error) throw new Error((typeof reply.error === 'string' ? reply.error : reply.error.message) || 'AI error');
+  return labItemsOf(reply?.content?.[0]?.text ?? '[]');
+}
+
+/** Reads one document with the AI and adds its lab values; other file types are skipped silently. */
+export async function extractLabsFromDocument(file: File | null | undefined): Promise<void> {
+  if (!file) return;
+  const kind = labFileKind(file);
+  if (!kind) return;
+  showToast('🔬 Duke lexuar parametrat e analizave...');
+  try {
+    const items = await askForLabs(file, kind);
+    if (!items.length) {
+      showToast('ℹ️ S\'u gjetën vlera laboratorike në këtë dokument');
+      return;
+    }
+    let added = 0;
+    let outOfRange = 0;
+    for (const item of items) {
+      if (!item || typeof item !== 'object' || !item.name) continue;
+      const lab = labText(item);
+      if (lab.outOfRange) outOfRange += 1;
+      if (addLabTag(lab.text)) added += 1;
+    }
+    runOp('updateIndicatorBadge');
+    runOp('updateDiagScreen');
+    if (added) showToast(`✅ ${added} parametra u shtuan te Lab Values${outOfRange ? ` · ${outOfRange} jashtë normës ⚠️` : ''}`);
+    else showToast('ℹ️ Parametrat ekzistojnë tashmë te Lab Values');
+  } catch (e) {
+    const msg = e instanceof Error ? e.message : String(e);
+    console.warn('Lab extraction failed:', msg);
+    showToast(`⚠️ Leximi i analizave dështoi: ${msg}`);
+  }
+}

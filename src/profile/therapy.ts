@@ -1,0 +1,146 @@
+// The Therapy tab: the therapy list drawn as medication cards with a time of day, and
+// adding and removing medications. It keeps nothing of its own: the cards are the therapy
+// tag list, and every change saves through the profile's debounced sync.
+import { registerActions } from '../app/actions';
+import { $ } from '../app/dom';
+import { runOp } from '../app/hooks';
+import { showToast } from '../app/toast';
+import { later } from '../platform/timers';
+import { onDiagTabOpen } from '../ai/diagnostic';
+import { chipsOf, readTags, TAG_COPIES, tagText } from './tags';
+import { _addTagToList } from './chips';
+import { syncMedicalProfile } from './save';
+
+export interface TimeOfDay {
+  name: string;
+  color: string;
+  icon: string;
+}
+
+/** In table order; a later match wins when an entry names several. */
+export const TIMES_OF_DAY: readonly TimeOfDay[] = [
+  { name: 'Morning', color: '#FCD34D', icon: '🌅' },
+  { name: 'Lunch', color: '#93C5FD', icon: '☀️' },
+  { name: 'Evening', color: '#C4B5FD', icon: '🌙' },
+  { name: 'Night', color: '#A5B4FC', icon: '⭐' },
+  { name: 'As needed', color: '#4ADE80', icon: '⚡' },
+];
+
+export interface TherapyCard {
+  title: string;
+  subtitle: string;
+  time: TimeOfDay;
+}
+
+/** How one therapy entry is drawn: its time of day, title and subtitle. */
+export function therapyCard(entry: string): TherapyCard {
+  const lower = entry.toLowerCase();
+  let time = TIMES_OF_DAY[0];
+  for (const t of TIMES_OF_DAY) if (lower.includes(t.name.toLowerCase())) time = t;
+  const parts = entry.split('·');
+  const title = parts[0].trim();
+  const middle = parts.length > 1 ? parts[1].trim() : time.name;
+  return { title, subtitle: `${time.icon} ${middle}`, time };
+}
+
+/** The therapy entries the cards show: the sheet copy, then the tab copy (the master has no view). */
+const therapyEntries = (): string[] => readTags(['prof-therapy-tags', 'ds-therapy-tags']);
+
+export function renderTherapyList(): void {
+  const list = $('therapy-list');
+  const entries = therapyEntries();
+  const count = $('therapy-count');
+  if (count) count.textContent = `${entries.length} active`;
+  if (!list) return;
+  if (!entries.length) {
+    const a = document.createElement('div');
+    a.className = 'empty-line';
+    a.textContent = 'No medications added yet.';
+    const b = document.createElement('div');
+    b.className = 'empty-hint';
+    b.textContent = 'Add them in the Profile tab.';
+    list.replaceChildren(a, b);
+    return;
+  }
+  list.replaceChildren(...entries.map(drawCard));
+}
+
+function drawCard(entry: string): HTMLElement {
+  const c = therapyCard(entry);
+  const card = document.createElement('div');
+  card.className = 'therapy-card';
+  card.style.borderLeftColor = c.time.color;
+  const ic = document.createElement('span');
+  ic.className = 'therapy-ic';
+  ic.textContent = c.time.icon;
+  const body = document.createElement('div');
+  body.className = 'therapy-body';
+  const title = document.createElement('div');
+  title.className = 'therapy-title';
+  title.textContent = c.title;
+  const sub = document.createElement('div');
+  sub.className = 'therapy-sub';
+  sub.textContent = c.subtitle;
+  body.append(title, sub);
+  const pill = document.createElement('span');
+  pill.className = 'therapy-pill';
+  pill.style.background = c.time.color;
+  pill.textContent = 'Active ✓';
+  const x = document.createElement('button');
+  x.type = 'button';
+  x.className = 'therapy-x';
+  x.title = 'Hiq terapinë';
+  x.setAttribute('aria-label', `Hiq terapinë: ${entry}`);
+  x.dataset.action = 'removeTherapyMed';
+  x.dataset.arg = entry;
+  x.textContent = '×';
+  card.append(ic, body, pill, x);
+  return card;
+}
+
+/** "+ Add": the entry (name · time of day) goes to the tab copy only. */
+export function addTherapyMed(): void {
+  const input = $<HTMLInputElement>('therapy-med-inp');
+  const name = (input?.value ?? '').trim();
+  if (!name) {
+    showToast('⚠️ Enter medication name');
+    return;
+  }
+  const time = $<HTMLSelectElement>('therapy-time')?.value || 'Morning';
+  const entry = `${name} · ${time}`;
+  if (input) input.value = '';
+  _addTagToList('ds-therapy-tags', entry, 't', 'rmTherapyChip');
+  later(100, renderTherapyList);
+  showToast(`✅ ${entry} added!`);
+  runOp('updateIndicatorBadge');
+  syncMedicalProfile();
+}
+
+/** A card's "×": the entry leaves every copy where it stands with exactly that text. */
+export function removeTherapyMed(entry: string): void {
+  for (const id of TAG_COPIES.therapy) for (const c of chipsOf(id)) if (tagText(c) === entry) c.remove();
+  renderTherapyList();
+  runOp('updateIndicatorBadge');
+  runOp('updateDiagHeader');
+  syncMedicalProfile();
+  showToast('🗑️ Terapia u hoq');
+}
+
+/** The remove mark of a chip added on the Therapy tab: that chip alone. */
+function rmTherapyChip(mark: Element): void {
+  mark.closest('.tag')?.remove();
+  renderTherapyList();
+  runOp('updateIndicatorBadge');
+  runOp('updateDiagHeader');
+  syncMedicalProfile();
+}
+
+onDiagTabOpen('therapy', renderTherapyList);
+
+registerActions({
+  addTherapyMed,
+  removeTherapyMed: (entry) => {
+    if (entry != null) removeTherapyMed(entry);
+  },
+  rmTherapyChip: (_a, el) => rmTherapyChip(el),
+});

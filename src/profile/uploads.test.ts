@@ -1,0 +1,62 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { assemblePage } from '../../tools/partials';
+
+vi.mock('./labs', () => ({ extractLabsFromDocument: vi.fn(async () => {}) }));
+
+import { provide } from '../app/hooks';
+import { extractLabsFromDocument } from './labs';
+import { handleProfileUpload, PROFILE_PANELS, analyzeDsProfile, analyzeProfModal } from './profile';
+
+const PAGE = assemblePage();
+const $ = (id: string) => document.getElementById(id)!;
+const order: string[] = [];
+const upload = vi.fn(async (f: File) => {
+  order.push(`upload ${f.name}`);
+  return {};
+});
+const refresh = vi.fn(() => order.push('refresh'));
+const panel = vi.fn(async () => {});
+
+function pick(...files: File[]): HTMLInputElement {
+  const input = $('ds-file-inp') as HTMLInputElement;
+  Object.defineProperty(input, 'files', { value: files, configurable: true });
+  return input;
+}
+const file = (name: string, size = 10) => new File([new Uint8Array(size)], name, { type: 'application/pdf' });
+
+beforeEach(() => {
+  const doc = new DOMParser().parseFromString(PAGE, 'text/html');
+  document.body.replaceChildren(...Array.from(doc.body.childNodes, (n) => document.importNode(n, true)));
+  vi.clearAllMocks();
+  order.length = 0;
+  vi.mocked(extractLabsFromDocument).mockImplementation(async (f) => void order.push(`labs ${f?.name}`));
+});
+
+describe('the Documents upload zones', () => {
+  it('uploads each file in turn, refreshes the lists, then reads the labs of each', async () => {
+    provide('uploadUserDocument', upload);
+    provide('refreshDocuments', refresh);
+    await handleProfileUpload(pick(file('a.pdf'), file('b.pdf')));
+    expect(order).toEqual(['upload a.pdf', 'upload b.pdf', 'refresh', 'labs a.pdf', 'labs b.pdf']);
+    expect($('toast').textContent).toBe('✅ Dokumenti u ruajt në llogari!');
+  });
+
+  it('refuses a file over 10 MB before any upload or AI call', async () => {
+    provide('uploadUserDocument', upload);
+    await handleProfileUpload(pick(file('big.pdf', 10 * 1024 * 1024 + 1)));
+    expect(order).toEqual([]);
+    expect($('toast').textContent).toBe('⚠️ big.pdf: file too large (max 10MB)');
+  });
+});
+
+describe('the "Diagnostics" buttons', () => {
+  it('hand their prompt and sizes to the analysis panel', async () => {
+    provide('aiPanel', panel);
+    await analyzeDsProfile();
+    await analyzeProfModal();
+    expect(panel.mock.calls.map((c) => c)).toEqual([[PROFILE_PANELS.tab], [PROFILE_PANELS.sheet]]);
+    expect(PROFILE_PANELS.tab).toMatchObject({ maxTokens: 700, text: 'ds-ai-text', label: 'Diagnostics' });
+    expect(PROFILE_PANELS.sheet).toMatchObject({ maxTokens: 900, err: 'prof-ai-err' });
+    expect(PROFILE_PANELS.tab.prompt.startsWith('Analyze my complete patient profile above. Assess: 1) condition relationships')).toBe(true);
+  });
+});
