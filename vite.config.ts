@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vitest/config';
 import { VitePWA } from 'vite-plugin-pwa';
+import { resolve } from 'node:path';
 import { expandIncludes } from './tools/partials.ts';
 
 /**
@@ -49,7 +50,14 @@ export default defineConfig({
       devOptions: { enabled: false },
     }),
   ],
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, target: 'es2022' },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: false,
+    target: 'es2022',
+    // The app, and the consulting doctor's console served at /doctor.
+    rollupOptions: { input: { main: resolve(root, 'index.html'), doctor: resolve(root, 'doctor.html') } },
+  },
   test: {
     projects: [
       {

@@ -172,6 +172,8 @@ export function createApp(ctx: ServerContext): Hono {
   app.route('/.netlify/functions', functionRoutes(ctx));
   app.route('/', mailRoutes(ctx));
 
+  // The consulting doctor's console: a second page of the same build.
+  app.get('/doctor', (c) => c.html(readFileSync(join(ctx.config.distDir, 'doctor.html'), 'utf8')));
   const root = relative(process.cwd(), ctx.config.distDir) || '.';
   app.use('/*', serveStatic({ root }));
   // Any other page address opens the app (auth and OAuth returns land on `/`).

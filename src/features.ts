@@ -20,4 +20,5 @@ import './profile/profile';
 import './nutrition/index';
 import './integrations/index';
 import './ai/assistant';
+import './doctor/index';
 import './reminders/index';

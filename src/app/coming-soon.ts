@@ -5,8 +5,6 @@ import { currentLang } from './lang';
 import { showToast } from './toast';
 
 export const COMING_SOON: string[] = [
-  // the doctor link and booking
-  'drAttach', 'drQR', 'drQuick', 'drSend', 'drSendChip', 'openBkModal',
 ];
 
 const TEXT: Record<string, string> = { en: '🚧 Coming soon', sq: '🚧 Së shpejti', mk: '🚧 Наскоро' };

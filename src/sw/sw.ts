@@ -16,7 +16,8 @@ clientsClaim();
 cleanupOutdatedCaches();
 precacheAndRoute(self.__WB_MANIFEST);
 
-const NEVER = /^\/(rest|auth|storage)\/|^\/\.netlify\/|^\/_mail/;
+// The doctor's console is its own page: it never falls back to the patient app.
+const NEVER = /^\/(rest|auth|storage)\/|^\/\.netlify\/|^\/_mail|^\/doctor/;
 const sameOrigin = (url: URL) => url.origin === self.location.origin;
 
 const pages = new NetworkFirst({ cacheName: 'orvane-pages', networkTimeoutSeconds: 4 });

@@ -1,0 +1,182 @@
+// The console's screens as lit-html templates: every value from the backend enters as text.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import type { Appointment, Msg, Person, Report } from './api';
+import type { Handlers } from './main';
+
+export interface ConsoleState {
+  phase: 'loading' | 'no-backend' | 'signed-out' | 'not-doctor' | 'ready';
+  me: string | null;
+  doctorId: string;
+  tab: 'chats' | 'appointments' | 'reports';
+  selected: string | null;
+  messages: Msg[];
+  people: Map<string, Person>;
+  appointments: Appointment[];
+  reports: Report[];
+  notice: string;
+  busy: boolean;
+}
+
+const when = (iso: string): string => {
+  const d = new Date(iso);
+  return Number.isNaN(d.getTime()) ? '' : d.toLocaleString([], { dateStyle: 'medium', timeStyle: 'short' });
+};
+
+/** "📎 <name> · <size>": the name of a file the patient attached, else null. */
+export function attachedName(content: string): string | null {
+  if (!content.startsWith('📎 ')) return null;
+  const cut = content.lastIndexOf(' · ');
+  return cut > 3 ? content.slice('📎 '.length, cut) : null;
+}
+
+const who = (s: ConsoleState, id: string) => {
+  const p = s.people.get(id);
+  return { name: p?.full_name || p?.email || 'Patient', email: p?.email || '' };
+};
+
+/** The conversations, one per patient, the latest first. */
+export function conversations(s: ConsoleState): { patient: string; last: Msg; count: number }[] {
+  const by = new Map<string, { patient: string; last: Msg; count: number }>();
+  for (const m of s.messages) {
+    const patient = m.sender_id === s.doctorId ? m.receiver_id : m.sender_id;
+    const c = by.get(patient);
+    by.set(patient, { patient, last: m, count: (c?.count ?? 0) + 1 });
+  }
+  return [...by.values()].sort((a, b) => b.last.sent_at.localeCompare(a.last.sent_at));
+}
+
+function signInForm(s: ConsoleState, h: Handlers): TemplateResult {
+  const submit = (e: Event) => {
+    e.preventDefault();
+    const f = e.currentTarget as HTMLFormElement;
+    void h.signIn((f.elements.namedItem('email') as HTMLInputElement).value, (f.elements.namedItem('password') as HTMLInputElement).value);
+  };
+  return html`<form class="signin" id="signinForm" @submit=${submit}>
+    <h1>Doctor's console</h1>
+    <p class="muted">Sign in with the consulting doctor's account.</p>
+    <label>E-mail <input name="email" id="cEmail" type="email" autocomplete="username" required></label>
+    <label>Password <input name="password" id="cPassword" type="password" autocomplete="current-password" required></label>
+    <button type="submit" id="cSignIn" ?disabled=${s.busy}>${s.busy ? 'Signing in…' : 'Sign in'}</button>
+    ${s.notice ? html`<p class="notice" role="alert">${s.notice}</p>` : nothing}
+  </form>`;
+}
+
+function thread(s: ConsoleState, h: Handlers): TemplateResult {
+  const patient = s.selected!;
+  const p = who(s, patient);
+  const rows = s.messages.filter((m) => m.sender_id === patient || m.receiver_id === patient);
+  const submit = async (e: Event) => {
+    e.preventDefault();
+    const f = e.currentTarget as HTMLFormElement;
+    const box = f.elements.namedItem('reply') as HTMLTextAreaElement;
+    if (await h.reply(box.value)) box.value = '';
+  };
+  return html`<section class="thread" aria-label="Conversation">
+    <h2>${p.name} <span class="muted">${p.email}</span></h2>
+    <ol class="msgs" id="threadMsgs">
+      ${rows.map((m) => {
+        const file = attachedName(m.content);
+        const mine = m.sender_id === s.doctorId;
+        return html`<li class=${mine ? 'msg doctor' : 'msg patient'} data-msg-id=${m.id}>
+          <div class="text">${m.content}</div>
+          ${file && !mine ? html`<button type="button" class="link" @click=${() => h.openFile(patient, file)}>Open file</button>` : nothing}
+          <div class="muted small">${mine ? 'You' : p.name} · ${when(m.sent_at)}</div>
+        </li>`;
+      })}
+    </ol>
+    <form class="reply" id="replyForm" @submit=${submit}>
+      <label class="sr-only" for="replyText">Reply to ${p.name}</label>
+      <textarea id="replyText" name="reply" rows="3" placeholder="Write a reply…" required></textarea>
+      <button type="submit" id="replySend">Send reply</button>
+    </form>
+  </section>`;
+}
+
+function chats(s: ConsoleState, h: Handlers): TemplateResult {
+  const list = conversations(s);
+  return html`<div class="chats">
+    <ul class="people" id="conversations" aria-label="Patients">
+      ${list.length ? nothing : html`<li class="muted">No messages yet.</li>`}
+      ${list.map((c) => {
+        const p = who(s, c.patient);
+        return html`<li>
+          <button type="button" class=${c.patient === s.selected ? 'person selected' : 'person'} data-patient=${c.patient} @click=${() => h.select(c.patient)}>
+            <b>${p.name}</b><span class="muted small">${p.email}</span>
+            <span class="small preview">${c.last.content.slice(0, 60)}</span>
+          </button>
+        </li>`;
+      })}
+    </ul>
+    ${s.selected ? thread(s, h) : html`<p class="muted">Choose a patient to read the conversation.</p>`}
+  </div>`;
+}
+
+function appointmentsView(s: ConsoleState, h: Handlers): TemplateResult {
+  return html`<table class="apts" id="appointments">
+    <caption class="sr-only">Appointment requests</caption>
+    <thead><tr><th>Patient</th><th>Date</th><th>Time</th><th>Reason</th><th>Status</th><th><span class="sr-only">Decision</span></th></tr></thead>
+    <tbody>
+      ${s.appointments.map(
+        (a) => html`<tr data-apt-id=${a.id}>
+          <td>${a.patient_name ?? ''}<div class="muted small">${a.patient_email ?? ''}</div></td>
+          <td>${a.appointment_date}</td>
+          <td>${String(a.appointment_time).slice(0, 5)}</td>
+          <td>${a.reason ?? ''}</td>
+          <td><span class=${'status ' + a.status}>${a.status}</span></td>
+          <td class="actions">
+            ${a.status === 'confirmed' ? nothing : html`<button type="button" class="confirm" @click=${() => h.decide(a.id, 'confirmed')}>Confirm</button>`}
+            ${a.status === 'rejected' ? nothing : html`<button type="button" class="decline" @click=${() => h.decide(a.id, 'rejected')}>Decline</button>`}
+          </td>
+        </tr>`,
+      )}
+    </tbody>
+  </table>
+  ${s.appointments.length ? nothing : html`<p class="muted">No appointment requests.</p>`}`;
+}
+
+function reportsView(s: ConsoleState): TemplateResult {
+  return html`<div id="reports">
+    ${s.reports.length ? nothing : html`<p class="muted">No shared reports.</p>`}
+    ${s.reports.map((r) => {
+      const p = who(s, r.patient_id);
+      return html`<details class="report" data-report-id=${r.id}>
+        <summary><b>${p.name}</b> · week ${r.week_number ?? '--'} · score ${r.health_score ?? '--'} · ${when(r.generated_at)}</summary>
+        <pre>${r.report_text}</pre>
+      </details>`;
+    })}
+  </div>`;
+}
+
+export function view(s: ConsoleState, h: Handlers): TemplateResult {
+  switch (s.phase) {
+    case 'loading':
+      return html`<p class="muted">Loading…</p>`;
+    case 'no-backend':
+      return html`<p class="notice">This server has no backend: the console is not available.</p>`;
+    case 'signed-out':
+      return signInForm(s, h);
+    case 'not-doctor':
+      return html`<section class="signin">
+        <h1>Doctor's console</h1>
+        <p class="notice" id="notDoctor">This console is only for the consulting doctor's account.</p>
+        <button type="button" @click=${() => h.signOut()}>Sign out</button>
+      </section>`;
+    case 'ready': {
+      const pending = s.appointments.filter((a) => a.status === 'pending').length;
+      const tab = (id: ConsoleState['tab'], label: string) =>
+        html`<button type="button" role="tab" id=${'tab-' + id} aria-selected=${s.tab === id ? 'true' : 'false'} @click=${() => h.tab(id)}>${label}</button>`;
+      return html`<header class="top">
+          <div><b>Orvane</b> · Doctor's console</div>
+          <button type="button" id="cSignOut" @click=${() => h.signOut()}>Sign out</button>
+        </header>
+        <nav class="tabs" role="tablist">
+          ${tab('chats', 'Conversations')} ${tab('appointments', pending ? `Appointments (${pending} pending)` : 'Appointments')}
+          ${tab('reports', 'Reports')}
+        </nav>
+        ${s.notice ? html`<p class="notice" role="alert">${s.notice}</p>` : nothing}
+        <div role="tabpanel" aria-labelledby=${'tab-' + s.tab}>
+          ${s.tab === 'chats' ? chats(s, h) : s.tab === 'appointments' ? appointmentsView(s, h) : reportsView(s)}
+        </div>`;
+    }
+  }
+}

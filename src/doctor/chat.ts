@@ -1,0 +1,248 @@
+// Talking to the consulting doctor: the private screen (the stored conversation, loaded on
+// opening and polled every 3 s while open) and the chat screen's doctor panel, whose AI
+// answers in the doctor's voice. Messages are `messages` rows between patient and doctor.
+import { $, el } from '../app/dom';
+import { activeScreen, switchScreen } from '../app/screens';
+import { callOp, screenInterval } from '../app/hooks';
+import { showToast } from '../app/toast';
+import { currentLang } from '../app/lang';
+import { later } from '../platform/timers';
+import { appConfig } from '../platform/config';
+import { getSupa } from '../account/supa';
+import { LST } from '../account/state';
+import { insertMessage, selectConversation, selectNewestMessages, type MessageRow } from '../account/records';
+import { vitalsState } from '../health/state';
+import { addRecentAlert } from '../health/alerts';
+import { readTagList } from '../profile/tags';
+import { AI_MODEL, postToClaude, type AiReply } from '../ai/client';
+import { WELCOME, attachmentMessage, drSystemText, hm24, messageTime, quickReplyMessage } from './texts';
+
+export interface Turn {
+  role: 'user' | 'assistant';
+  content: string;
+}
+
+/** The doctor panel's AI conversation, oldest first; grows for the page's life. */
+export const drHistory: Turn[] = [];
+/** Cancels the private screen's poll, or null when none runs. */
+export let drPollInterval: (() => void) | null = null;
+/** Row ids drawn on the private screen since its last load. */
+const shown = new Set<string>();
+
+const doctorId = (): string => appConfig().doctorId ?? '';
+const patientId = (): string | undefined => LST.currentUser?.id;
+
+export type Surface = 'private' | 'panel';
+const SURFACE = {
+  private: { input: 'drInput', list: 'drMessages', typing: 'drTyping' },
+  panel: { input: 'drPanelInput', list: 'drPanelMessages', typing: 'drPanelTyping' },
+} as const;
+
+const surfaceOf = (from?: Element | null): Surface => (from?.closest('#screen-private') ? 'private' : 'panel');
+
+function scrollToEnd(id: string): void {
+  later(50, () => {
+    const list = $(id);
+    if (list) list.scrollTop = list.scrollHeight;
+  });
+}
+export const drScroll = (): void => scrollToEnd(SURFACE.private.list);
+
+const doctorBubble = (text: string, small?: string): HTMLElement =>
+  el(
+    'div',
+    { class: 'msg msg-ai' },
+    el('div', { class: 'msg-avatar', 'aria-hidden': 'true' }, '👨‍⚕️'),
+    el('div', { class: 'bubble' }, text, ...(small ? [el('div', { class: 'bubble-small' }, small)] : [])),
+  );
+
+const patientBubble = (text: string, small: string): HTMLElement =>
+  el('div', { class: 'msg msg-user' }, el('div', { class: 'bubble' }, text, el('div', { class: 'bubble-small' }, small)));
+
+/** Draws one stored message on the private screen, once per row id. */
+export function drRenderMsg(row: MessageRow, patient: string): void {
+  const list = $(SURFACE.private.list);
+  if (!list || !row.id || shown.has(row.id)) return;
+  shown.add(row.id);
+  const time = messageTime(row.sent_at);
+  const node = row.sender_id === patient ? patientBubble(row.content, `${time} ✓✓`) : doctorBubble(row.content, time);
+  node.dataset.msgId = row.id;
+  list.append(node);
+}
+
+export function stopDrPoll(): void {
+  drPollInterval?.();
+  drPollInterval = null;
+}
+
+/** One poll tick: the 5 newest rows, oldest first; unseen ones are drawn, a doctor's raises an alert. */
+export async function drPoll(): Promise<void> {
+  if (activeScreen() !== 'private') return;
+  const me = patientId();
+  if (!getSupa() || !me) return;
+  const { data, error } = await selectNewestMessages(me, doctorId());
+  if (error || !data?.length) return;
+  for (const row of [...data].reverse()) {
+    if (!row.id || shown.has(row.id)) continue;
+    drRenderMsg(row, me);
+    if (row.sender_id !== me) {
+      addRecentAlert('🩺', '#EBF3FF', 'Dr. Tavrin', row.content.slice(0, 60), 'Just now', () => switchScreen('private'));
+    }
+    drScroll();
+  }
+}
+
+/** Loads the conversation (the 50 oldest rows) and starts the poll. */
+export function initDrTavrinChat(): void {
+  const me = patientId();
+  if (!getSupa() || !me) return;
+  const list = $(SURFACE.private.list);
+  shown.clear();
+  list?.replaceChildren(el('div', { class: 'sys-line' }, '🔒 End-to-end encrypted'));
+  void selectConversation(me, doctorId()).then(({ data, error }) => {
+    if (!error && data?.length) for (const row of data) drRenderMsg(row, me);
+    else $(SURFACE.private.list)?.append(doctorBubble(WELCOME));
+    drScroll();
+  });
+  stopDrPoll();
+  drPollInterval = screenInterval('private', 3000, drPoll);
+}
+
+/** Inserts one message from the patient to the doctor; true when stored. */
+export async function sendMsgToDoctor(text: string): Promise<boolean> {
+  const me = patientId();
+  if (!getSupa() || !me) return false;
+  const { error } = await insertMessage({ sender_id: me, receiver_id: doctorId(), content: text, is_read: false });
+  if (error) console.warn('[doctor] message not stored:', error.message);
+  return !error;
+}
+
+/** One bubble on the doctor panel: "me" on the right, anything else from the doctor. */
+export function drAddMsg(side: string, text: string): void {
+  const time = hm24(new Date());
+  $(SURFACE.panel.list)?.append(side === 'me' ? patientBubble(text, time) : doctorBubble(text, `Dr. Tavrin · ${time}`));
+  scrollToEnd(SURFACE.panel.list);
+}
+
+const showTyping = (on: boolean) => {
+  const t = $(SURFACE.panel.typing);
+  if (t) t.style.display = on ? '' : 'none';
+};
+
+const errorText = (e: AiReply['error']): string => (typeof e === 'string' ? e : e?.message) || 'unknown error';
+
+/** Sends the surface's input: stored for the doctor, answered in the panel by the AI. */
+export async function drSend(surface: Surface): Promise<void> {
+  const input = $<HTMLInputElement>(SURFACE[surface].input);
+  const text = (input?.value ?? '').trim();
+  if (!text) return;
+  if (input) input.value = '';
+  drAddMsg('me', text);
+  drHistory.push({ role: 'user', content: text });
+  void sendMsgToDoctor(text);
+  showTyping(true);
+  scrollToEnd(SURFACE.panel.list);
+
+  try {
+    const res = await postToClaude({
+      model: AI_MODEL,
+      max_tokens: 400,
+      system: drSystemText(currentLang, readTagList('diag'), vitalsState),
+      messages: drHistory.map((t) => ({ ...t })),
+    });
+    const reply = JSON.parse(await res.text()) as AiReply;
+    showTyping(false);
+    if (reply?.error) {
+      drAddMsg('dr', '❌ API Error: ' + errorText(reply.error));
+      return;
+    }
+    const answer = reply?.content?.[0]?.text || 'Please try again.';
+    drHistory.push({ role: 'assistant', content: answer });
+    drAddMsg('dr', answer);
+  } catch (e) {
+    showTyping(false);
+    drAddMsg('dr', '⚠️ AI Chat is being configured. Will be available soon!');
+    // A parse error quotes the body; the log gets the kind of failure only.
+    console.warn('[doctor] AI chat failed:', e instanceof SyntaxError ? 'the answer is not JSON' : e instanceof Error ? e.message : e);
+  }
+}
+
+function sendFrom(surface: Surface, text: string): Promise<void> {
+  const input = $<HTMLInputElement>(SURFACE[surface].input);
+  if (input) input.value = text;
+  return drSend(surface);
+}
+
+export const drSendChip = (text: string): Promise<void> => sendFrom('private', text);
+export const drQuick = (text: string): Promise<void> => sendFrom('panel', text);
+export const drQR = (button: HTMLElement): Promise<void> => sendFrom('private', quickReplyMessage(button.textContent ?? '', vitalsState));
+export const drSendFrom = (from: Element | null): Promise<void> => drSend(surfaceOf(from));
+
+// ---- attachments: a real file, stored among the patient's documents, then named to the doctor ----
+
+function pickFile(kind: 'file' | 'photo'): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = el('input', { type: 'file', hidden: '', 'aria-hidden': 'true' });
+    if (kind === 'photo') input.accept = 'image/*';
+    input.addEventListener('change', () => {
+      resolve(input.files?.[0] ?? null);
+      input.remove();
+    });
+    input.addEventListener('cancel', () => {
+      resolve(null);
+      input.remove();
+    });
+    document.body.append(input);
+    input.click();
+  });
+}
+
+function uploadBar(name: string | null): void {
+  const bar = $('drUploadBar');
+  if (!bar) return;
+  bar.style.display = name === null ? 'none' : '';
+  const label = $('drUploadName');
+  if (label) label.textContent = name ?? '';
+  const pct = $('drUploadPct');
+  if (pct) pct.textContent = name === null ? '0%' : '…';
+  $('drUploadLine')?.classList.toggle('busy', name !== null);
+}
+
+export async function drAttach(kind: 'file' | 'photo'): Promise<void> {
+  if (!getSupa() || !patientId()) {
+    showToast('⚠️ Sign in to send files to Dr. Tavrin');
+    return;
+  }
+  const file = await pickFile(kind);
+  if (!file) return;
+  uploadBar(file.name);
+  let row: Record<string, unknown> | null | undefined;
+  try {
+    row = await callOp('uploadUserDocument', file);
+  } catch (e) {
+    row = null;
+    console.warn('[doctor] upload failed:', e instanceof Error ? e.message : e);
+  } finally {
+    uploadBar(null);
+  }
+  if (row === undefined) {
+    showToast('⚠️ File upload is not available yet — nothing was sent');
+    return;
+  }
+  if (!row) {
+    showToast('❌ Upload failed — nothing was sent to Dr. Tavrin');
+    return;
+  }
+  if (await sendMsgToDoctor(attachmentMessage(file.name, file.size))) await drPoll();
+  else showToast('❌ The file is stored, but the message to Dr. Tavrin failed');
+}
+
+/** Another account must not see, or send to the AI, this patient's conversation. */
+export function clearDoctorChat(): void {
+  stopDrPoll();
+  shown.clear();
+  $(SURFACE.private.list)?.replaceChildren();
+  drHistory.length = 0;
+  const panel = $(SURFACE.panel.list);
+  if (panel) panel.replaceChildren(...Array.from(panel.children).slice(0, 1));
+}

@@ -1,0 +1,74 @@
+// The doctor link's fixed texts and the small pure rules behind them: the panel's persona,
+// the quick replies, the times shown under bubbles.
+import type { LangCode } from '../app/lang';
+import type { VitalsState } from '../health/state';
+
+export const DOCTOR_NAME = 'Dr. Corven Tavrin';
+export const WELCOME = 'Hello! I am Dr. Corven Tavrin. How can I help you today? 🩺';
+
+/** What the panel's AI is told it is, per interface language (English when a language has none). */
+export const DR_PERSONA: Partial<Record<LangCode, string>> = {
+  en:
+    'You are Dr. Corven Tavrin, a general practitioner at the Orvane Clinic, answering your own patient in a short chat. ' +
+    'Be warm, clear and practical; say when something needs an in-person visit or urgent care, and never invent test results. Answer in English.',
+  sq:
+    'Ti je Dr. Corven Tavrin, mjek i përgjithshëm në Klinikën Orvane, dhe i përgjigjesh pacientit tënd në një bisedë të shkurtër. ' +
+    'Ji i ngrohtë, i qartë dhe praktik; thuaj kur diçka kërkon vizitë ose kujdes urgjent dhe mos shpik rezultate. Përgjigju në shqip.',
+  mk:
+    'Вие сте д-р Корвен Таврин, лекар по општа медицина во клиниката Orvane, и му одговарате на вашиот пациент во краток разговор. ' +
+    'Бидете топли, јасни и практични; кажете кога е потребен преглед или итна помош и никогаш не измислувајте резултати. Одговорете на македонски.',
+};
+
+const reading = (v: number | undefined): string | number => (v ? v : '--');
+
+/** The panel's system text: persona, diagnoses, the raw readings (0 when none), the closing rule. */
+export function drSystemText(lang: LangCode, diagnoses: string[], v: VitalsState): string {
+  const persona = DR_PERSONA[lang] ?? DR_PERSONA.en!;
+  return (
+    `${persona} Patient diagnoses: ${diagnoses.length ? diagnoses.join(', ') : 'None'}` +
+    `. Vitals: BP:${v.sys}/${v.dia}, HR:${v.hr}, Glucose:${v.glu}, SpO2:${v.spo2}` +
+    '. Keep responses concise (2-4 sentences). Sign as Dr. Tavrin.'
+  );
+}
+
+const QUICK_REPLIES: { entry: string; message: (v: VitalsState) => string }[] = [
+  {
+    entry: 'Send latest vitals',
+    message: (v) =>
+      `Here are my vitals: BP ${v.sys && v.dia ? `${v.sys}/${v.dia}` : '--'}, HR ${reading(v.hr)}bpm, ` +
+      `Glucose ${reading(v.glu)}mmol, SpO2 ${reading(v.spo2)}%`,
+  },
+  { entry: 'Medication question', message: () => 'I have a question about my current medications' },
+  { entry: 'Request appointment', message: () => 'I would like to request a consultation appointment' },
+  { entry: 'Send report', message: () => 'I am sending my weekly health report from Orvane' },
+];
+
+/** A quick reply's label as the message it sends: the first entry whose first 12 characters
+ *  occur in the label (ASCII letters, digits, "_" and spaces only; case aside), else the label. */
+export function quickReplyMessage(label: string, v: VitalsState): string {
+  const reduced = label.trim().replace(/[^A-Za-z0-9_\s]/g, '').trim();
+  const lower = reduced.toLowerCase();
+  const hit = QUICK_REPLIES.find((q) => lower.includes(q.entry.slice(0, 12).toLowerCase()));
+  return hit ? hit.message(v) : reduced;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** 14:05 — local time, 24-hour clock. */
+export const hm24 = (d: Date): string => `${two(d.getHours())}:${two(d.getMinutes())}`;
+
+/** A stored message's time: its `sent_at` (now when missing or unreadable). */
+export function messageTime(sentAt: string | undefined, now = new Date()): string {
+  const d = sentAt ? new Date(sentAt) : now;
+  return hm24(Number.isNaN(d.getTime()) ? now : d);
+}
+
+/** "1.8MB", "640KB", "12 B" for the attachment message. */
+export function formatSize(bytes: number): string {
+  if (!Number.isFinite(bytes) || bytes < 1024) return `${Math.max(0, Math.round(bytes || 0))} B`;
+  if (bytes < 1024 * 1024) return `${Math.round(bytes / 1024)}KB`;
+  return `${(bytes / (1024 * 1024)).toFixed(1)}MB`;
+}
+
+/** The message that names an attached file for the doctor. */
+export const attachmentMessage = (name: string, bytes: number): string => `📎 ${name} · ${formatSize(bytes)}`;

@@ -1,0 +1,158 @@
+// Following the newest appointment: one check at sign-in and on the 30 s and 60 s timers,
+// the "Upcoming Appointment" card, and a status notice when the doctor's answer changes it.
+import { $, el, setText, show } from '../app/dom';
+import { runOp } from '../app/hooks';
+import { showToast } from '../app/toast';
+import { storedText } from '../platform/kv';
+import { selectNewestAppointment, type AppointmentRow } from '../account/records';
+import { getSupa } from '../account/supa';
+import { LST } from '../account/state';
+import { DOCTOR_NAME } from './texts';
+
+const LAST_ID = storedText('last_apt_id');
+const LAST_STATUS = storedText('last_apt_status');
+
+/** The last appointment seen, in memory; read from the store once at page start. */
+export let _lastAptId: string | null = null;
+export let _lastAptStatus: string | null = null;
+
+export function loadLastAppointment(): void {
+  _lastAptId = LAST_ID.get() || null;
+  _lastAptStatus = LAST_STATUS.get() || null;
+}
+
+/** Remembers an appointment as seen (the booking and the check). */
+export function rememberAppointment(id: string, status: string): void {
+  _lastAptId = id;
+  _lastAptStatus = status;
+  LAST_ID.set(id);
+  LAST_STATUS.set(status);
+}
+
+export const SHORT_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "9 Apr" from 2026-04-09 (the text as stored, not through a time zone). */
+export function shortDay(date: string): string {
+  const [, m, d] = String(date ?? '').split('-').map((x) => parseInt(x, 10));
+  return m >= 1 && m <= 12 && d ? `${d} ${SHORT_MONTHS[m - 1]}` : String(date ?? '');
+}
+
+/** "09:30" from "09:30" or "09:30:00". */
+export const shortTime = (time: string): string => String(time ?? '').slice(0, 5);
+
+type Row = Pick<AppointmentRow, 'status' | 'appointment_date' | 'appointment_time'> & { id?: string };
+
+const CARD: Record<string, { icon: string; title?: string; sub: string; pill: string; bg: string; fg: string }> = {
+  confirmed: { icon: '✅', sub: `${DOCTOR_NAME} · Confirmed`, pill: 'Confirmed', bg: 'rgba(34, 197, 94, 0.3)', fg: '#BBF7D0' },
+  pending: { icon: '⏳', sub: `${DOCTOR_NAME} · Awaiting confirmation`, pill: 'Pending', bg: 'rgba(249, 115, 22, 0.3)', fg: '#FED7AA' },
+  rejected: { icon: '❌', title: 'Takimi u refuzua', sub: 'Please choose another date', pill: 'Rejected', bg: 'rgba(239, 68, 68, 0.3)', fg: '#FECACA' },
+};
+
+export function updateAptCard(row: Row): void {
+  show('upcomingAptCard');
+  const c = CARD[row.status];
+  if (!c) return;
+  setText('aptIcon', c.icon);
+  setText('aptTitle', c.title ?? `${shortDay(row.appointment_date)} · ${shortTime(row.appointment_time)}`);
+  setText('aptSub', c.sub);
+  const pill = $('aptStatus');
+  if (pill) {
+    pill.textContent = c.pill;
+    pill.style.background = c.bg;
+    pill.style.color = c.fg;
+  }
+}
+
+interface Notice {
+  icon: string;
+  bg: string;
+  title: string;
+  message: (when: string) => string;
+  action?: { label: string; name: string; arg?: string };
+  toast?: string;
+}
+
+const NOTICES: Record<'pending' | 'confirmed' | 'rejected', Notice> = {
+  pending: {
+    icon: '⏳',
+    bg: '#FFF8EC',
+    title: 'Request Sent',
+    message: (when) => `Appointment with ${DOCTOR_NAME} — ${when}. Awaiting confirmation.`,
+  },
+  confirmed: {
+    icon: '✅',
+    bg: '#E1F9F3',
+    title: 'Appointment Confirmed! 🎉',
+    message: (when) => `${DOCTOR_NAME} confirmed your appointment: ${when}.`,
+    action: { label: 'View Calendar ›', name: 'switchScreen', arg: 'calendar' },
+    toast: '✅ Appointment confirmed by Dr. Tavrin!',
+  },
+  rejected: {
+    icon: '❌',
+    bg: '#FEF2F2',
+    title: 'Appointment Declined',
+    message: () => 'Dr. Tavrin is not available. Please choose another date.',
+    action: { label: 'Book Again ›', name: 'openBkModal' },
+    toast: '❌ Appointment declined — please choose another date',
+  },
+};
+
+export const APT_NOTICE_ID = 'aptNotice';
+
+/** The status notice: one unread entry at the top of the notifications list, replacing the
+ *  previous one, then the bell's recount and the toast. */
+export function showAptNotification(row: Row): void {
+  const list = $('recentAlertsList');
+  if (!list) return;
+  const n = NOTICES[row.status as keyof typeof NOTICES] ?? NOTICES.pending;
+  const when = `${shortDay(row.appointment_date)} ora ${shortTime(row.appointment_time)}`;
+  const now = new Date();
+  const time = `Today, ${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
+
+  $(APT_NOTICE_ID)?.remove();
+  for (const child of Array.from(list.children) as HTMLElement[]) {
+    if (child.hasAttribute('data-placeholder')) child.style.display = 'none';
+  }
+  const badge = el('div', { class: 'alert-icon', style: `background:${n.bg}` }, n.icon);
+  const body = el(
+    'div',
+    { class: 'alert-body' },
+    el('div', { class: 'alert-title' }, n.title),
+    el('div', { class: 'alert-msg' }, n.message(when)),
+    el('div', { class: 'alert-time' }, time),
+  );
+  const entry = el('div', { class: 'notif-item alert-item unread apt-notice', id: APT_NOTICE_ID, 'data-status': row.status }, badge, body);
+  if (n.action) {
+    const attrs: Record<string, string> = { type: 'button', class: 'alert-view', 'data-action': n.action.name };
+    if (n.action.arg) attrs['data-arg'] = n.action.arg;
+    entry.append(el('button', attrs, n.action.label));
+  }
+  list.prepend(entry);
+  runOp('updateNotifBadge');
+  if (n.toast) showToast(n.toast);
+}
+
+/** A check's rule: a new id or status is remembered; only a status that differs from a
+ *  remembered one raises the notice (a first sighting, or a new pending booking, does not). */
+export function compareAppointment(lastId: string | null, lastStatus: string | null, row: { id: string; status: string }): { remember: boolean; notify: boolean } {
+  const remember = row.id !== lastId || row.status !== lastStatus;
+  return { remember, notify: remember && !!lastStatus && lastStatus !== row.status };
+}
+
+/** One check of the newest appointment; never throws to its caller. */
+export async function checkMyAppointment(): Promise<void> {
+  try {
+    const user = LST.currentUser;
+    if (!getSupa() || !user) return;
+    if (!user.email && !user.id) return;
+    const { data, error } = await selectNewestAppointment(user.email ? { email: user.email } : { patientId: user.id });
+    const row = data?.[0];
+    if (error || !row?.id) return;
+    const change = compareAppointment(_lastAptId, _lastAptStatus, { id: row.id, status: row.status });
+    if (change.notify) showAptNotification(row);
+    if (change.remember) rememberAppointment(row.id, row.status);
+    updateAptCard(row);
+  } catch (e) {
+    console.warn('checkMyAppointment:', e instanceof Error ? e.message : e);
+  }
+}

@@ -1,0 +1,260 @@
+// The doctor link end to end, with two browser contexts: the patient in the app and the
+// consulting doctor in the console at /doctor, both on the real server.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { randomUUID } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useApp } from '../support/app';
+import { DESKTOP } from '../support/browser';
+import { expectAccessible } from '../support/axe';
+import { appConfigOf, runAction, type Patient } from './ai-helpers';
+
+const DOCTOR_EMAIL = 'doctor@orvane.local';
+const DOCTOR_PASSWORD = `dr-${randomUUID()}`;
+const app = useApp({ env: { DOCTOR_PASSWORD } });
+
+async function doctorClient(): Promise<{ sb: SupabaseClient; id: string }> {
+  const { supabaseUrl, supabaseAnonKey } = await appConfigOf(app.url());
+  const sb = createClient(supabaseUrl, supabaseAnonKey, { auth: { persistSession: false, autoRefreshToken: false } });
+  const { data, error } = await sb.auth.signInWithPassword({ email: DOCTOR_EMAIL, password: DOCTOR_PASSWORD });
+  expect(error).toBeNull();
+  return { sb, id: data.user!.id };
+}
+
+async function openConsole(email = DOCTOR_EMAIL, password = DOCTOR_PASSWORD): Promise<Page> {
+  const page = await app.browser.open(app.url(), { path: '/doctor', viewport: DESKTOP });
+  await page.fill('#cEmail', email);
+  await page.fill('#cPassword', password);
+  await page.click('#cSignIn');
+  return page;
+}
+
+const bubbles = (page: Page) => page.locator('#drMessages [data-msg-id] .bubble').evaluateAll((els) => els.map((e) => e.firstChild?.textContent ?? ''));
+const nextPoll = (page: Page) => page.waitForResponse((r) => r.url().includes('/rest/v1/messages') && r.url().includes('limit=5'));
+
+async function openPrivate(page: Page): Promise<void> {
+  await runAction(page, 'openPriv');
+  await page.locator('#screen-private.active').waitFor();
+}
+
+describe('the doctor chat', () => {
+  it("carries the patient's message to the console and the doctor's reply back within 3 s, with one alert", async () => {
+    const { page, patient } = await app.signIn({ name: 'Arben Hoxha' });
+    await openPrivate(page);
+    await page.locator('#drMessages .msg-ai', { hasText: 'Hello! I am Dr. Corven Tavrin. How can I help you today? 🩺' }).waitFor();
+    expect(await page.locator('#drMessages .sys-line').textContent()).toBe('🔒 End-to-end encrypted');
+
+    app.stack().ai.respondWith(() => app.stack().ai.textReply('Sit down and drink some water. — Dr. Tavrin'));
+    await page.fill('#drInput', 'I feel dizzy after the new pill');
+    await page.press('#drInput', 'Enter');
+    // stored, then drawn by the poll on the right with its ticks
+    const mine = page.locator('#drMessages .msg-user', { hasText: 'I feel dizzy after the new pill' });
+    await mine.waitFor({ timeout: 5000 });
+    expect(await mine.textContent()).toMatch(/\d\d:\d\d ✓✓$/);
+    // the doctor panel asked the AI in the doctor's voice and shows the answer
+    await page.locator('#drPanelMessages .msg-ai', { hasText: 'Sit down and drink some water.' }).waitFor({ state: 'attached' });
+    const asked = app.stack().ai.requests.map((r) => r.body).find((b) => String(b.system).startsWith('You are Dr. Corven Tavrin'));
+    expect(asked).toMatchObject({ model: 'claude-sonnet-4-5', max_tokens: 400, messages: [{ role: 'user', content: 'I feel dizzy after the new pill' }] });
+    expect(asked.system).toMatch(/^You are Dr\. Corven Tavrin.* Patient diagnoses: None\. Vitals: BP:0\/0, HR:0, Glucose:0, SpO2:0\. Keep responses concise/);
+
+    const desk = await openConsole();
+    const person = desk.locator('#conversations button', { hasText: 'Arben Hoxha' });
+    await person.waitFor();
+    expect(await person.textContent()).toContain(patient.email);
+    await person.click();
+    await desk.locator('#threadMsgs', { hasText: 'I feel dizzy after the new pill' }).waitFor();
+    await expectAccessible(desk, 'console conversation');
+    await desk.fill('#replyText', 'Please measure your blood pressure twice today and write me the numbers.');
+    await desk.click('#replySend');
+    await desk.locator('#threadMsgs .msg.doctor', { hasText: 'Please measure your blood pressure' }).waitFor();
+
+    // stored: the next 3-second tick brings it (one period and the request's own time)
+    const reply = page.locator('#drMessages .msg-ai', { hasText: 'Please measure your blood pressure' });
+    await reply.waitFor({ timeout: 4000 });
+    const alerts = page.locator('#recentAlertsList .alert-item');
+    expect(await alerts.count()).toBe(1);
+    expect(await alerts.locator('.alert-title').textContent()).toBe('Dr. Tavrin');
+    expect(await alerts.locator('.alert-msg').textContent()).toBe('Please measure your blood pressure twice today and write me the numbers.'.slice(0, 60));
+    expect(await page.locator('#notifDot').textContent()).toBe('1');
+    // the next tick finds the same rows and draws or alerts nothing again
+    await nextPoll(page);
+    await nextPoll(page);
+    expect(await page.locator('#drMessages [data-msg-id]').count()).toBe(2);
+    expect(await alerts.count()).toBe(1);
+
+  });
+
+  it('sends quick replies and chips as their messages; both surfaces read well in both palettes', async () => {
+    const { page } = await app.signIn({ name: 'Mira Dervishi' });
+    await openPrivate(page);
+    await page.click('#screen-private .quick-btn:has-text("Send report")');
+    await page.locator('#drMessages .msg-user', { hasText: 'I am sending my weekly health report from Orvane' }).waitFor({ timeout: 5000 });
+    await page.click('#screen-private .chip-btn:has-text("BP Status")');
+    await page.locator('#drMessages .msg-user', { hasText: 'What is my BP status?' }).waitFor({ timeout: 5000 });
+
+    await runAction(page, 'switchScreen', 'chat');
+    await runAction(page, 'switchTab', 'bot');
+    await expectAccessible(page, 'doctor panel');
+    await runAction(page, 'toggleDarkMode');
+    await expectAccessible(page, 'doctor panel, dark');
+    await openPrivate(page);
+    await page.locator('#drMessages [data-msg-id]').first().waitFor();
+    await expectAccessible(page, 'private screen, dark');
+    await runAction(page, 'toggleDarkMode');
+    await expectAccessible(page, 'private screen');
+  });
+
+  it('opens on the 50 oldest of 60 rows; the poll adds the newest at the end, oldest first', async () => {
+    const patient: Patient = await app.patient('Lule Berisha');
+    const doctor = await doctorClient();
+    const base = Date.now() - 3_600_000;
+    const long = 'Your potassium is a little low, so please eat a banana each morning and repeat the test.';
+    const rows = Array.from({ length: 60 }, (_, i) => {
+      const n = i + 1;
+      const fromDoctor = n === 58 || n === 60;
+      return {
+        row: {
+          sender_id: fromDoctor ? doctor.id : patient.session.user.id,
+          receiver_id: fromDoctor ? patient.session.user.id : doctor.id,
+          content: n === 60 ? long : `Message ${String(n).padStart(2, '0')}`,
+          is_read: false,
+          sent_at: new Date(base + n * 1000).toISOString(),
+        },
+        fromDoctor,
+      };
+    });
+    for (const r of rows) expect((await (r.fromDoctor ? doctor.sb : patient.sb).from('messages').insert(r.row)).error).toBeNull();
+
+    const { page } = await app.signIn({ patient });
+    await openPrivate(page);
+    const expected = [...rows.slice(0, 50), ...rows.slice(55)].map((r) => r.row.content);
+    await expect.poll(() => bubbles(page), { timeout: 8000 }).toEqual(expected);
+    const alerts = await page.locator('#recentAlertsList .alert-item .alert-msg').allTextContents();
+    expect(alerts).toEqual([long.slice(0, 60), 'Message 58']);
+  });
+
+  it('sends an attached file only once it is stored, and never invents a reply', async () => {
+    const { page } = await app.signIn({ name: 'Besa Krasniqi' });
+    await openPrivate(page);
+    await page.locator('#drMessages .msg-ai').first().waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#screen-private [data-action="drAttach"][data-arg="file"]');
+    await (await chooser).setFiles({ name: 'BloodTest.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 results') });
+
+    const sent = page.locator('#drMessages .msg-user', { hasText: '📎 BloodTest.pdf · 16 B' });
+    const refused = page.locator('#toast', { hasText: 'File upload is not available yet — nothing was sent' });
+    await expect.poll(async () => (await sent.count()) + (await refused.count()), { timeout: 8000 }).toBe(1);
+    if (await refused.count()) {
+      // the documents upload is not part of this build: nothing went to the doctor
+      await nextPoll(page);
+      expect(await page.locator('#drMessages .msg-user').count()).toBe(0);
+    } else {
+      const desk = await openConsole();
+      await desk.click('#conversations button:has-text("Besa Krasniqi")');
+      const popup = desk.context().waitForEvent('page');
+      await desk.click('#threadMsgs button:has-text("Open file")');
+      const file = await popup;
+      await file.waitForLoadState();
+      expect(await file.evaluate(() => document.location.pathname)).toContain('/storage/v1/object/sign/documents/');
+    }
+    expect(await page.locator('#drMessages .msg-ai').count()).toBe(1); // the welcome line only
+  });
+});
+
+describe('booking and tracking', () => {
+  it('books 14 Apr 09:30; the console confirms, then declines; each next check shows it with its notice', async () => {
+    const { page } = await app.signIn({
+      name: 'Drita Kola',
+      init: (ctx) => ctx.clock.install({ time: new Date(2026, 3, 9, 10, 0) }),
+    });
+    await runAction(page, 'switchScreen', 'calendar');
+    await page.click('#screen-calendar [data-action="openBkModal"]');
+    await page.locator('#bkOverlay.open').waitFor();
+    expect(await page.locator('#bkMonthLabel').textContent()).toBe('April 2026');
+    await page.click('#bkGrid [data-date="2026-04-14"]');
+    await expect.poll(() => page.locator('#bkSlots button').count()).toBe(22);
+    await page.click('#bkSlots [data-arg="09:30"]');
+    await expectAccessible(page, 'booking overlay');
+    await page.click('#bkSubmitBtn');
+    await page.locator('#bkSuccess').waitFor();
+    expect(await page.locator('#bkSuccessText').textContent()).toBe('📅 14 Apr 2026 ora 09:30 — Dr. Corven Tavrin do konfirmojë brenda 24 orëve.');
+    expect(await page.locator('#toast').textContent()).toBe('📅 Kërkesa u dërgua! Dr. Tavrin do konfirmojë brenda 24h.');
+    expect(await page.locator('#recentAlertsList .alert-msg').first().textContent()).toBe('Kërkesë: 14 Apr 2026 ora 09:30 — pret konfirmimin.');
+    expect(await page.evaluate(() => localStorage.getItem('last_apt_status'))).toBe('pending');
+    await page.click('#bkSuccess [data-action="closeBkModal"]');
+
+    const desk = await openConsole();
+    await desk.click('#tab-appointments');
+    const row = desk.locator('#appointments tbody tr', { hasText: 'Drita Kola' });
+    await row.waitFor();
+    expect(await row.textContent()).toMatch(/2026-04-14.*09:30.*Kontroll i përgjithshëm.*pending/s);
+    await expectAccessible(desk, 'console appointments');
+
+    const check = async (status: string) => {
+      await page.clock.fastForward(30_000);
+      await expect.poll(() => page.locator('#aptStatus').textContent(), { timeout: 8000 }).toBe(status);
+    };
+    await row.locator('button.confirm').click();
+    await row.locator('.status.confirmed').waitFor();
+    await check('Confirmed');
+    expect(await page.locator('#aptTitle').textContent()).toBe('14 Apr · 09:30');
+    const notice = page.locator('#recentAlertsList > .apt-notice');
+    expect(await page.locator('#recentAlertsList > :first-child .alert-title').textContent()).toBe('Appointment Confirmed! 🎉');
+    expect(await page.locator('#toast').textContent()).toBe('✅ Appointment confirmed by Dr. Tavrin!');
+
+    await row.locator('button.decline').click();
+    await row.locator('.status.rejected').waitFor();
+    await check('Rejected');
+    expect(await page.locator('#aptTitle').textContent()).toBe('Takimi u refuzua');
+    expect(await notice.count()).toBe(1);
+    expect(await notice.locator('.alert-title').textContent()).toBe('Appointment Declined');
+    expect(await page.locator('#toast').textContent()).toBe('❌ Appointment declined — please choose another date');
+    await runAction(page, 'switchScreen', 'notifications');
+    await expectAccessible(page, 'notifications with the appointment');
+  });
+});
+
+describe('shared reports', () => {
+  it("the console lists a patient's shared report with their name, week and score", async () => {
+    const p = await app.patient('Valon Morina');
+    // the profile row the app writes at the first sign-in
+    await p.sb.from('profiles').upsert({ id: p.session.user.id, email: p.email, full_name: 'Valon Morina', role: 'patient' });
+    const text = 'Weekly report\nBP stable at 128/84; glucose 5.4 mmol/L.';
+    expect((await p.sb.from('reports').insert({ patient_id: p.session.user.id, report_text: text, health_score: 72, week_number: 15, generated_at: new Date().toISOString() })).error).toBeNull();
+
+    const desk = await openConsole();
+    await desk.click('#tab-reports');
+    const report = desk.locator('#reports details', { hasText: 'Valon Morina' });
+    await report.waitFor();
+    expect(await report.locator('summary').textContent()).toMatch(/Valon Morina · week 15 · score 72/);
+    await report.locator('summary').click();
+    expect(await report.locator('pre').textContent()).toBe(text);
+    await expectAccessible(desk, 'console reports');
+  });
+});
+
+describe('access', () => {
+  it("a patient gets nothing from the console, nor another patient's messages or appointments", async () => {
+    const a = await app.patient('Arta Gashi');
+    const b = await app.patient('Blerim Shala');
+    const { id: doctorId } = await doctorClient();
+    await a.sb.from('messages').insert({ sender_id: a.session.user.id, receiver_id: doctorId, content: 'private to the doctor', is_read: false });
+    const booked = await a.sb
+      .from('appointments')
+      .insert({ patient_name: 'Arta Gashi', patient_email: a.email, appointment_date: '2026-04-14', appointment_time: '09:30', reason: 'x', status: 'pending', doctor: 'Dr. Corven Tavrin', created_at: new Date().toISOString() })
+      .select()
+      .single();
+    expect(booked.error).toBeNull();
+
+    const desk = await openConsole(b.email, b.password);
+    await desk.locator('#notDoctor').waitFor();
+    expect(await desk.locator('#conversations, #appointments').count()).toBe(0);
+
+    expect((await b.sb.from('messages').select('content')).data).toEqual([]);
+    expect((await b.sb.from('appointments').select('id')).data).toEqual([]);
+    const decided = await b.sb.from('appointments').update({ status: 'confirmed' }).eq('id', booked.data.id).select();
+    expect(decided.data ?? []).toEqual([]);
+    // nor can the patient decide their own request
+    expect((await a.sb.from('appointments').update({ status: 'confirmed' }).eq('id', booked.data.id)).error).not.toBeNull();
+  });
+});
