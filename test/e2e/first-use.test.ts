@@ -42,6 +42,30 @@ describe('first use', () => {
     await other.waitForSelector('html[data-session="applied"]');
   });
 
+  it.each(['127.0.0.1', 'localhost'])('signs up, confirms and signs in with the app opened at %s', async (host) => {
+    const base = app.url().replace('localhost', host);
+    const email = `h-${randomUUID().slice(0, 8)}@example.test`;
+    const page = await app.browser.open(base, { allowConsoleErrors: true });
+    await page.waitForSelector('html[data-ready="1"]');
+    await page.click('#lw >> text=Create Free Account');
+    await page.fill('#rfn', 'Ilir Kola');
+    await page.fill('#rem', email);
+    await page.fill('#rpw', 'secret-1234');
+    await page.fill('#rcf', 'secret-1234');
+    await page.click('#lbtnReg');
+    await expect.poll(() => app.mailLinkTo(email), { timeout: 10_000 }).toBeTruthy();
+    // confirmed out of band; the patient then signs in on the page opened at this host
+    await fetch((await app.mailLinkTo(email))!, { redirect: 'manual' });
+    await page.reload();
+    await page.waitForSelector('html[data-ready="1"]');
+    await page.click('#lw >> text=Already have an account? Sign in');
+    await page.fill('#lem', email);
+    await page.fill('#lpw', 'secret-1234');
+    await page.click('#lbtnLogin');
+    await page.waitForSelector('html[data-session="applied"]', { timeout: 20_000 });
+    expect(await text(page, 'homeName')).toBe('Hello, Ilir');
+  });
+
   it('a control whose feature is still to come says so in the chosen language', async () => {
     const page = await app.open();
     const names = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-action]')].map((e) => e.dataset.action!));
