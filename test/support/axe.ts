@@ -6,6 +6,12 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 export async function expectAccessible(page: Page, where: string, opts: { include?: string } = {}): Promise<void> {
+  // A toast caught mid-fade reads as faint text: look once every toast is fully in or out.
+  await page.waitForFunction(
+    () => [...document.querySelectorAll<HTMLElement>('#toast, #errToast')].every((t) => ['0', '1'].includes(getComputedStyle(t).opacity)),
+    undefined,
+    { timeout: 5000 },
+  );
   let builder = new AxeBuilder({ page }).options({ rules: { 'label-content-name-mismatch': { enabled: true } } });
   if (opts.include) builder = builder.include(opts.include);
   const { violations } = await builder.analyze();
