@@ -312,7 +312,7 @@ export async function calcDailyScore(): Promise<void> {
   setText('dailyScoreRefresh', '⏳ Calculating...');
   const first = computeDailyScore(gatherScoreInputs(new Date()));
   renderDailyScore(first.score, first.messages);
-  if (!getSupa() || !LST.currentUser?.id) {
+  if (!getSupa() || !user) {
     setText('dailyScoreRefresh', 'Updated just now');
     return;
   }

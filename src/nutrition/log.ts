@@ -4,6 +4,7 @@ import { LST } from '../account/state';
 import { utcDay } from '../app/days';
 import { $, el, setText, show } from '../app/dom';
 import { showToast } from '../app/toast';
+import { grouped } from '../health/display';
 import { figure, insertMeal, type MealRow } from './meals-api';
 import { MEALS, readMeals, todaysMeals, type MealEntry } from './store';
 
@@ -55,13 +56,6 @@ export function removeMeal(id: string | number | undefined): void {
   MEALS.set(readMeals().filter((m) => String(m.id) !== String(id)));
   renderNutritionUI();
   showToast('🗑 Meal removed');
-}
-
-/** A whole number grouped in thousands ("2,300"), written out: the card draws at start-up,
- *  where a first Intl formatter costs a slow phone noticeable time. */
-export function grouped(n: number): string {
-  const whole = String(Math.round(Math.abs(n))).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-  return n < 0 && whole !== '0' ? '-' + whole : whole;
 }
 
 export function percentColor(pct: number): string {
