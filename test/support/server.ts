@@ -54,7 +54,21 @@ export async function outboxOf(base: string): Promise<OutboxMail[]> {
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
-export async function startServer(opts: { env?: Record<string, string>; dataDir?: string; port?: number } = {}): Promise<RunningServer> {
+type StartOptions = { env?: Record<string, string>; dataDir?: string; port?: number };
+
+/** Starts a server; a free port taken by another process between the probe and the listen is
+ *  retried on a new port (only when the caller did not fix the port). */
+export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startServerOnce(opts);
+    } catch (e) {
+      if (opts.port || attempt >= 3 || !/EADDRINUSE/.test(String(e))) throw e;
+    }
+  }
+}
+
+async function startServerOnce(opts: StartOptions): Promise<RunningServer> {
   const port = opts.port ?? (await freePort());
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'orvane-test-'));
   const url = `http://localhost:${port}`;
