@@ -14,13 +14,9 @@ import { boot } from './app/boot';
 import { registerOfflineShell } from './app/offline';
 
 bindActions();
-// The start-up groups run in a task of their own, after the modules' evaluation, so that a
-// slow phone never sees one long task before home answers.
-setTimeout(() => {
-  boot();
-  // The home screen answers taps from here on; tests and the benchmark wait for this.
-  document.documentElement.dataset.ready = '1';
-  performance.mark('orvane-ready');
-  registerOfflineShell();
-}, 0);
+boot();
+// The home screen answers taps from here on; tests and the benchmark wait for this.
+document.documentElement.dataset.ready = '1';
+performance.mark('orvane-ready');
+registerOfflineShell();
 import './app/coming-soon';

@@ -63,7 +63,7 @@ export function groupC(): void {
 export function boot(doc: Document = document): void {
   groupA();
   if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', groupB, { once: true });
-  else setTimeout(groupB, 0); // a task of its own: no long start-up task on a slow phone
+  else groupB();
   if (doc.readyState === 'complete') groupC();
   else globalThis.addEventListener('load', groupC, { once: true });
 }
