@@ -22,7 +22,7 @@ function inlineEntryCss(): Plugin {
         if (!link.test(text)) continue;
         const css = String(file.source).replace(/<\/style/gi, '<\\/style');
         text = text.replace(link, () => `<style>${css}</style>`);
-        delete bundle[name];
+        // The file stays: a lazy chunk's import may still list it among what it preloads.
       }
       html.source = text;
     },
@@ -55,9 +55,6 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: false,
     target: 'es2022',
-    // Every stylesheet belongs to its page (inlined, or the console's own link), so a lazy
-    // chunk preloads scripts only; listing the page's styles would load and apply them again.
-    modulePreload: { resolveDependencies: (_file, deps) => deps.filter((d) => !d.endsWith('.css')) },
     // The app, and the consulting doctor's console served at /doctor.
     rollupOptions: { input: { main: resolve(root, 'index.html'), doctor: resolve(root, 'doctor.html') } },
   },
