@@ -1,6 +1,6 @@
 // The AI-doctor chat against the fake Anthropic: formatted bubbles, the search note of a
 // server-side web search, the whole conversation and the language line in every request.
-import { readdirSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useApp } from '../support/app';
@@ -124,7 +124,9 @@ describe('the AI-doctor chat', () => {
 // The panel routine as its callers use it (the profile's "Diagnostics" panel calls it by
 // name); the page's own copy of the chat module is reached through its built chunk.
 describe('an analysis panel', () => {
-  const chunk = () => `/assets/${readdirSync('dist/assets').find((f) => /^chat-.*\.js$/.test(f))}`;
+  // two chunks are named chat-* (this one and the doctor chat); pick the one exporting the panel
+  const chunk = () =>
+    `/assets/${readdirSync('dist/assets').find((f) => /^chat-.*\.js$/.test(f) && /export\{[^}]*\baiPanel\b/.test(readFileSync(`dist/assets/${f}`, 'utf8')))}`;
   // a string, so the test runner leaves the page's own import() alone
   const loadChat = (page: Page) => page.evaluate(`import('${chunk()}').then((m) => { window.testChatModule = m; })`);
   const runPanel = (page: Page, withBanner: boolean) =>
