@@ -150,7 +150,7 @@ async function benchRest(server: RunningServer): Promise<void> {
       const { data, error } = await clients[i].from('vitals').select('*').eq('patient_id', patient.id).order('recorded_at', { ascending: false }).limit(1);
       return !error && data?.length === 1;
     }, server.proc.pid);
-    row(`newest vitals row, ${n} client${n > 1 ? 's' : ''}`, f, n === 8 ? '>= 1,000 req/s' : '');
+    row(`newest vitals row, ${n} client${n > 1 ? 's' : ''}`, f, n === 8 ? '>= 4,000 req/s' : '');
   }
   for (const n of CONCURRENCY) {
     const f = await load(n, REST_SECONDS, async (i) => !(await clients[i].from('vitals').insert(reading())).error, server.proc.pid);
@@ -190,7 +190,7 @@ async function benchAi(server: RunningServer, fake: FakeAnthropic): Promise<void
   const [d50, d99, f50, f99] = [percentile(d, 50), percentile(d, 99), percentile(f, 50), percentile(f, 99)];
   console.log(`direct to upstream                 p50 ${ms(d50).padStart(9)}  p99 ${ms(d99).padStart(9)}`);
   console.log(`through /.netlify/functions/claude p50 ${ms(f50).padStart(9)}  p99 ${ms(f99).padStart(9)}`);
-  console.log(`added by the function              p50 ${ms(f50 - d50).padStart(9)}  p99 ${ms(f99 - d99).padStart(9)}   target: < 3 ms at p50`);
+  console.log(`added by the function              p50 ${ms(f50 - d50).padStart(9)}  p99 ${ms(f99 - d99).padStart(9)}   target: <= 1 ms at p50`);
 }
 
 /** What refusing the tokens of ended sessions adds to each table or file request, measured in process. */

@@ -1,6 +1,5 @@
 // One origin: the built page, its runtime settings, the embedded backend, the functions, the outbox.
 import { Hono, type Context } from 'hono';
-import { cors } from 'hono/cors';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -13,6 +12,7 @@ import { functionRoutes } from './functions/routes';
 import { mailRoutes } from './mail/routes';
 import { googleEnabled } from './auth/google';
 import { unknownApiAddress } from './notfound';
+import { corsPolicy, editHeaders } from './cors';
 
 /** Where Google keeps the profile pictures its sign-in hands over. */
 const GOOGLE_PICTURES = 'https://*.googleusercontent.com';
@@ -138,17 +138,19 @@ export function createApp(ctx: ServerContext): Hono {
   // preflights. A stored file keeps its own, stricter policy.
   app.use('*', async (c, next) => {
     await next();
-    for (const [k, v] of headers) if (!c.res.headers.has(k)) c.header(k, v);
+    editHeaders(c, (h) => {
+      for (const [k, v] of headers) if (!h.has(k)) h.set(k, v);
+    });
   });
 
-  const corsPolicy = cors({
+  const cors = corsPolicy({
     origin: allowedOrigin(ctx.config),
     allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
     allowHeaders: CORS_ALLOW_HEADERS,
     exposeHeaders: CORS_EXPOSE_HEADERS,
-    maxAge: 600,
+    maxAgeSeconds: 600,
   });
-  for (const prefix of ['/auth/v1/*', '/rest/v1/*', '/storage/v1/*', '/.netlify/functions/*']) app.use(prefix, corsPolicy);
+  for (const prefix of ['/auth/v1/*', '/rest/v1/*', '/storage/v1/*', '/.netlify/functions/*']) app.use(prefix, cors);
 
   // An unexpected failure answers in JSON and logs only where and what kind: an error's
   // message or detail may quote the request's values (health data, tokens).

@@ -9,7 +9,17 @@ export const ACCESS_TOKEN_TTL = 3600;
 export const issuerOf = (config: Config): string =>
   config.hosted ? `${config.hosted.url}/auth/v1` : `${config.siteUrl}/auth/v1`;
 
-const keyOf = (secret: string) => new TextEncoder().encode(secret);
+// The HMAC key made once per secret: handing jose the raw bytes imports them on every call,
+// which costs about as much as the verification itself.
+const keys = new Map<string, Promise<CryptoKey>>();
+const keyOf = (secret: string): Promise<CryptoKey> => {
+  let key = keys.get(secret);
+  if (!key) {
+    key = crypto.subtle.importKey('raw', new TextEncoder().encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+    keys.set(secret, key);
+  }
+  return key;
+};
 
 export interface AccessClaims extends JWTPayload {
   sub: string;
@@ -32,7 +42,7 @@ export async function signAccessToken(
     .setAudience('authenticated')
     .setIssuedAt()
     .setExpirationTime(Math.floor(Date.now() / 1000) + ttl)
-    .sign(keyOf(config.jwtSecret));
+    .sign(await keyOf(config.jwtSecret));
 }
 
 /** The public key the app sends as `apikey`: a long-lived token of the `anon` role. */
@@ -41,16 +51,37 @@ export async function signAnonKey(config: Config): Promise<string> {
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setIssuer(issuerOf(config))
     .setIssuedAt(0)
-    .sign(keyOf(config.jwtSecret));
+    .sign(await keyOf(config.jwtSecret));
 }
+
+// Tokens already verified, kept until they expire: an app sends the same token with every
+// request for an hour, and verifying costs more than the rest of a small request. Keyed by
+// the secret too, so a token is only ever taken for one signed by the key it is checked with.
+const verified = new Map<string, { claims: AccessClaims; until: number }>();
+const MAX_VERIFIED = 10_000;
 
 /** The verified claims of a user's access token, or null for anything else. */
 export async function verifyAccessToken(config: Config, token: string | undefined | null): Promise<AccessClaims | null> {
   if (!token) return null;
   const secret = config.hosted ? config.hosted.jwtSecret : config.jwtSecret;
   if (!secret) return null;
+  const cacheKey = `${issuerOf(config)}\n${secret}\n${token}`;
+  const hit = verified.get(cacheKey);
+  if (hit) {
+    if (hit.until > Date.now()) return hit.claims;
+    verified.delete(cacheKey);
+  }
+  const claims = await verifyUncached(config, secret, token);
+  if (claims && typeof claims.exp === 'number') {
+    if (verified.size >= MAX_VERIFIED) verified.clear();
+    verified.set(cacheKey, { claims, until: claims.exp * 1000 });
+  }
+  return claims;
+}
+
+async function verifyUncached(config: Config, secret: string, token: string): Promise<AccessClaims | null> {
   try {
-    const { payload } = await jwtVerify(token, keyOf(secret), {
+    const { payload } = await jwtVerify(token, await keyOf(secret), {
       algorithms: ['HS256'],
       issuer: issuerOf(config),
       audience: 'authenticated',
@@ -70,7 +101,7 @@ export async function callerClaims(config: Config, authorization: string | undef
   const user = await verifyAccessToken(config, token);
   if (user) return { ...user, role: 'authenticated' } as Claims;
   try {
-    const { payload } = await jwtVerify(token, keyOf(config.jwtSecret), { algorithms: ['HS256'], issuer: issuerOf(config) });
+    const { payload } = await jwtVerify(token, await keyOf(config.jwtSecret), { algorithms: ['HS256'], issuer: issuerOf(config) });
     if (payload.role === 'anon') return { role: 'anon' };
   } catch {
     /* fall through */

@@ -19,28 +19,13 @@ function expired(token: string): boolean {
   }
 }
 
-// Verified tokens, kept until they expire: verifying costs more than a small query.
-const verified = new Map<string, { claims: Claims; until: number }>();
-const MAX_CACHED = 10_000;
-
-async function claimsOf(ctx: ServerContext, authorization: string): Promise<Claims | 'invalid'> {
-  const hit = verified.get(authorization);
-  if (hit && hit.until > Date.now()) return hit.claims;
-  const claims = await callerClaims(ctx.config, authorization);
-  if (claims !== 'invalid' && claims.role === 'authenticated' && typeof claims.exp === 'number') {
-    if (verified.size >= MAX_CACHED) verified.clear();
-    verified.set(authorization, { claims, until: claims.exp * 1000 });
-  }
-  return claims;
-}
-
 export async function resolveCaller(ctx: ServerContext, headers: Headers): Promise<Claims | CallerProblem> {
   const apikey = headers.get('apikey');
   if (!apikey) return { status: 401, code: 'no_api_key', message: 'No API key found in request' };
   const authorization = headers.get('authorization') ?? `Bearer ${apikey}`;
   // The apikey is the anon key or, as supabase-js sends after sign-in, still the anon key.
   if (apikey !== ctx.anonKey) return { status: 401, code: 'bad_api_key', message: 'Invalid API key' };
-  const claims = await claimsOf(ctx, authorization);
+  const claims = await callerClaims(ctx.config, authorization);
   if (claims !== 'invalid') {
     if (ctx.db && claims.role === 'authenticated' && !(await sessionOpen(ctx.db, claims.session_id))) {
       return { status: 401, code: 'PGRST301', message: 'The session of this token has ended: sign in again' };

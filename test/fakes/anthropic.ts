@@ -90,7 +90,9 @@ export async function startFakeAnthropic(): Promise<FakeAnthropic> {
       res.end(reply.raw ? reply.raw.text : JSON.stringify(reply.json));
     });
   });
-  server.keepAliveTimeout = 1000;
+  // Connections stay open as the real service keeps them: with a 1 s keep-alive hint, fetch's
+  // clients close every connection after one answer, and each call pays a new connection.
+  server.keepAliveTimeout = 30_000;
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const { port } = server.address() as AddressInfo;
 
