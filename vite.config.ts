@@ -55,6 +55,10 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: false,
     target: 'es2022',
+    // The app's own styles are inside its page: a lazy chunk that lists the stylesheet among
+    // what it needs would link it again when the first feature loads, and the page's rules
+    // would be fetched, parsed and applied a second time.
+    modulePreload: { resolveDependencies: (_file, deps) => deps.filter((d) => !/(^|\/)main-[^/]*\.css$/.test(d)) },
     // The app, and the consulting doctor's console served at /doctor.
     rollupOptions: { input: { main: resolve(root, 'index.html'), doctor: resolve(root, 'doctor.html') } },
   },

@@ -14,9 +14,13 @@ import { boot } from './app/boot';
 import { registerOfflineShell } from './app/offline';
 
 bindActions();
-boot();
-// The home screen answers taps from here on; tests and the benchmark wait for this.
-document.documentElement.dataset.ready = '1';
-performance.mark('orvane-ready');
-registerOfflineShell();
+// The start-up sequence runs in a task of its own, after the modules' evaluation: on a slow
+// phone the two together made one long task before home answered.
+setTimeout(() => {
+  boot();
+  // The home screen answers taps from here on; tests and the benchmark wait for this.
+  document.documentElement.dataset.ready = '1';
+  performance.mark('orvane-ready');
+  registerOfflineShell();
+}, 0);
 import './app/coming-soon';

@@ -22,7 +22,7 @@ export function groupA(): void {
   step('loadEcgHistory');
   step(renderVitalsDate);
   step(registerDropCloser);
-  step('renderCal');
+  after(0, 'renderCal'); // its module's first preload costs a long task before the first layout
   step('installAiRequestWrapper');
   after(500, 'authBootstrap'); // group D
   step(registerNetworkHandlers);

@@ -6,12 +6,17 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 export async function expectAccessible(page: Page, where: string, opts: { include?: string } = {}): Promise<void> {
-  // A toast caught mid-fade reads as faint text: look once every toast is fully in or out.
-  await page.waitForFunction(
-    () => [...document.querySelectorAll<HTMLElement>('#toast, #errToast')].every((t) => ['0', '1'].includes(getComputedStyle(t).opacity)),
-    undefined,
-    { timeout: 5000 },
-  );
+  // A toast caught mid-fade reads as faint text: while axe looks, fades jump straight to their
+  // end (a toast whose time ends during the check is simply gone), then the page is as it was.
+  const still = await page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; animation: none !important; }' });
+  try {
+    await check(page, where, opts);
+  } finally {
+    await still.evaluate((el) => el.remove()).catch(() => {});
+  }
+}
+
+async function check(page: Page, where: string, opts: { include?: string }): Promise<void> {
   let builder = new AxeBuilder({ page }).options({ rules: { 'label-content-name-mismatch': { enabled: true } } });
   if (opts.include) builder = builder.include(opts.include);
   const { violations } = await builder.analyze();
