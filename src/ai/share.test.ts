@@ -20,6 +20,10 @@ describe('the week number of a shared report', () => {
     [new Date(2026, 0, 9, 23, 59), 2],
     [new Date(2026, 0, 10, 0, 30), 3],
     [new Date(2026, 11, 24, 9), 52],
+    // 2022 and 2028 begin on a Saturday: their last days would come out as week 54
+    [new Date(2022, 11, 31, 12), 53],
+    [new Date(2028, 11, 30, 12), 53],
+    [new Date(2028, 11, 24, 12), 53],
   ])('%s is week %i', (when, week) => {
     expect(weekNumber(when)).toBe(week);
   });

@@ -16,12 +16,14 @@ const SEND_FAILED = '❌ Dërgimi dështoi: ';
 
 /**
  * The week of the year: with J local midnight of 1 January and W its weekday (Sunday 0),
- * the smallest whole number not below (days since J, with the fraction, + W + 1) / 7.
+ * the smallest whole number not below (days since J, with the fraction, + W + 1) / 7, at most 53.
  */
 export function weekNumber(now = new Date()): number {
   const jan1 = new Date(now.getFullYear(), 0, 1);
   const days = (now.getTime() - jan1.getTime()) / 86_400_000;
-  return Math.ceil((days + jan1.getDay() + 1) / 7);
+  // The last day or two of a year that begins late in the week would count as week 54,
+  // which a report row cannot hold: they stay in the year's last week.
+  return Math.min(53, Math.ceil((days + jan1.getDay() + 1) / 7));
 }
 
 /** The signed-in patient's id, when a backend client exists. */
