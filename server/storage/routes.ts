@@ -87,6 +87,54 @@ async function uploadOf(req: Request): Promise<Upload> {
 
 const cacheSeconds = (v: string) => (/^\d{1,9}$/.test(v) ? v : '3600');
 
+interface ListQuery {
+  folder: string;
+  search: string;
+  limit: number;
+  offset: number;
+  column: 'name' | 'created_at' | 'updated_at';
+  order: 'asc' | 'desc';
+}
+
+/** The body supabase-js sends to list a folder, checked; the sort column is one of three known names. */
+function listQueryOf(body: Record<string, unknown>): ListQuery {
+  const bad = (what: string) => new StorageError('400', 'InvalidRequest', what);
+  const { prefix = '', search = '', limit = 100, offset = 0, sortBy } = body;
+  if (typeof prefix !== 'string' || typeof search !== 'string') throw bad('prefix and search must be texts');
+  if (!Number.isInteger(limit) || (limit as number) < 1 || (limit as number) > 1000) throw bad('limit must be a whole number from 1 to 1000');
+  if (!Number.isInteger(offset) || (offset as number) < 0) throw bad('offset must be a whole number from 0');
+  const sort = (sortBy ?? {}) as { column?: unknown; order?: unknown };
+  const column = sort.column ?? 'name';
+  const order = typeof sort.order === 'string' ? sort.order.toLowerCase() : 'asc';
+  if (column !== 'name' && column !== 'created_at' && column !== 'updated_at') throw bad('sortBy.column must be name, created_at or updated_at');
+  if (order !== 'asc' && order !== 'desc') throw bad('sortBy.order must be asc or desc');
+  const trimmed = prefix.replace(/^\/+|\/+$/g, '');
+  return { folder: trimmed ? `${trimmed}/` : '', search, limit: limit as number, offset: offset as number, column, order };
+}
+
+const likeEscaped = (s: string) => s.replace(/[\\%_]/g, (ch) => `\\${ch}`);
+
+/** Files and subfolders directly inside folder $2 of bucket $1 whose name starts with $3 (a LIKE pattern). */
+const listSql = (column: ListQuery['column'], order: ListQuery['order']) => `
+  select json_build_object('name', item, 'id', id, 'updated_at', updated_at, 'created_at', created_at,
+           'last_accessed_at', null, 'metadata', metadata)::text
+    from (
+      select distinct on (item) item,
+             case when folder then null else id end as id,
+             case when folder then null else created_at end as created_at,
+             case when folder then null else updated_at end as updated_at,
+             case when folder then null else metadata end as metadata
+        from (
+          select split_part(rest, '/', 1) as item, strpos(rest, '/') > 0 as folder, id, created_at, updated_at, metadata
+            from (select substr(name, length($2) + 1) as rest, id, created_at, updated_at, metadata
+                    from storage.objects where bucket_id = $1 and starts_with(name, $2)) o
+        ) x
+       where item <> '' and item ilike $3 escape '\\'
+       order by item, folder
+    ) y
+   order by ${column === 'name' ? 'item' : column} ${order} nulls last, item
+   limit $4::int offset $5::int`;
+
 export function storageRoutes(ctx: ServerContext): Hono {
   const app = new Hono();
   const db = ctx.db!;
@@ -127,6 +175,22 @@ export function storageRoutes(ctx: ServerContext): Hono {
         return c.json({ statusCode: '500', error: 'internal', message: 'Internal server error' }, 500);
       }
     };
+
+  // Listing (before the upload routes: their `/object/*` would take `/object/list/…`) -----
+  // The entries of one folder: its files, and its subfolders by name (without an id). Only
+  // what the caller may read is there: the rows are read under the caller's identity.
+  app.post(
+    '/object/list/:bucket',
+    guard(async (c) => {
+      const caller = await resolveCaller(ctx, c.req.raw.headers);
+      if (isProblem(caller)) throw new StorageError('403', 'Unauthorized', caller.message);
+      const bucket = c.req.param('bucket') ?? '';
+      if (!BUCKET.test(bucket)) throw noBucket();
+      const q = listQueryOf(await jsonOf(c.req.raw, 16 * 1024));
+      const [r] = await db.asCaller(caller, [{ sql: listSql(q.column, q.order), params: [bucket, q.folder, `${likeEscaped(q.search)}%`, String(q.limit), String(q.offset)] }]);
+      return c.body(`[${r.rows.join(',')}]`, 200, { 'Content-Type': 'application/json; charset=utf-8' });
+    }),
+  );
 
   // Signed links -----------------------------------------------------------------
   app.post(

@@ -1,6 +1,6 @@
 // "Export My Data": every row of the patient's own, read through the client under the
-// backend's row-level security (so it can hold nobody else's), the stored files with a link
-// signed for one day, and the values this device keeps for the patient, as one JSON file.
+// backend's row-level security (so it can hold nobody else's), the stored files (documents
+// and profile photos) with a link signed for one day, and the values this device keeps for the patient, as one JSON file.
 // Loaded on the first tap of the row.
 import { kvGet } from '../platform/kv';
 import { localDay } from '../app/days';
@@ -41,6 +41,17 @@ async function allRows(sb: Sb, table: string, filter: string): Promise<unknown[]
   }
 }
 
+/** The files directly in the patient's folder of the documents bucket. */
+async function folderFiles(sb: Sb, uid: string): Promise<{ name: string; size: number }[]> {
+  const out: { name: string; size: number }[] = [];
+  for (let offset = 0; ; offset += PAGE) {
+    const { data, error } = await sb.storage.from('documents').list(uid, { limit: PAGE, offset });
+    if (error) throw new Error(`files: ${error.message}`);
+    for (const f of data ?? []) if (f.id) out.push({ name: f.name, size: Number((f.metadata as { size?: unknown } | null)?.size) || 0 });
+    if (!data || data.length < PAGE) return out;
+  }
+}
+
 /** The device's values for this patient, parsed where they are JSON. */
 function deviceValues(): Record<string, unknown> {
   const out: Record<string, unknown> = {};
@@ -75,11 +86,18 @@ export async function buildExport(sb: Sb, uid: string, email: string, now = new 
   for (const [table, pick] of TABLES) tables[table] = await allRows(sb, table, pick(uid, email));
   const files: ExportFile['files'] = [];
   const expires = new Date(now.getTime() + FILE_LINK_SECONDS * 1000).toISOString();
+  const link = async (path: string, name: string, size: number) => {
+    const { data, error } = await sb.storage.from('documents').createSignedUrl(path, FILE_LINK_SECONDS);
+    if (error || !data?.signedUrl) throw new Error(`${name || path}: ${error?.message ?? 'no link'}`);
+    files.push({ path, name, size_bytes: size, signed_url: data.signedUrl, expires_at: expires });
+  };
   for (const d of tables.documents as { path?: string; name?: string; size_bytes?: number }[]) {
-    if (!d.path) continue;
-    const { data, error } = await sb.storage.from('documents').createSignedUrl(d.path, FILE_LINK_SECONDS);
-    if (error || !data?.signedUrl) throw new Error(`${d.name ?? d.path}: ${error?.message ?? 'no link'}`);
-    files.push({ path: d.path, name: d.name ?? '', size_bytes: d.size_bytes ?? 0, signed_url: data.signedUrl, expires_at: expires });
+    if (d.path) await link(d.path, d.name ?? '', d.size_bytes ?? 0);
+  }
+  // The patient's other stored files (the profile photos), which no table lists.
+  for (const f of await folderFiles(sb, uid)) {
+    const path = `${uid}/${f.name}`;
+    if (!files.some((x) => x.path === path)) await link(path, f.name, f.size);
   }
   return { format: EXPORT_FORMAT, exported_at: now.toISOString(), user: { id: uid, email }, tables, files, device: deviceValues() };
 }

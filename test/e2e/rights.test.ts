@@ -15,6 +15,9 @@ async function fillAccount(p: Patient, doctorId: string): Promise<string> {
   const id = p.session.user.id;
   const path = `${id}/1775721600000_lab.pdf`;
   expect((await p.sb.storage.from('documents').upload(path, new Blob(['%PDF-1.4 mine'], { type: 'application/pdf' }))).error).toBeNull();
+  // a profile photo: a stored file that no table lists
+  const photo = new Blob(['jpeg of me'], { type: 'image/jpeg' });
+  expect((await p.sb.storage.from('documents').upload(`${id}/avatar_1775721600000.jpg`, photo, { upsert: true, contentType: 'image/jpeg' })).error).toBeNull();
   const rows: [string, Record<string, unknown>][] = [
     ['documents', { patient_id: id, name: 'lab.pdf', path, size_bytes: 13, created_at: new Date().toISOString() }],
     ['vitals', { patient_id: id, recorded_at: new Date().toISOString(), heart_rate: 71, systolic_bp: 121, diastolic_bp: 79 }],
@@ -46,7 +49,7 @@ async function openSettings(page: Page, mode: 'settings' | 'profile'): Promise<v
 describe("the patient's rights", () => {
   const app = useApp();
 
-  it('exports every own row, the files with day-long links and the device values; nothing of another patient', async () => {
+  it('exports every own row, the files (documents and photo) with day-long links and the device values; nothing of another patient', async () => {
     const { doctorId } = (await (await fetch(`${app.url()}/app-config.json`)).json()) as { doctorId: string };
     const other = await app.patient('Other Patient');
     await fillAccount(other, doctorId);
@@ -70,9 +73,12 @@ describe("the patient's rights", () => {
     expect(text).not.toContain(other.session.user.id);
     expect(text).toContain(myId);
     expect(file.device.vd_hrv).toBe(48);
-    expect(file.files).toHaveLength(1);
-    const res = await fetch(file.files[0].signed_url);
-    expect(await res.text()).toBe('%PDF-1.4 mine');
+    expect(file.files.map((f: { name: string; size_bytes: number }) => [f.name, f.size_bytes])).toEqual([
+      ['lab.pdf', 13],
+      ['avatar_1775721600000.jpg', 10],
+    ]);
+    const bodies = await Promise.all(file.files.map(async (f: { signed_url: string }) => (await fetch(f.signed_url)).text()));
+    expect(bodies).toEqual(['%PDF-1.4 mine', 'jpeg of me']);
 
     // Signed out, the row asks for a sign-in.
     page.once('dialog', (d) => void d.accept());

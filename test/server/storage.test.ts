@@ -99,6 +99,32 @@ describe('documents', () => {
   });
 });
 
+describe('listing a folder', () => {
+  it("shows the caller's own files and subfolders, filtered, sorted and paged, and nothing of another patient", async () => {
+    const mine = (n: string) => docs().upload(`${a.id}/list/${n}`, new Blob([n], { type: 'image/jpeg' }), { upsert: true, contentType: 'image/jpeg' });
+    for (const n of ['avatar_2.jpg', 'avatar_1.jpg', 'scanx.pdf', 'inner/x.pdf']) expect((await mine(n)).error).toBeNull();
+    expect((await b.sb.storage.from('documents').upload(`${b.id}/list/avatar_9.jpg`, new Blob(['b']))).error).toBeNull();
+
+    const all = await docs().list(`${a.id}/list`);
+    expect(all.error).toBeNull();
+    expect(all.data!.map((f) => [f.name, f.id === null])).toEqual([
+      ['avatar_1.jpg', false],
+      ['avatar_2.jpg', false],
+      ['inner', true],
+      ['scanx.pdf', false],
+    ]);
+    expect(all.data![0].metadata).toMatchObject({ mimetype: 'image/jpeg', size: 12 });
+
+    const avatars = await docs().list(`${a.id}/list/`, { search: 'AVATAR_', sortBy: { column: 'name', order: 'desc' }, limit: 1, offset: 1 });
+    expect(avatars.data!.map((f) => f.name)).toEqual(['avatar_1.jpg']);
+    // the search is a name start, with no wildcards of its own
+    expect((await docs().list(`${a.id}/list`, { search: 'scan_' })).data).toEqual([]);
+    expect((await docs().list(`${a.id}/list`, { search: '%' })).data).toEqual([]);
+    expect((await docs().list(`${b.id}/list`)).data).toEqual([]);
+    expect((await docs().list(`${a.id}/list`, { limit: 5000 })).error).toMatchObject({ statusCode: '400' });
+  });
+});
+
 describe('signed links', () => {
   it('refuses a link after its time, an altered token, and a token moved to another object', async () => {
     const path = `${a.id}/7_x.pdf`;

@@ -12,7 +12,7 @@ export async function expectAccessible(page: Page, where: string, opts: { includ
   try {
     await check(page, where, opts);
   } finally {
-    await still.evaluate((el) => el.remove()).catch(() => {});
+    await still.evaluate((el) => (el as Element).remove()).catch(() => {});
   }
 }
 
