@@ -2,14 +2,22 @@
 // check that follows an add) loads on its first use; the card and the sign-in merge are here.
 import { registerActions } from '../app/actions';
 import { provide } from '../app/hooks';
-import { onDataLoad, onLaunch } from '../app/lifecycle';
+import { onDataLoad, onLaunch, onSignedOut } from '../app/lifecycle';
 import { selectTodayScore } from '../account/records';
 import { utcDay } from '../app/days';
 import { selectTodayMeals } from './meals-api';
 import { mealFromRow, mergeMeals, removeMeal, renderNutritionUI } from './log';
 import { MEALS, readMeals, resetMealImpactDay, setMealImpact } from './store';
 
-const sheet = () => import('./sheet');
+let loaded: Promise<typeof import('./sheet')> | null = null;
+const sheet = () =>
+  (loaded ??= import('./sheet').catch((e: unknown) => {
+    loaded = null; // offline at the first tap: the next one tries again
+    throw e;
+  }));
+
+// Only a sheet that has run can have left a risk card or an AI answer on the card.
+onSignedOut(() => loaded?.then((m) => m.clearMealExtras()).catch(() => {}));
 
 onLaunch('mealImpactDay', () => resetMealImpactDay());
 provide('resetMealImpactDay', () => resetMealImpactDay());

@@ -10,7 +10,7 @@ import { newMeal, saveMeal } from './log';
 import { analysisFigures, analysisName, photoRequest, readAnalysis, type MealAnalysis } from './photo';
 import { dismissCompensationCard, foodRiskCheck } from './risk';
 import type { MealEntry } from './store';
-import { aiMealSuggestion } from './suggest';
+import { aiMealSuggestion, clearMealSuggestion } from './suggest';
 
 let currentMealAnalysis: MealAnalysis | null = null;
 let currentMealPhoto: string | null = null;
@@ -19,6 +19,12 @@ let generation = 0;
 
 const STEPS = ['mealStep1', 'mealStep2', 'mealStep3', 'mealStep4'];
 const showStep = (n: number) => STEPS.forEach((id, i) => show(id, i === n - 1));
+
+/** At sign-out: the last meal's risk card and AI feedback are the previous patient's. */
+export function clearMealExtras(): void {
+  dismissCompensationCard();
+  clearMealSuggestion();
+}
 
 export function resetNutritionModal(): void {
   generation += 1;

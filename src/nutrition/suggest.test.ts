@@ -6,7 +6,7 @@ vi.mock('../platform/online', () => ({ isOnline: vi.fn(() => true) }));
 import { loadPage } from '../app/testing';
 import { http } from '../platform/http';
 import { isOnline } from '../platform/online';
-import { aiMealSuggestion, describeMeal } from './suggest';
+import { aiMealSuggestion, clearMealSuggestion, describeMeal } from './suggest';
 
 const box = () => document.getElementById('mealAiSuggestion')!;
 const body = () => document.getElementById('mealAiText')!;
@@ -40,6 +40,17 @@ describe('the AI meal suggestion', () => {
     vi.mocked(http).mockResolvedValueOnce(new Response('<html>down</html>', { status: 502 }));
     await aiMealSuggestion({ name: 'Soup' });
     expect(body().textContent).toBe('⚠️ Sugjerimi AI dështoi. Provo përsëri.');
+  });
+
+  it('cleared at sign-out, it stays hidden: the answer still on its way is dropped', async () => {
+    let answer!: (r: Response) => void;
+    vi.mocked(http).mockReturnValueOnce(new Promise<Response>((r) => (answer = r)));
+    const asked = aiMealSuggestion({ name: 'Soup' });
+    clearMealSuggestion();
+    answer(new Response(JSON.stringify({ content: [{ type: 'text', text: 'for the previous patient' }] })));
+    await asked;
+    expect(box().style.display).toBe('none');
+    expect(body().textContent).toBe('');
   });
 
   it('a meal without a name is described as "meal"', () => {

@@ -25,11 +25,22 @@ export function suggestionPrompt(m: MealEntry): string {
   ].join('\n');
 }
 
+let current = 0;
+
+/** Hides the box; an answer still on its way is dropped (it belongs to whoever asked). */
+export function clearMealSuggestion(): void {
+  current++;
+  const box = $('mealAiSuggestion');
+  if (box) box.style.display = 'none';
+  $('mealAiText')?.replaceChildren();
+}
+
 /** Fills the box with the AI's feedback; the answer that arrives last wins it. */
 export async function aiMealSuggestion(meal: MealEntry): Promise<void> {
   const box = $('mealAiSuggestion');
   const body = $('mealAiText');
   if (!box || !body) return;
+  const mine = ++current;
   box.style.display = '';
   showTyping(body);
   if (!isOnline()) {
@@ -43,8 +54,8 @@ export async function aiMealSuggestion(meal: MealEntry): Promise<void> {
       system: BASE_SYS + getProfile(),
       messages: [{ role: 'user', content: suggestionPrompt(meal) }],
     });
-    body.replaceChildren(fmt(answer));
+    if (mine === current) body.replaceChildren(fmt(answer));
   } catch {
-    body.textContent = '⚠️ Sugjerimi AI dështoi. Provo përsëri.';
+    if (mine === current) body.textContent = '⚠️ Sugjerimi AI dështoi. Provo përsëri.';
   }
 }
