@@ -28,3 +28,26 @@ describe('a tap on a control', () => {
     b.remove();
   });
 });
+
+describe('Escape', () => {
+  it('closes the open dialog through its close control, and does nothing with none open', async () => {
+    const { loadPage } = await import('./testing');
+    loadPage();
+    const closed: (string | undefined)[] = [];
+    registerActions({ closeProfModal: (arg) => void closed.push(arg) });
+    const escape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    escape();
+    expect(closed).toEqual([]);
+    document.getElementById('profModal')!.classList.add('open');
+    escape();
+    expect(closed).toEqual(['now']);
+  });
+
+  it('has a way out of every dialog on the page', async () => {
+    const { loadPage } = await import('./testing');
+    loadPage();
+    const dialogs = [...document.querySelectorAll('.modal-backdrop, .metric-dialog')];
+    expect(dialogs.length).toBeGreaterThan(5);
+    for (const d of dialogs) expect(d.querySelectorAll('[data-escape]').length, d.id).toBe(1);
+  });
+});

@@ -5,8 +5,10 @@
 //   <input  data-change="setToggleDark">                       change
 //   <input  data-input="lchkEmail">                            input
 //   <input  data-enter="ldoLogin">                             Enter key
+//   <button data-action="closeMod" data-escape>                Escape, in an open dialog
 //
 // The operation is called as fn(arg, element, event); `arg` is data-arg or undefined.
+import { closeTopDialog } from './modals';
 
 export type Action = (arg: string | undefined, el: HTMLElement, ev: Event) => unknown;
 
@@ -62,6 +64,8 @@ export function bindActions(root: Document = document): void {
   root.addEventListener('change', (e) => dispatch('change', e));
   root.addEventListener('input', (e) => dispatch('input', e));
   root.addEventListener('keydown', (e) => {
-    if ((e as KeyboardEvent).key === 'Enter') dispatch('enter', e);
+    const key = (e as KeyboardEvent).key;
+    if (key === 'Enter') dispatch('enter', e);
+    else if (key === 'Escape' && closeTopDialog(root)) e.preventDefault();
   });
 }
