@@ -4,7 +4,7 @@
 import type { Config } from '../config';
 import type { VerifyCaller } from './caller';
 import type { RateLimiter } from '../ratelimit';
-import { bearerToken, jsonError, methodNotAllowed, parseObject, readBody, type Handler } from './http';
+import { bearerToken, clientGone, jsonError, methodNotAllowed, parseObject, readBody, type Handler } from './http';
 
 /** The one model name the app sends; it is mapped to the AI_MODEL setting upstream. */
 export const APP_MODEL = 'claude-sonnet-4-5';
@@ -114,7 +114,7 @@ export interface ClaudeDeps {
 
 export function claudeHandler(deps: ClaudeDeps): Handler {
   const upstreamFetch = deps.fetch ?? fetch;
-  return async (req) => {
+  return async (req, io) => {
     if (req.method !== 'POST') return methodNotAllowed();
 
     // Nothing is read, counted or spent before the caller is known.
@@ -127,13 +127,14 @@ export function claudeHandler(deps: ClaudeDeps): Handler {
     const wait = deps.limiter.take(caller.id);
     if (wait > 0) return jsonError(429, 'Too many AI requests: please wait a moment and try again', { 'Retry-After': String(wait) });
 
-    const read = await readBody(req, MAX_BODY_BYTES);
+    const read = await readBody(req, MAX_BODY_BYTES, io);
     if (!read.ok) return read.response;
     const parsed = parseObject(read.text);
     if (!parsed.ok) return parsed.response;
     const problem = requestProblem(parsed.value);
     if (problem) return jsonError(400, problem);
 
+    const gone = clientGone(req, io);
     let upstream: Response;
     try {
       upstream = await upstreamFetch(`${anthropicBaseUrl}/v1/messages`, {
@@ -145,10 +146,10 @@ export function claudeHandler(deps: ClaudeDeps): Handler {
         },
         body: JSON.stringify({ ...parsed.value, model: aiModel }),
         // A client that goes away stops the upstream call too: nothing is spent on an answer nobody reads.
-        signal: AbortSignal.any([req.signal, AbortSignal.timeout(deps.timeoutMs ?? UPSTREAM_TIMEOUT_MS)]),
+        signal: AbortSignal.any([gone, AbortSignal.timeout(deps.timeoutMs ?? UPSTREAM_TIMEOUT_MS)]),
       });
     } catch (e) {
-      if (req.signal.aborted) return jsonError(400, 'The request was cancelled');
+      if (gone.aborted) return jsonError(400, 'The request was cancelled');
       const timedOut = (e as Error).name === 'TimeoutError';
       // Only the failure's kind is logged: never a body, a header or the key.
       console.warn(`claude: upstream ${timedOut ? 'timed out' : `unreachable (${errorCode(e)})`}`);
@@ -182,6 +183,8 @@ export function claudeHandler(deps: ClaudeDeps): Handler {
 }
 
 function errorCode(e: unknown): string {
-  const cause = (e as { cause?: { code?: unknown } }).cause;
-  return typeof cause?.code === 'string' ? cause.code : (e as Error).name || 'error';
+  // fetch puts the system error in `cause`; undici's own client on the error itself
+  const { code, cause } = e as { code?: unknown; cause?: { code?: unknown } };
+  if (typeof cause?.code === 'string') return cause.code;
+  return typeof code === 'string' ? code : (e as Error).name || 'error';
 }

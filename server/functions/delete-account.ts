@@ -63,7 +63,7 @@ async function deleteEverything(tx: Tx, uid: string, beforeStep: DeleteAccountDe
 }
 
 export function deleteAccountHandler(deps: DeleteAccountDeps): Handler {
-  return async (req) => {
+  return async (req, io) => {
     if (req.method !== 'POST') return methodNotAllowed();
     const db = deps.db;
     if (!db) return jsonError(501, 'Account deletion is not available on this deploy');
@@ -82,7 +82,7 @@ export function deleteAccountHandler(deps: DeleteAccountDeps): Handler {
       return jsonError(401, 'Not signed in', { 'WWW-Authenticate': 'Bearer' });
     }
 
-    const read = await readBody(req, MAX_BODY_BYTES);
+    const read = await readBody(req, MAX_BODY_BYTES, io);
     if (!read.ok) return read.response;
     const parsed = parseObject(read.text || '{}');
     if (!parsed.ok) return parsed.response;

@@ -4,7 +4,21 @@
 import { BodyTooLarge, readBody as readCappedBody } from '../rest/body';
 import { JsonTooDeep, parseJson } from '../json';
 
-export type Handler = (req: Request) => Promise<Response>;
+/**
+ * What a Node server hands a handler besides the request, so that the request's body and its
+ * end need not go through a full web Request (which costs a stream and a copy of every header
+ * per call): the body read with a cap, and a signal that fires when the client goes away.
+ * Serverless runtimes pass only the request.
+ */
+export interface RequestIO {
+  readBody(maxBytes: number): Promise<Uint8Array>;
+  signal: AbortSignal;
+}
+
+export type Handler = (req: Request, io?: RequestIO) => Promise<Response>;
+
+/** The signal of the client going away. */
+export const clientGone = (req: Request, io?: RequestIO): AbortSignal => io?.signal ?? req.signal;
 
 /** Errors in the shape the app's reply check reads: `{"error":{"message":…}}`. */
 export function jsonError(status: number, message: string, headers: Record<string, string> = {}): Response {
@@ -19,9 +33,9 @@ export const bearerToken = (req: Request): string | undefined =>
 export type BodyResult = { ok: true; text: string } | { ok: false; response: Response };
 
 /** Reads the body as text with the shared cap, answering 413 in this API's error shape. */
-export async function readBody(req: Request, maxBytes: number): Promise<BodyResult> {
+export async function readBody(req: Request, maxBytes: number, io?: RequestIO): Promise<BodyResult> {
   try {
-    return { ok: true, text: new TextDecoder().decode(await readCappedBody(req, maxBytes)) };
+    return { ok: true, text: new TextDecoder().decode(await (io ? io.readBody(maxBytes) : readCappedBody(req, maxBytes))) };
   } catch (e) {
     if (!(e instanceof BodyTooLarge)) throw e;
     const mb = maxBytes >= 1024 * 1024;

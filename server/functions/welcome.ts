@@ -102,12 +102,12 @@ export interface WelcomeDeps {
 }
 
 export function welcomeEmailHandler(deps: WelcomeDeps): Handler {
-  return async (req) => {
+  return async (req, io) => {
     if (req.method !== 'POST') return methodNotAllowed();
     const caller = await deps.verifyCaller(bearerToken(req));
     if (!caller) return jsonError(401, 'Not signed in', { 'WWW-Authenticate': 'Bearer' });
 
-    const read = await readBody(req, MAX_BODY_BYTES);
+    const read = await readBody(req, MAX_BODY_BYTES, io);
     if (!read.ok) return read.response;
     let fields: Record<string, unknown> = {};
     if (read.text.trim()) {

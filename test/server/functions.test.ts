@@ -2,6 +2,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { SignJWT, UnsecuredJWT } from 'jose';
@@ -14,6 +16,7 @@ import { signAccessToken, signAnonKey } from '../../server/auth/jwt';
 import { functionRoutes } from '../../server/functions/routes';
 import { callerVerifier } from '../../server/functions/caller';
 import { claudeHandler } from '../../server/functions/claude';
+import { upstreamFetch } from '../../server/functions/upstream';
 import { RateLimiter } from '../../server/ratelimit';
 import { startFakeAnthropic, apiError, type FakeAnthropic } from '../fakes/anthropic';
 import { freePort } from '../support/server';
@@ -268,6 +271,50 @@ describe('claude function', () => {
     );
     expect(res.status).toBe(504);
     expect((await res.json()).error.message).toMatch(/did not answer in time/);
+  });
+
+  // The server's own upstream client answers each failure as fetch does.
+  describe('through the server\'s upstream client', () => {
+    const viaServerClient = (baseUrl: string, timeoutMs = 300) =>
+      claudeHandler({ config: { ...config, anthropicBaseUrl: baseUrl }, verifyCaller: callerVerifier(config), limiter: new RateLimiter(100, 60), timeoutMs, fetch: upstreamFetch });
+    const ask = (handler: ReturnType<typeof claudeHandler>, signal?: AbortSignal) =>
+      handler(new Request('http://x/claude', { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: JSON.stringify(appBody()), signal }));
+
+    it.each([
+      ['answers', 200, /"text"/],
+      ['hangs', 504, /did not answer in time/],
+      ['cuts its reply off', 502, /cut off/],
+      ['answers with a page', 502, /could not be read/],
+    ])('when the AI service %s', async (what, status, text) => {
+      const upstream = createServer((req, res) => {
+        req.resume();
+        if (what === 'answers') res.writeHead(200, { 'content-type': 'application/json' }).end('{"content":[{"type":"text","text":"ok"}]}');
+        if (what === 'cuts its reply off') {
+          res.writeHead(200, { 'content-type': 'application/json', 'content-length': '500' });
+          res.write('{"content":[', () => res.destroy());
+        }
+        if (what === 'answers with a page') res.writeHead(200, { 'content-type': 'text/html' }).end('<html>proxy</html>');
+      });
+      await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
+      try {
+        const res = await ask(viaServerClient(`http://127.0.0.1:${(upstream.address() as AddressInfo).port}`));
+        expect(res.status).toBe(status);
+        expect(await res.text()).toMatch(text);
+      } finally {
+        upstream.closeAllConnections();
+        upstream.close();
+      }
+    });
+
+    it('stops when the caller goes away, and cannot reach a closed port', async () => {
+      fake.respondWith(() => new Promise(() => {}));
+      const client = new AbortController();
+      const answer = ask(viaServerClient(fake.url, 10_000), client.signal);
+      await expect.poll(() => fake.requests.length).toBe(1);
+      client.abort();
+      expect((await answer).status).toBe(400);
+      expect((await ask(viaServerClient(`http://127.0.0.1:${await freePort()}`))).status).toBe(502);
+    });
   });
 
   it('limits each user separately, with 429 and Retry-After', async () => {

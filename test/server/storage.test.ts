@@ -134,7 +134,8 @@ describe('signed links', () => {
     const short = (await docs().createSignedUrl(path, 1)).data!.signedUrl;
     const good = (await docs().createSignedUrl(path, 60)).data!.signedUrl;
     const token = new URL(good).searchParams.get('token')!;
-    const flipped = token.slice(0, -2) + (token.endsWith('A') ? 'B' : 'A') + token.slice(-1);
+    // the signature's second-last character changed (the last one carries spare bits)
+    const flipped = token.slice(0, -2) + (token.at(-2) === 'A' ? 'B' : 'A') + token.slice(-1);
     const moved = good.replace(encodeURI(path), encodeURI(other));
     for (const url of [good.replace(token, flipped), moved, good.replace(/token=.*/, '')]) {
       const r = await fetch(url);
