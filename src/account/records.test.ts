@@ -47,3 +47,31 @@ describe('rows in the forms the tables take', () => {
     expect(sent[0].body).toEqual({ full_name: 'Ann Lee' });
   });
 });
+
+describe('offline', () => {
+  it('a tap that needs the backend says it needs a connection; background work stays quiet', async () => {
+    const { bindActions, registerActions } = await import('../app/actions');
+    const { loadPage } = await import('../app/testing');
+    loadPage();
+    bindActions();
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false });
+    try {
+      const toast = () => document.getElementById('errToast')!;
+      expect((await updateProfile('u-1', { phone: '1' })).error?.message).toBe('No internet connection');
+      expect(toast().classList.contains('show')).toBe(false);
+
+      let saved: Promise<unknown> = Promise.resolve();
+      registerActions({ saveForTest: () => (saved = updateProfile('u-1', { phone: '1' })) });
+      const b = Object.assign(document.createElement('button'), { type: 'button' });
+      b.dataset.action = 'saveForTest';
+      document.body.append(b);
+      b.click();
+      await saved;
+      expect(toast().classList.contains('show')).toBe(true);
+      expect(document.getElementById('errToastMsg')!.textContent).toMatch(/needs an internet connection/);
+      expect(sent).toEqual([]);
+    } finally {
+      delete (navigator as { onLine?: boolean }).onLine; // back to the browser's own
+    }
+  });
+});

@@ -4,6 +4,8 @@
 // operation answers { data: null, error: NO_CLIENT }.
 import { getSupa } from './supa';
 import { utcDay } from '../app/days';
+import { duringUserAction } from '../app/actions';
+import { needsConnection } from '../app/feedback';
 
 export interface Result<T> {
   data: T | null;
@@ -17,7 +19,11 @@ export const OFFLINE = { message: 'No internet connection' };
 export async function run<T>(fn: (sb: NonNullable<ReturnType<typeof getSupa>>) => PromiseLike<{ data: unknown; error: unknown }>): Promise<Result<T>> {
   const sb = getSupa();
   if (!sb) return { data: null, error: NO_CLIENT };
-  if (globalThis.navigator?.onLine === false) return { data: null, error: OFFLINE };
+  if (globalThis.navigator?.onLine === false) {
+    // A tap that needs the backend says so; background work (timers, syncs) stays quiet.
+    if (duringUserAction()) needsConnection();
+    return { data: null, error: OFFLINE };
+  }
   try {
     const { data, error } = await fn(sb);
     return { data: (data as T) ?? null, error: error ? { message: String((error as { message?: string }).message ?? error) } : null };

@@ -46,15 +46,25 @@ function dispatch(attr: string, ev: Event): void {
     else console.warn('[actions] no operation named', name);
     return;
   }
+  running++;
   try {
     const r = fn(el.dataset.arg, el, ev);
     if (r && typeof (r as Promise<unknown>).catch === 'function') {
-      (r as Promise<unknown>).catch((e) => console.warn('[actions]', name, e instanceof Error ? e.message : e));
+      running++;
+      (r as Promise<unknown>)
+        .catch((e) => console.warn('[actions]', name, e instanceof Error ? e.message : e))
+        .finally(() => running--);
     }
   } catch (e) {
     console.warn('[actions]', name, e instanceof Error ? e.message : e);
+  } finally {
+    running--;
   }
 }
+
+let running = 0;
+/** Whether a control's operation is running (a patient's tap, not a timer or a sync in the background). */
+export const duringUserAction = (): boolean => running > 0;
 
 let bound = false;
 export function bindActions(root: Document = document): void {

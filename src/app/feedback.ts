@@ -15,6 +15,11 @@ export const ERR_TOAST_STYLES: Record<'ok' | 'warn' | 'error', ErrStyle> = {
 export const ERR_TOAST_MS = 4000;
 export let errToastTimer: ReturnType<typeof setTimeout> | null = null;
 
+/** Said when a patient's action needs the backend and the device is offline. */
+export function needsConnection(): void {
+  showErrToast('No Internet', 'This needs an internet connection. Please try again once you are back online.', 'warn');
+}
+
 export function showErrToast(title?: string, message?: string, type?: string): void {
   const box = $('errToast');
   if (!box) return;
