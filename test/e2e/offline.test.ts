@@ -19,7 +19,7 @@ async function saveOnVitals(page: Page, fields: Record<string, string>): Promise
 describe('the offline shell', () => {
   const app = useApp();
 
-  it('opens offline after one visit with the device-kept readings; online again, saves reach the backend', async () => {
+  it('opens offline after one visit with the device-kept readings, says a save needs a connection; online again, saves reach the backend', async () => {
     const { page, patient } = await app.signIn({ serviceWorkers: 'allow' });
     await page.waitForSelector('html[data-data-load]', { state: 'attached' });
     await saveOnVitals(page, { 'in-sys': '128', 'in-dia': '84' });
@@ -40,6 +40,10 @@ describe('the offline shell', () => {
     await poll(() => page.locator('#netBar').getAttribute('class')).toContain('show');
     await page.waitForSelector('html[data-data-load]', { state: 'attached' });
     expect(await txt(page, 'home-bp')).toBe('128/84');
+    // a save that needs the backend says so, and the reading stays on the device
+    await saveOnVitals(page, { 'in-hr': '66' });
+    await poll(() => txt(page, 'errToastMsg')).toMatch(/needs an internet connection/);
+    expect(await txt(page, 'home-hr')).toBe('66bpm');
 
     await ctx.setOffline(false);
     await poll(() => page.locator('#netBar').getAttribute('class')).not.toContain('show');
