@@ -117,7 +117,8 @@ describe('account journeys', () => {
     await page.reload();
     await onHome(page);
     await poll(() => page.locator('#homeName').textContent()).toBe('Hello, Mira');
-    await page.waitForTimeout(2500);
+    // Once the sign-in data load has ended, every read of the start is made.
+    await page.waitForSelector('html[data-data-load]', { state: 'attached' });
     // One read of the name by the session, one of the personal details by the data load.
     expect(profileReads.map((u) => new URL(u).searchParams.get('select')).sort()).toEqual(['*', 'full_name']);
     expect(await page.evaluate(() => (window as any).__nameWrites)).toBe(1);
@@ -200,10 +201,11 @@ describe('account journeys', () => {
       await page.click('#lbtnGoogle');
       await onHome(page);
       await poll(() => page.locator('#homeName').textContent()).toBe('Hello, Gia');
-      await page.waitForTimeout(1000);
+      // the sign-in's own writes are made by the time its data load ends
+      await page.waitForSelector('html[data-data-load]', { state: 'attached' });
     };
     await googleSignIn();
-    expect(new URL(page.url()).search).toBe('');
+    await poll(() => new URL(page.url()).search).toBe('');
     await poll(() => mailsTo(email, 'Welcome to Orvane').then((m) => m.length)).toBe(1);
     expect(profileWrites.length).toBe(1);
     expect(profileWrites[0]).toBeLessThan(300);
