@@ -1,4 +1,4 @@
-// The two functions, mounted at /.netlify/functions as a Netlify deploy serves them.
+// The functions, mounted at /.netlify/functions as a Netlify deploy serves them.
 import { Hono, type Context } from 'hono';
 import type { HttpBindings } from '@hono/node-server';
 import type { ServerContext } from '../context';

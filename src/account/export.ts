@@ -1,6 +1,7 @@
 // "Export My Data": every row of the patient's own, read through the client under the
 // backend's row-level security (so it can hold nobody else's), the stored files (documents
-// and profile photos) with a link signed for one day, and the values this device keeps for the patient, as one JSON file.
+// and profile photos) with a link signed for one day, and the values this device keeps for
+// the patient, as one JSON file.
 // Loaded on the first tap of the row.
 import { kvGet } from '../platform/kv';
 import { localDay } from '../app/days';
