@@ -43,10 +43,15 @@ export async function connectFitbit(): Promise<void> {
     return;
   }
   await loadAppConfig();
+  const cfg = appConfig();
+  // Without a client id the provider would only show its own error page.
+  if (!cfg.fitbitClientId) {
+    showToast('⚠️ Fitbit is not set up on this server');
+    return;
+  }
   const state = randomState(13);
   FITBIT_STATE.set(state);
-  const cfg = appConfig();
-  goTo(fitbitAuthUrl(cfg.fitbitClientId ?? '', cfg.fitbitRedirectUrl || ownAddress(), state));
+  goTo(fitbitAuthUrl(cfg.fitbitClientId, cfg.fitbitRedirectUrl || ownAddress(), state));
 }
 
 /** Takes Fitbit's reply from the address: only with the state of our own request. */

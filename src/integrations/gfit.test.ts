@@ -91,3 +91,18 @@ describe('a Google Fit sync', () => {
     expect(document.getElementById('toast')!.textContent).toBe('⚠️ Google Fit session skadoi. Po ridrejtohesh...');
   });
 });
+
+describe('connecting a source the server has no client for', () => {
+  it.each([
+    ['Google Fit', async () => (await import('./gfit')).connectGoogleFit(), '⚠️ Google Fit is not set up on this server'],
+    ['Fitbit', async () => (await import('./fitbit')).connectFitbit(), '⚠️ Fitbit is not set up on this server'],
+  ])('%s says so and stays on the page, keeping what is stored', async (_name, connect, text) => {
+    setAppConfig({});
+    const before = location.href;
+    await connect();
+    expect(document.getElementById('toast')!.textContent).toBe(text);
+    expect(location.href).toBe(before);
+    expect(localStorage.getItem('gfit_token')).toBe('tok');
+    expect(Object.keys(localStorage).filter((k) => /state/.test(k))).toEqual([]);
+  });
+});

@@ -52,11 +52,17 @@ export async function connectGoogleFit(): Promise<void> {
     return;
   }
   await loadAppConfig();
+  const clientId = appConfig().gfitClientId;
+  // Without a client id the provider would only show its own error page.
+  if (!clientId) {
+    showToast('⚠️ Google Fit is not set up on this server');
+    return;
+  }
   GFIT_TOKEN.remove();
   GFIT_EXPIRY.remove();
   const state = randomState(24);
   GFIT_OAUTH_STATE.set(state);
-  goTo(gfitAuthUrl(appConfig().gfitClientId ?? '', ownAddress(), state));
+  goTo(gfitAuthUrl(clientId, ownAddress(), state));
 }
 
 /** Takes Google's reply from the address; another provider's reply (another state) is left there. */
