@@ -1,7 +1,7 @@
 // The reminders' hooks into the shell. The badge, the records and the ringing are in the
 // first load; the calendar and notifications views load when they are first drawn.
 import { registerActions, type Action } from '../app/actions';
-import { provide, runOp } from '../app/hooks';
+import { onScreenEnter, provide, runOp } from '../app/hooks';
 import { onDataLoad, onSessionApplied, onSignedOut } from '../app/lifecycle';
 import { checkEmptyNotifications, updateNotifBadge } from './badge';
 import { ringDueAlarms } from './ringing';
@@ -43,6 +43,8 @@ registerActions({
 });
 
 onSessionApplied('calendar', () => runOp('renderCal'));
+// Drawn afresh on each visit: an app left open past midnight marks the new day as today.
+onScreenEnter('calendar', () => runOp('renderCal'));
 
 // Sign-in brings back every stored alarm; an alarm whose row id is already here stays as it is.
 onDataLoad('alarms', async (user) => {

@@ -42,6 +42,19 @@ beforeEach(async () => {
 });
 
 describe('the calendar', () => {
+  it('marks the new day as today when it is opened again after midnight', async () => {
+    expect($('#calGrid .today')?.textContent).toBe('20');
+    vi.setSystemTime(new Date(2026, 4, 21, 0, 5));
+    try {
+      switchScreen('calendar');
+      await settle();
+      expect($('#calGrid .today')?.textContent).toBe('21');
+      expect($('#calGrid [aria-current="date"]')?.textContent).toBe('21');
+    } finally {
+      vi.setSystemTime(new Date(2026, 4, 20, 8, 0));
+    }
+  });
+
   it('opens on the device month with today marked and selected', async () => {
     expect(startCursor).toEqual({ cY: 2026, cM: 4, sY: 2026, sM: 4, sD: 20, pC: 'red' });
     expect(txt('#calTitle')).toBe('May 2026');
