@@ -122,7 +122,8 @@ describe("the patient's rights", () => {
     );
     await page.locator('#delPwd').fill(patient.password);
     await page.locator('#delAccBtn').click();
-    await poll(() => page.locator('#delAccErr').textContent()).toContain('Your account was not deleted.');
+    // the failing server's own words: the wrong password's line says "not deleted" too
+    await poll(() => page.locator('#delAccErr').textContent()).toBe('❌ The account could not be deleted; nothing was removed. Your account was not deleted.');
     expect(await page.evaluate(() => document.documentElement.dataset.session)).toBe('applied');
     expect((await patient.sb.from('vitals').select('id')).data).toHaveLength(1);
     await page.unroute('**/.netlify/functions/delete-account');
