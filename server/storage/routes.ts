@@ -151,6 +151,15 @@ export function storageRoutes(ctx: ServerContext): Hono {
     return { caller, bucket, key };
   }
 
+  /** The caller and the bucket of `/<route>/:bucket`. */
+  async function callerOfBucket(c: Context): Promise<{ caller: Claims; bucket: string }> {
+    const caller = await resolveCaller(ctx, c.req.raw.headers);
+    if (isProblem(caller)) throw new StorageError('403', 'Unauthorized', caller.message);
+    const bucket = c.req.param('bucket') ?? '';
+    if (!BUCKET.test(bucket)) throw noBucket();
+    return { caller, bucket };
+  }
+
   function locate(c: Context, prefix: string): { bucket: string; key: string } {
     const path = new URL(c.req.url).pathname;
     const at = path.indexOf(`/${prefix}/`);
@@ -182,10 +191,7 @@ export function storageRoutes(ctx: ServerContext): Hono {
   app.post(
     '/object/list/:bucket',
     guard(async (c) => {
-      const caller = await resolveCaller(ctx, c.req.raw.headers);
-      if (isProblem(caller)) throw new StorageError('403', 'Unauthorized', caller.message);
-      const bucket = c.req.param('bucket') ?? '';
-      if (!BUCKET.test(bucket)) throw noBucket();
+      const { caller, bucket } = await callerOfBucket(c);
       const q = listQueryOf(await jsonOf(c.req.raw, 16 * 1024));
       const [r] = await db.asCaller(caller, [{ sql: listSql(q.column, q.order), params: [bucket, q.folder, `${likeEscaped(q.search)}%`, String(q.limit), String(q.offset)] }]);
       return c.body(`[${r.rows.join(',')}]`, 200, { 'Content-Type': 'application/json; charset=utf-8' });
@@ -315,10 +321,7 @@ export function storageRoutes(ctx: ServerContext): Hono {
   app.delete(
     '/object/:bucket',
     guard(async (c) => {
-      const caller = await resolveCaller(ctx, c.req.raw.headers);
-      if (isProblem(caller)) throw new StorageError('403', 'Unauthorized', caller.message);
-      const bucket = c.req.param('bucket') ?? '';
-      if (!BUCKET.test(bucket)) throw noBucket();
+      const { caller, bucket } = await callerOfBucket(c);
       const prefixes = (await jsonOf(c.req.raw, 256 * 1024)).prefixes;
       if (!Array.isArray(prefixes) || prefixes.length > 1000 || prefixes.some((p) => typeof p !== 'string')) {
         throw new StorageError('400', 'InvalidRequest', 'prefixes must be a list of object paths');
