@@ -1,6 +1,6 @@
 // "Recent Alerts" on the notifications screen and the number on the home bell.
 // Entries live only in the page; they are not stored.
-import { $ } from '../app/dom';
+import { $, el } from '../app/dom';
 import { runSafely } from '../platform/timers';
 
 const PLACEHOLDER = 'No recent alerts';
@@ -14,30 +14,14 @@ export function addRecentAlert(icon: string, color: string, title: string, messa
     if (child.hasAttribute('data-placeholder') || child.textContent?.trim() === PLACEHOLDER) child.style.display = 'none';
   }
 
-  const entry = document.createElement('div');
-  entry.className = 'notif-item alert-item unread';
-  const badge = document.createElement('div');
-  badge.className = 'alert-icon';
-  badge.style.background = color;
-  badge.textContent = icon;
-  const body = document.createElement('div');
-  body.className = 'alert-body';
-  const t = document.createElement('div');
-  t.className = 'alert-title';
-  t.textContent = title;
-  const m = document.createElement('div');
-  m.className = 'alert-msg';
-  m.textContent = message;
-  const when = document.createElement('div');
-  when.className = 'alert-time';
-  when.textContent = time;
-  body.append(t, m, when);
-  entry.append(badge, body);
+  const entry = el(
+    'div',
+    { class: 'notif-item alert-item unread' },
+    el('div', { class: 'alert-icon', style: `background:${color}` }, icon),
+    el('div', { class: 'alert-body' }, el('div', { class: 'alert-title' }, title), el('div', { class: 'alert-msg' }, message), el('div', { class: 'alert-time' }, time)),
+  );
   if (action) {
-    const view = document.createElement('button');
-    view.type = 'button';
-    view.className = 'alert-view';
-    view.textContent = 'View ›';
+    const view = el('button', { type: 'button', class: 'alert-view' }, 'View ›');
     view.addEventListener('click', () => runSafely(action));
     entry.append(view);
   }

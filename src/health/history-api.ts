@@ -1,16 +1,8 @@
 // The history screen's reads of the patient's backend rows, over the shared client core.
-import { run } from '../account/records';
+import { run, type VitalsRow } from '../account/records';
 
-export interface VitalsHistoryRow {
-  recorded_at: string;
-  heart_rate: number | null;
-  systolic_bp: number | null;
-  diastolic_bp: number | null;
-  glucose: number | null;
-  spo2: number | null;
-  temperature: number | null;
-  steps: number | null;
-}
+/** The columns the history reads of a vitals row. */
+export type VitalsHistoryRow = Omit<VitalsRow, 'patient_id' | 'source'>;
 
 export interface ActivityLogRow {
   activity_date: string;

@@ -2,7 +2,7 @@
 // adding and removing medications. It keeps nothing of its own: the cards are the therapy
 // tag list, and every change saves through the profile's debounced sync.
 import { registerActions } from '../app/actions';
-import { $ } from '../app/dom';
+import { $, el } from '../app/dom';
 import { runOp } from '../app/hooks';
 import { showToast } from '../app/toast';
 import { later } from '../platform/timers';
@@ -53,13 +53,7 @@ export function renderTherapyList(): void {
   if (count) count.textContent = `${entries.length} active`;
   if (!list) return;
   if (!entries.length) {
-    const a = document.createElement('div');
-    a.className = 'empty-line';
-    a.textContent = 'No medications added yet.';
-    const b = document.createElement('div');
-    b.className = 'empty-hint';
-    b.textContent = 'Add them in the Profile tab.';
-    list.replaceChildren(a, b);
+    list.replaceChildren(el('div', { class: 'empty-line' }, 'No medications added yet.'), el('div', { class: 'empty-hint' }, 'Add them in the Profile tab.'));
     return;
   }
   list.replaceChildren(...entries.map(drawCard));
@@ -67,35 +61,14 @@ export function renderTherapyList(): void {
 
 function drawCard(entry: string): HTMLElement {
   const c = therapyCard(entry);
-  const card = document.createElement('div');
-  card.className = 'therapy-card';
-  card.style.borderLeftColor = c.time.color;
-  const ic = document.createElement('span');
-  ic.className = 'therapy-ic';
-  ic.textContent = c.time.icon;
-  const body = document.createElement('div');
-  body.className = 'therapy-body';
-  const title = document.createElement('div');
-  title.className = 'therapy-title';
-  title.textContent = c.title;
-  const sub = document.createElement('div');
-  sub.className = 'therapy-sub';
-  sub.textContent = c.subtitle;
-  body.append(title, sub);
-  const pill = document.createElement('span');
-  pill.className = 'therapy-pill';
-  pill.style.background = c.time.color;
-  pill.textContent = 'Active ✓';
-  const x = document.createElement('button');
-  x.type = 'button';
-  x.className = 'therapy-x';
-  x.title = 'Hiq terapinë';
-  x.setAttribute('aria-label', `Hiq terapinë: ${entry}`);
-  x.dataset.action = 'removeTherapyMed';
-  x.dataset.arg = entry;
-  x.textContent = '×';
-  card.append(ic, body, pill, x);
-  return card;
+  return el(
+    'div',
+    { class: 'therapy-card', style: `border-left-color:${c.time.color}` },
+    el('span', { class: 'therapy-ic' }, c.time.icon),
+    el('div', { class: 'therapy-body' }, el('div', { class: 'therapy-title' }, c.title), el('div', { class: 'therapy-sub' }, c.subtitle)),
+    el('span', { class: 'therapy-pill', style: `background:${c.time.color}` }, 'Active ✓'),
+    el('button', { type: 'button', class: 'therapy-x', title: 'Hiq terapinë', 'aria-label': `Hiq terapinë: ${entry}`, 'data-action': 'removeTherapyMed', 'data-arg': entry }, '×'),
+  );
 }
 
 /** "+ Add": the entry (name · time of day) goes to the tab copy only. */

@@ -4,6 +4,7 @@ import { $ } from '../../app/dom';
 import { kvGetJSON } from '../../platform/kv';
 import { readDailyHistory, type HistoryEntry } from '../../health/stored';
 import { todaysMeals } from '../../nutrition/store';
+import { MEAL_FIGURES } from '../../nutrition/meals-api';
 import { readTagList } from '../../profile/tags';
 import { n as short, num } from '../context';
 import { diagDateLine } from '../diagnostic';
@@ -41,20 +42,12 @@ export const profileLists = (): ProfileLists => ({
 /** The profile's note as the AI reads it: the sheet's field. */
 export const profileNotes = (): string => $<HTMLTextAreaElement>('prof-notes')?.value ?? '';
 
-export interface MealSums {
-  cal: number;
-  protein: number;
-  carbs: number;
-  fat: number;
-  sodium: number;
-  sugar: number;
-}
+export type MealSums = Record<(typeof MEAL_FIGURES)[number], number>;
 
 /** Sums over today's meals; a missing field counts 0. */
 export function mealSums(now = new Date()): MealSums {
-  const sum: MealSums = { cal: 0, protein: 0, carbs: 0, fat: 0, sodium: 0, sugar: 0 };
-  for (const m of todaysMeals(now)) for (const k of Object.keys(sum) as (keyof MealSums)[]) sum[k] += num(m[k]);
-  return sum;
+  const meals = todaysMeals(now);
+  return Object.fromEntries(MEAL_FIGURES.map((k) => [k, meals.reduce((t, m) => t + num(m[k]), 0)])) as MealSums;
 }
 
 /** The newest ECG reading as "date [status]: summary", or empty. */

@@ -1,7 +1,7 @@
 // The vital intelligence engine: the day's vitals, activity, nutrition with the meal penalty,
 // air quality and the profile, one strict JSON verdict with a 7-day forecast and goals, drawn
 // under the vitals screen's "⚡ Run Vital" button; its score becomes the stored last score.
-import { $ } from '../../app/dom';
+import { $, el } from '../../app/dom';
 import { runOp } from '../../app/hooks';
 import { showToast } from '../../app/toast';
 import { dailyState, vitalsState } from '../../health/state';
@@ -124,58 +124,25 @@ export const bandColor = (score: number): string => (score >= 75 ? '#2DC8A0' : s
 const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 const listOf = (v: unknown): string[] | null => (Array.isArray(v) ? v.map(str) : null);
 
-function box(id: string, head: string): HTMLElement {
-  const b = document.createElement('div');
-  b.className = 'ai-resp';
-  b.id = id;
-  const h = document.createElement('div');
-  h.className = 'ai-resp-head';
-  h.textContent = head;
-  const t = document.createElement('div');
-  t.className = 'ai-resp-text';
-  t.id = `${id}-text`;
-  b.append(h, t);
-  return b;
-}
+const box = (id: string, head: string): HTMLElement =>
+  el('div', { class: 'ai-resp', id }, el('div', { class: 'ai-resp-head' }, head), el('div', { class: 'ai-resp-text', id: `${id}-text` }));
 
 /** The result area's parts, built once (before the first answer: "--", "Analyzing...", the engine's name). */
 function ensureResultArea(): HTMLElement | null {
   const area = $('vitalIntelResult');
   if (!area || $('vie-score')) return area;
-  const top = document.createElement('div');
-  top.className = 'ce-top';
-  const circle = document.createElement('div');
-  circle.className = 'ce-circle';
-  circle.id = 'vie-circle';
-  const num = document.createElement('span');
-  num.id = 'vie-score';
-  num.textContent = '--';
-  circle.append(num);
-  const txt = document.createElement('div');
-  txt.className = 'ce-top-text';
-  const status = document.createElement('div');
-  status.className = 'ce-status';
-  status.id = 'vie-status';
-  status.textContent = 'Analyzing...';
-  const sub = document.createElement('div');
-  sub.className = 'diag-sub';
-  sub.id = 'vie-sub';
-  sub.textContent = 'Vital Intelligence Engine';
-  txt.append(status, sub);
-  top.append(circle, txt);
+  const top = el(
+    'div',
+    { class: 'ce-top' },
+    el('div', { class: 'ce-circle', id: 'vie-circle' }, el('span', { id: 'vie-score' }, '--')),
+    el('div', { class: 'ce-top-text' }, el('div', { class: 'ce-status', id: 'vie-status' }, 'Analyzing...'), el('div', { class: 'diag-sub', id: 'vie-sub' }, 'Vital Intelligence Engine')),
+  );
   area.append(top, box('vie-verdict', '🧠 AI Verdict'), box('vie-style', '☀️ Daily Style Recommendations'), box('vie-forecast', '📈 7-Day Forecast'), box('vie-goals', '🎯 Health Goals Today'));
   return area;
 }
 
 function rows(id: string, items: string[]): void {
-  $(id)?.replaceChildren(
-    ...items.map((t) => {
-      const r = document.createElement('div');
-      r.className = 'ce-line';
-      r.textContent = t;
-      return r;
-    }),
-  );
+  $(id)?.replaceChildren(...items.map((t) => el('div', { class: 'ce-line' }, t)));
 }
 
 export function renderVIE(a: VieAnswer, penalty: number, now = new Date()): number {
@@ -202,14 +169,9 @@ export function renderVIE(a: VieAnswer, penalty: number, now = new Date()): numb
   if (a.nutrition_impact || a.compensation) {
     const nb = box('vie-nutrition', '🍽️ Nutrition Impact Today');
     const body = nb.querySelector<HTMLElement>('.ai-resp-text')!;
-    if (penalty !== 0) {
-      const p = document.createElement('div');
-      p.textContent = `Meal score impact: ${short(penalty)} pts`;
-      p.style.color = penalty < 0 ? '#FCA5A5' : '#6EE7B7';
-      body.append(p);
-    }
-    if (a.nutrition_impact) body.append(Object.assign(document.createElement('div'), { textContent: str(a.nutrition_impact) }));
-    if (a.compensation) body.append(Object.assign(document.createElement('div'), { textContent: `💪 ${str(a.compensation)}` }));
+    if (penalty !== 0) body.append(el('div', { style: `color:${penalty < 0 ? '#FCA5A5' : '#6EE7B7'}` }, `Meal score impact: ${short(penalty)} pts`));
+    if (a.nutrition_impact) body.append(el('div', {}, str(a.nutrition_impact)));
+    if (a.compensation) body.append(el('div', {}, `💪 ${str(a.compensation)}`));
     $('vie-verdict')?.after(nb);
   }
   const style = listOf(a.daily_style);
