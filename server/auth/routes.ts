@@ -184,6 +184,9 @@ export function authRoutes(ctx: ServerContext): Hono {
   });
   app.use('*', bodyLimit({ maxSize: 64 * 1024, onError: (c) => authErrorResponse(c, new AuthError(413, 'request_too_large', 'Request body is too large')) }));
 
+  // The app asks this while it cannot reach the backend, to know when it can again.
+  app.get('/health', (c) => c.json({ name: 'GoTrue', description: 'Orvane embedded auth' }));
+
   app.post('/signup', async (c) => {
     const b = await jsonBody(c);
     const email = normalizeEmail(str(b.email));

@@ -6,6 +6,7 @@ import { getSupa } from './supa';
 import { utcDay } from '../app/days';
 import { duringUserAction } from '../app/actions';
 import { needsConnection } from '../app/feedback';
+import { isOnline } from '../platform/online';
 
 export interface Result<T> {
   data: T | null;
@@ -13,13 +14,14 @@ export interface Result<T> {
 }
 
 export const NO_CLIENT = { message: 'no backend client' };
-/** Without a network a call is not even tried: the client would retry it for seconds. */
+/** Without a network, or while the backend cannot be reached, a call is not even tried
+ *  (the backend's answer to the reachability probe ends that state). */
 export const OFFLINE = { message: 'No internet connection' };
 
 export async function run<T>(fn: (sb: NonNullable<ReturnType<typeof getSupa>>) => PromiseLike<{ data: unknown; error: unknown }>): Promise<Result<T>> {
   const sb = getSupa();
   if (!sb) return { data: null, error: NO_CLIENT };
-  if (globalThis.navigator?.onLine === false) {
+  if (!isOnline()) {
     // A tap that needs the backend says so; background work (timers, syncs) stays quiet.
     if (duringUserAction()) needsConnection();
     return { data: null, error: OFFLINE };
