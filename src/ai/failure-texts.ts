@@ -48,3 +48,39 @@ export function aiFailLine(kind: AiFailureKind, keptFrom: string | null, lang?: 
   return `${t[kind]} ${keptFrom ? t.keptFrom.replace('{time}', keptFrom) : t.nothingSaved}`;
 }
 
+
+/** A failure line element, announced to screen readers. */
+export function failLineEl(text: string): HTMLElement {
+  const line = document.createElement('div');
+  line.className = 'ai-fail';
+  line.setAttribute('role', 'alert');
+  line.textContent = text;
+  return line;
+}
+
+const FILE_TEXTS: Record<LangCode, { type: string; size: string; manual: string }> = {
+  en: {
+    type: '⚠️ This file cannot be read. Choose a {types} file of up to 10 MB.',
+    size: '⚠️ This file is {size}, over the 10 MB limit. Choose a {types} file of up to 10 MB.',
+    manual: 'You can also add the meal manually.',
+  },
+  sq: {
+    type: '⚠️ Ky skedar nuk mund të lexohet. Zgjidhni një skedar {types} deri në 10 MB.',
+    size: '⚠️ Ky skedar është {size}, mbi kufirin prej 10 MB. Zgjidhni një skedar {types} deri në 10 MB.',
+    manual: 'Mund ta shtoni vaktin edhe manualisht.',
+  },
+  mk: {
+    type: '⚠️ Оваа датотека не може да се прочита. Изберете датотека {types} до 10 MB.',
+    size: '⚠️ Оваа датотека има {size}, над границата од 10 MB. Изберете датотека {types} до 10 MB.',
+    manual: 'Оброкот можете да го додадете и рачно.',
+  },
+};
+
+/** Why a picked file is not sent: the limit and the kinds that are read, named. */
+export function fileRefusedText(reason: 'type' | 'size', bytes: number, types: string, lang: LangCode = currentLang): string {
+  const t = FILE_TEXTS[lang] ?? FILE_TEXTS.en;
+  return t[reason].replace('{types}', types).replace('{size}', `${(bytes / (1024 * 1024)).toFixed(1)} MB`);
+}
+
+/** The meal photo's way on when the photo cannot be read. */
+export const mealManualHint = (lang: LangCode = currentLang): string => (FILE_TEXTS[lang] ?? FILE_TEXTS.en).manual;
