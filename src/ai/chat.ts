@@ -135,6 +135,9 @@ function busyLabel(btn: HTMLElement, text: string): void {
   btn.replaceChildren(spin, text);
 }
 
+/** The panels' answer areas that hold an answer (and its time). */
+const answered = new Set<HTMLElement>();
+
 /** One analysis panel: the answer under its button, or the panel's failure form. */
 export async function aiPanel(opts: AiPanelOptions): Promise<void> {
   const textEl = $(opts.text);
@@ -166,6 +169,7 @@ export async function aiPanel(opts: AiPanelOptions): Promise<void> {
     });
     showFormatted(textEl, answer);
     textEl.dataset.result = diagDateLine();
+    answered.add(textEl);
   } catch (e) {
     const kept = textEl.dataset.result ?? null;
     const line = aiFailLine(logAiFailure('Analysis panel', e).kind, kept);
@@ -213,6 +217,7 @@ export async function analyzeTherapy(): Promise<void> {
       }),
     );
     out.dataset.result = diagDateLine();
+    answered.add(out);
   } catch (e) {
     const kept = out.dataset.result ?? null;
     out.replaceChildren(failLineEl(aiFailLine(logAiFailure('Therapy analysis', e).kind, kept)), ...(kept ? before : []));
@@ -226,6 +231,8 @@ export async function analyzeTherapy(): Promise<void> {
 // The next person on this device must not see, or send along, the last one's conversation.
 onSignedOut(() => {
   aiHistory.length = 0;
+  for (const el of answered) delete el.dataset.result;
+  answered.clear();
   const list = $('aiMessages');
   if (list) list.replaceChildren(...Array.from(list.children).slice(0, 1));
 });

@@ -3,6 +3,7 @@
 // home card and the last-score record, its alarms kept in a stored list.
 import { $, setText } from '../../app/dom';
 import { runOp } from '../../app/hooks';
+import { onSignedOut } from '../../app/lifecycle';
 import { showToast } from '../../app/toast';
 import { storedJSON } from '../../platform/kv';
 import { dailyState, vitalsState } from '../../health/state';
@@ -20,6 +21,7 @@ import {
   num,
   profileLists,
   profileNotes,
+  forgetResult,
   markResultTime,
   resultTime,
   scoreOf,
@@ -342,3 +344,5 @@ export async function runCorrelationEngine(): Promise<void> {
     running = false;
   }
 }
+
+onSignedOut(() => forgetResult('ds-date', 'ce-fail'));

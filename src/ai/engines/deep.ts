@@ -2,6 +2,7 @@
 // trend, one strict JSON record of six texts and an action plan, shown under its button on
 // the Verdict tab. Nothing is stored.
 import { $ } from '../../app/dom';
+import { onSignedOut } from '../../app/lifecycle';
 import { showToast } from '../../app/toast';
 import { kvGetJSON } from '../../platform/kv';
 import { dailyState, vitalsState } from '../../health/state';
@@ -9,7 +10,7 @@ import { AI_MODEL, claudeFetch, firstText } from '../client';
 import { diagDateLine } from '../diagnostic';
 import { AiFailure, logAiFailure } from '../failure';
 import { aiFailLine } from '../failure-texts';
-import { ageText, history, joinedOrNone, markResultTime, orNotRecorded, profileLists, profileNotes, resultTime, setBusy, setLines, short, showFailure, shownAir, whole, type ProfileLists } from './gather';
+import { ageText, history, joinedOrNone, forgetResult, markResultTime, orNotRecorded, profileLists, profileNotes, resultTime, setBusy, setLines, short, showFailure, shownAir, whole, type ProfileLists } from './gather';
 import { readStrict } from './vital';
 
 export interface DeepAnswer {
@@ -156,3 +157,5 @@ export async function runDeepProfileAnalysis(): Promise<void> {
     running = false;
   }
 }
+
+onSignedOut(() => forgetResult('dpa-time', 'dpa-fail'));

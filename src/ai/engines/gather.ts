@@ -113,6 +113,13 @@ export function markResultTime(id: string, time: string): void {
 /** The time of the result on screen, or null before the first one. */
 export const resultTime = (id: string): string | null => $(id)?.dataset.result ?? null;
 
+/** At sign-out: the result times and failure lines are the last patient's. */
+export function forgetResult(timeId: string, failId: string): void {
+  const line = $(timeId);
+  if (line) delete line.dataset.result;
+  showFailure(failId, null);
+}
+
 /** "5 March 2026" */
 export const longDate = (d = new Date()): string => diagDateLine(d).split(' · ')[0];
 

@@ -3,6 +3,7 @@
 // under the vitals screen's "⚡ Run Vital" button; its score becomes the stored last score.
 import { $, el } from '../../app/dom';
 import { runOp } from '../../app/hooks';
+import { onSignedOut } from '../../app/lifecycle';
 import { showToast } from '../../app/toast';
 import { dailyState, vitalsState } from '../../health/state';
 import { storedMealImpact } from '../../nutrition/store';
@@ -10,7 +11,7 @@ import { AI_MODEL, claudeFetch, firstText, stripCodeFences } from '../client';
 import { diagDateLine } from '../diagnostic';
 import { AiFailure, logAiFailure } from '../failure';
 import { aiFailLine } from '../failure-texts';
-import { joinedOrNone, markResultTime, mealSums, orNotRecorded, profileLists, resultTime, scoreOf, setBusy, setLines, short, showFailure, shownAir, validScore, whole } from './gather';
+import { joinedOrNone, forgetResult, markResultTime, mealSums, orNotRecorded, profileLists, resultTime, scoreOf, setBusy, setLines, short, showFailure, shownAir, validScore, whole } from './gather';
 import { writeLastScore } from './last-score';
 
 export interface VieAnswer {
@@ -235,3 +236,5 @@ export async function runVitalIntelligence(): Promise<void> {
     running = false;
   }
 }
+
+onSignedOut(() => forgetResult('vie-sub', 'vie-fail'));
