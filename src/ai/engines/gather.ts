@@ -7,7 +7,6 @@ import { todaysMeals } from '../../nutrition/store';
 import { MEAL_FIGURES } from '../../nutrition/meals-api';
 import { readTagList } from '../../profile/tags';
 import { n as short, num } from '../context';
-import { diagDateLine } from '../diagnostic';
 
 export { short, num };
 
@@ -120,8 +119,6 @@ export function forgetResult(timeId: string, failId: string): void {
   showFailure(failId, null);
 }
 
-/** "5 March 2026" */
-export const longDate = (d = new Date()): string => diagDateLine(d).split(' · ')[0];
 
 /** A button while its request runs: disabled, a small spinner beside the label; and back. */
 export function setBusy(btn: HTMLElement | null, busy: boolean, label: string): void {
