@@ -1,6 +1,7 @@
-// The AI service failing in the browser: an empty answer and a hang past the function's time
+// The AI service failing in the browser: failure forms and a hang past the function's time
 // limit leave the last verdict as it was, in the patient's words; big files are scaled down
-// or refused before anything is sent, and a 10 MB PDF goes through whole.
+// or refused before anything is sent, a 10 MB PDF goes through whole; the chat goes on after
+// a reply holding a search step.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useApp } from '../support/app';
@@ -16,7 +17,7 @@ const isEngine = (body: any) => String(body?.system ?? '').includes('Correlation
 const only = (match: (body: any) => boolean, reply: FakeHandler): FakeHandler => (body) => (match(body) ? reply(body) : textReply('ok'));
 
 describe('the correlation engine when the AI fails', () => {
-  it('an empty answer, then a hang: the last verdict stays with its own time; nothing stored, no toast', async () => {
+  it('an empty answer, prose, a 500, then a hang: the last verdict stays with its own time; nothing stored, no toast', async () => {
     const ai = app.stack().ai;
     ai.respondWith(only(isEngine, () => textReply(JSON.stringify({ score: 78, alarms: [], recommendations: ['Walk 30 minutes daily'], doctor_summary: 'Stable.' }))));
     const { page } = await app.signIn();
@@ -32,10 +33,17 @@ describe('the correlation engine when the AI fails', () => {
 
     for (const [form, said] of [
       [failures.emptyContent, '⚠️ The AI answer was empty or incomplete and could not be used. Please try again.'],
+      [failures.emptyText, '⚠️ The AI answer was empty or incomplete and could not be used. Please try again.'],
+      [failures.prose, '⚠️ The AI answer was empty or incomplete and could not be used. Please try again.'],
+      [failures.serverError, '⚠️ The AI service is not available right now. Please try again later.'],
       [failures.never, '⚠️ The AI service did not answer in time. Please try again in a moment.'],
     ] as const) {
       ai.respondWith(only(isEngine, form));
-      await page.evaluate(() => (document.getElementById('toast')!.textContent = ''));
+      // the last run's line and toast are cleared here, so each wait below sees this run's own
+      await page.evaluate(() => {
+        document.getElementById('toast')!.textContent = '';
+        document.getElementById('ce-fail')!.hidden = true;
+      });
       // the screen is left and opened again meanwhile: the verdict keeps its own time
       await runAction(page, 'switchScreen', 'home');
       await runAction(page, 'switchScreen', 'diagnostic');
@@ -43,12 +51,13 @@ describe('the correlation engine when the AI fails', () => {
       await expect.poll(() => page.locator('#ce-fail:visible').textContent(), { timeout: 15_000 }).toBe(`${said} Nothing was saved — the result shown is from ${time}.`);
       expect(await verdict()).toEqual(before);
       expect(await txt(page, '#toast')).toBe('');
-      expect(await page.locator('#ce-btn').isEnabled()).toBe(true);
+      await expect.poll(() => page.locator('#ce-btn').isEnabled()).toBe(true);
     }
     await expectAccessible(page, 'Verdict tab with a failure line');
-    // The function's 504 for the hang is this journey's point, not a fault of the page.
+    // The function's 502 for the service's 500 and its 504 for the hang are this journey's
+    // point, not faults of the page.
     const seen = app.browser.problems(page).failedRequests;
-    expect(seen).toEqual([expect.stringMatching(/\/\.netlify\/functions\/claude 504$/)]);
+    expect(seen.map((r) => r.replace(/^.* (\S+) (\d+)$/, (_, u, st) => `${new URL(u).pathname} ${st}`))).toEqual(['/.netlify/functions/claude 502', '/.netlify/functions/claude 504']);
     seen.length = 0;
     ai.respondWith();
   });
@@ -148,6 +157,31 @@ describe('big files', () => {
     expect(await page.locator('#ecgResultText').evaluate((e) => e.lastChild?.textContent)).toBe('✅ KONKLUZION: normal sinus rhythm');
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('ecg_history')!).length)).toBe(1);
     expect(sent()).toBe(1);
+    ai.respondWith();
+  });
+});
+
+describe('the AI-doctor chat after a search', () => {
+  it('keeps working after a reply with a tool_use search step: the next question is answered', async () => {
+    const ai = app.stack().ai;
+    const isChat = (body: any) => Array.isArray(body?.tools);
+    const search = { type: 'tool_use', id: 'toolu_1', name: 'web_search', input: { query: 'normal blood pressure' } };
+    ai.respondWith(only(isChat, () => ({ status: 200, json: { id: 'm1', type: 'message', role: 'assistant', content: [search, { type: 'text', text: 'Below **120/80**.' }], stop_reason: 'end_turn' } })));
+    const { page } = await app.signIn();
+    await runAction(page, 'switchScreen', 'chat');
+    const bubbles = page.locator('#aiMessages .msg-ai .bubble');
+    await page.fill('#aiInput', 'What is normal?');
+    await page.press('#aiInput', 'Enter');
+    await expect.poll(() => bubbles.count(), { timeout: 15_000 }).toBe(2);
+    expect(await bubbles.last().textContent()).toContain('*Search used*');
+
+    ai.respondWith(only(isChat, () => textReply('Yours is fine.')));
+    await page.fill('#aiInput', 'And mine?');
+    await page.press('#aiInput', 'Enter');
+    await expect.poll(() => bubbles.count(), { timeout: 15_000 }).toBe(3);
+    expect(await bubbles.last().textContent()).toContain('Yours is fine.');
+    const upstream = ai.requests.filter((r) => isChat(r.body)).at(-1)!.body.messages;
+    expect(upstream[1]).toEqual({ role: 'assistant', content: [{ type: 'text', text: 'Below **120/80**.' }] });
     ai.respondWith();
   });
 });
