@@ -45,6 +45,8 @@ export interface Config {
   aiModel: string;
   /** AI requests each signed-in user may make per minute. */
   aiRateLimit: number;
+  /** How long the AI service may take to answer before the function gives up with 504. */
+  aiTimeoutMs: number;
   smtpUrl?: string;
   mailFrom: string;
   doctorEmail: string;
@@ -180,6 +182,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     anthropicBaseUrl: url('ANTHROPIC_BASE_URL', 'https://api.anthropic.com')!,
     aiModel: str('AI_MODEL') ?? 'claude-sonnet-4-5',
     aiRateLimit: int('AI_RATE_LIMIT', 30, 1),
+    // Under a serverless platform's own 60 s limit.
+    aiTimeoutMs: int('AI_TIMEOUT_MS', 55_000, 100, 55_000),
     smtpUrl,
     mailFrom: str('MAIL_FROM') ?? 'Orvane <no-reply@orvane.local>',
     doctorEmail: (str('DOCTOR_EMAIL') ?? 'doctor@orvane.local').toLowerCase(),

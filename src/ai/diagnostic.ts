@@ -56,8 +56,10 @@ export function diagDateLine(d: Date = new Date()): string {
   return `${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear()} · ${hm}`;
 }
 
-/** Refreshes the date line under the engine's score. */
+/** Refreshes the date line under the engine's score, until a result is drawn: the line
+ *  then shows that result's own time, so an old verdict never looks new. */
 export function updateDiagScreen(): void {
+  if ($('ds-date')?.dataset.result) return;
   setText('ds-date', diagDateLine());
 }
 

@@ -61,7 +61,7 @@ describe('sharing an ECG reading', () => {
 
   async function analyse(text: string): Promise<void> {
     vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ content: [{ type: 'text', text }] }))));
-    const input = { files: [new File(['x'], 'e.png', { type: 'image/png' })], value: 'C:\\fakepath\\e.png' };
+    const input = { files: [new File([new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10])], 'e.png', { type: 'image/png' })], value: 'C:\\fakepath\\e.png' };
     await handleECGUpload({ target: input } as unknown as Event);
     expect(input.value).toBe('');
   }

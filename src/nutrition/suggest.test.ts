@@ -39,7 +39,7 @@ describe('the AI meal suggestion', () => {
 
     vi.mocked(http).mockResolvedValueOnce(new Response('<html>down</html>', { status: 502 }));
     await aiMealSuggestion({ name: 'Soup' });
-    expect(body().textContent).toBe('⚠️ Sugjerimi AI dështoi. Provo përsëri.');
+    expect(body().textContent).toBe('⚠️ The AI service is not available right now. Please try again later.');
   });
 
   it('cleared at sign-out, it stays hidden: the answer still on its way is dropped', async () => {

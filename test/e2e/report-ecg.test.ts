@@ -8,7 +8,7 @@ import { appConfigOf, runAction, text } from './ai-helpers';
 import type { Patient } from './ai-helpers';
 
 const app = useApp();
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
 // The daily score asks the AI as well: each check picks the requests of its own feature.
 const reportRequests = () => app.stack().ai.requests.filter((r) => r.body?.system === 'You are Orvane AI Doctor. Write concise weekly health reports.');
