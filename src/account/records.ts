@@ -109,8 +109,9 @@ export interface VitalsRow {
   source?: 'google_fit' | 'health_connect';
 }
 export const insertVitals = (row: VitalsRow) => run((sb) => sb.from('vitals').insert({ ...row, steps: wholeOrNull(row.steps) }));
-export const selectNewestVitals = (patientId: string) =>
-  run<VitalsRow[]>((sb) => sb.from('vitals').select('*').eq('patient_id', patientId).order('recorded_at', { ascending: false }).limit(1));
+/** The newest rows, newest first: a source stores each reading as a row at its own time. */
+export const selectNewestVitals = (patientId: string, limit = 1) =>
+  run<VitalsRow[]>((sb) => sb.from('vitals').select('*').eq('patient_id', patientId).order('recorded_at', { ascending: false }).limit(limit));
 
 // daily_activity ------------------------------------------------------------
 export interface DailyActivityRow {

@@ -16,7 +16,7 @@ import { kvGet, kvSet } from '../platform/kv';
 import { provide } from '../app/hooks';
 import { later } from '../platform/timers';
 import { onLaunch, onSessionApplied } from '../app/lifecycle';
-import { dailyState, figureOrNull, shownPulse, vitalsState } from './state';
+import { dailyState, figureOrNull, todaysReading } from './state';
 
 export interface ScoreInputs {
   steps: number;
@@ -153,11 +153,12 @@ export function gatherScoreInputs(now = new Date()): ScoreInputs {
   return {
     steps: figureOrNull(dailyState.steps) ?? 0,
     cal: figureOrNull(dailyState.cal) ?? 0,
-    hr: figureOrNull(shownPulse()) ?? 0,
-    sys: vitalsState.sys,
-    dia: vitalsState.dia,
-    glu: vitalsState.glu,
-    spo2: vitalsState.spo2,
+    // a reading from an earlier day is shown with its age, but it is not today's
+    hr: figureOrNull(dailyState.hr || todaysReading('hr', now)) ?? 0,
+    sys: todaysReading('sys', now),
+    dia: todaysReading('dia', now),
+    glu: todaysReading('glu', now),
+    spo2: todaysReading('spo2', now),
     diagnoses: readTagList('diag'),
     therapy: readTagList('therapy'),
     mealImpact: storedMealImpact(now),
