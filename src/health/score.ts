@@ -360,7 +360,17 @@ export function readLastScore(raw: string | null): number | null {
   return Number.isFinite(v) ? v : null;
 }
 
-/** Restores the home "Diagnostic AI" card from the last-score record, rewriting the older form. */
+/** The last-score record's title and colour of a score. */
+export const lastScoreBand = (score: number): { title: string; color: string } =>
+  score >= 75
+    ? { title: 'Good health status', color: '#2DC8A0' }
+    : score >= 50
+      ? { title: 'Fair health status', color: '#F97316' }
+      : { title: 'Poor health status', color: '#DC2626' };
+
+/** Restores the home "Diagnostic AI" card from the last-score record, rewriting the older form.
+ *  One engine may store the score alone: the title and colour then shown are those of the
+ *  score itself, and the other engine's text stays out when its title no longer fits. */
 export function restoreHomeScore(): void {
   const raw = kvGet('ov_last_score');
   if (raw == null) return;
@@ -372,16 +382,21 @@ export function restoreHomeScore(): void {
       kvSet('ov_last_score', shown);
     }
   }
+  const score = readLastScore(shown);
+  const band = score != null && /^\s*\d+\s*$/.test(shown) ? lastScoreBand(score) : null;
   const num = $('home-sc-num');
   if (num) {
     num.textContent = shown;
-    const color = kvGet('ov_last_score_color');
+    const color = band?.color ?? kvGet('ov_last_score_color');
     if (color) num.style.color = color;
   }
   const title = kvGet('ov_last_score_title');
-  if (title != null) setText('home-sc-title', title);
+  const own = !band || title == null || title === band.title;
+  if (band) setText('home-sc-title', band.title);
+  else if (title != null) setText('home-sc-title', title);
   const desc = kvGet('ov_last_score_desc');
-  if (desc != null) setText('home-sc-desc', desc);
+  if (!own) setText('home-sc-desc', 'Tap for full AI analysis');
+  else if (desc != null) setText('home-sc-desc', desc);
 }
 
 registerActions({ calcDailyScore });

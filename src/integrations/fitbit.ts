@@ -104,6 +104,9 @@ export async function syncFitbitData(): Promise<void> {
       if (!(e instanceof Unauthorised)) throw e;
       showToast('⚠️ Fitbit token expired. Please reconnect.');
       FITBIT_TOKEN.remove();
+      // the card asks for the new sign-in instead of showing a connection
+      refreshIntegBadges();
+      updateDataSources();
       return;
     }
     const summary = activity?.summary;
