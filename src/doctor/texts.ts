@@ -72,3 +72,47 @@ export function formatSize(bytes: number): string {
 
 /** The message that names an attached file for the doctor. */
 export const attachmentMessage = (name: string, bytes: number): string => `📎 ${name} · ${formatSize(bytes)}`;
+
+// ---- who speaks, and messages the backend would refuse ----
+
+/** Under every AI answer of the doctor panel: the assistant speaks, never the doctor. */
+export const ASSISTANT_LABEL: Record<LangCode, string> = {
+  en: 'Kelvora · AI assistant, not Dr. Tavrin',
+  sq: 'Kelvora · asistent AI, jo Dr. Tavrin',
+  mk: 'Kelvora · АИ асистент, не д-р Таврин',
+};
+
+/** The longest message the doctor's inbox stores, in characters (code points). */
+export const MAX_MESSAGE_CHARS = 8000;
+/** The live count shows from here on. */
+export const COUNT_FROM = 7000;
+
+/** Characters as the database counts them: an emoji is one, not two UTF-16 units. */
+export const messageLength = (text: string): number => [...text].length;
+
+const thousands = (n: number): string => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+
+/** "7,412 / 8,000" */
+export const countLine = (n: number): string => `${thousands(n)} / ${thousands(MAX_MESSAGE_CHARS)}`;
+
+export function tooLongText(n: number, lang: LangCode): string {
+  const over = thousands(n - MAX_MESSAGE_CHARS);
+  const max = thousands(MAX_MESSAGE_CHARS);
+  return {
+    en: `⚠️ Too long for Dr. Tavrin: at most ${max} characters, ${over} over. Shorten it or send it in two parts — nothing was sent.`,
+    sq: `⚠️ Shumë i gjatë për Dr. Tavrin: lejohen ${max} karaktere, ${over} më shumë. Shkurtoje ose dërgoje në dy pjesë — asgjë nuk u dërgua.`,
+    mk: `⚠️ Предолго за д-р Таврин: најмногу ${max} знаци, ${over} повеќе. Скратете ја или испратете ја во два дела — ништо не е испратено.`,
+  }[lang];
+}
+
+export const NOT_SENT: Record<LangCode, string> = {
+  en: '❌ Not sent to Dr. Tavrin — your message is back in the box. Check your connection and try again.',
+  sq: '❌ Nuk u dërgua te Dr. Tavrin — mesazhi është përsëri në kuti. Kontrollo lidhjen dhe provo prapë.',
+  mk: '❌ Не е испратено до д-р Таврин — пораката е вратена во полето. Проверете ја врската и обидете се повторно.',
+};
+
+export const SIGN_IN_TO_SEND: Record<LangCode, string> = {
+  en: '⚠️ Sign in to send messages to Dr. Tavrin — your message is still in the box.',
+  sq: '⚠️ Kyçu për t\'i dërguar mesazhe Dr. Tavrin — mesazhi është ende në kuti.',
+  mk: '⚠️ Најавете се за да му пишувате на д-р Таврин — пораката е сè уште во полето.',
+};
