@@ -20,6 +20,7 @@ import {
   COUNT_FROM,
   MAX_MESSAGE_CHARS,
   NOT_SENT,
+  PRIVACY,
   SIGN_IN_TO_SEND,
   WELCOME,
   attachmentMessage,
@@ -28,6 +29,7 @@ import {
   hm24,
   messageLength,
   messageTime,
+  privacyNotice,
   quickReplyMessage,
   tooLongText,
 } from './texts';
@@ -122,13 +124,24 @@ export async function drPoll(): Promise<void> {
   }
 }
 
+/** The private screen's privacy texts in the patient's language; encryption in transit is
+ *  named only when this page came over HTTPS. */
+function showPrivacy(): void {
+  const t = PRIVACY[currentLang];
+  const badge = $('privBadge');
+  if (badge) badge.textContent = t.badge;
+  const notice = $('privNotice');
+  if (notice) notice.textContent = privacyNotice(currentLang, globalThis.location?.protocol === 'https:');
+}
+
 /** Loads the conversation (the 50 oldest rows) and starts the poll. */
 export function initDrTavrinChat(): void {
   const me = patientId();
   if (!getSupa() || !me) return;
   const list = $(SURFACE.private.list);
   shown.clear();
-  list?.replaceChildren(el('div', { class: 'sys-line' }, '🔒 End-to-end encrypted'));
+  showPrivacy();
+  list?.replaceChildren(el('div', { class: 'sys-line' }, PRIVACY[currentLang].line));
   void selectConversation(me, doctorId()).then(({ data, error }) => {
     if (!error && data?.length) for (const row of data) drRenderMsg(row, me);
     else $(SURFACE.private.list)?.append(doctorBubble(WELCOME));

@@ -116,3 +116,39 @@ export const SIGN_IN_TO_SEND: Record<LangCode, string> = {
   sq: '⚠️ Kyçu për t\'i dërguar mesazhe Dr. Tavrin — mesazhi është ende në kuti.',
   mk: '⚠️ Најавете се за да му пишувате на д-р Таврин — пораката е сè уште во полето.',
 };
+
+// ---- what the private screen says about privacy: only what holds ----
+
+interface PrivacyTexts {
+  badge: string;
+  notice: string;
+  /** added only when the page itself came over HTTPS */
+  inTransit: string;
+  line: string;
+}
+
+export const PRIVACY: Record<LangCode, PrivacyTexts> = {
+  en: {
+    badge: '🔒 Private conversation',
+    notice: '🛡️ Only you and Dr. Tavrin can open this conversation in the app. It is kept on the Orvane server and is not end-to-end encrypted.',
+    inTransit: ' Messages travel encrypted (HTTPS).',
+    line: '🔒 Only you and Dr. Tavrin can open this conversation',
+  },
+  sq: {
+    badge: '🔒 Bisedë private',
+    notice: '🛡️ Vetëm ti dhe Dr. Tavrin mund ta hapni këtë bisedë në aplikacion. Ruhet në serverin e Orvane dhe nuk është e enkriptuar skaj-më-skaj.',
+    inTransit: ' Mesazhet udhëtojnë të enkriptuara (HTTPS).',
+    line: '🔒 Vetëm ti dhe Dr. Tavrin mund ta hapni këtë bisedë',
+  },
+  mk: {
+    badge: '🔒 Приватен разговор',
+    notice: '🛡️ Само вие и д-р Таврин можете да го отворите овој разговор во апликацијата. Се чува на серверот на Orvane и не е шифриран од крај до крај.',
+    inTransit: ' Пораките патуваат шифрирани (HTTPS).',
+    line: '🔒 Само вие и д-р Таврин можете да го отворите овој разговор',
+  },
+};
+
+export function privacyNotice(lang: LangCode, https: boolean): string {
+  const t = PRIVACY[lang];
+  return t.notice + (https ? t.inTransit : '');
+}

@@ -42,7 +42,8 @@ describe('the doctor chat', () => {
     const { page, patient } = await app.signIn({ name: 'Arben Hoxha' });
     await openPrivate(page);
     await page.locator('#drMessages .msg-ai', { hasText: 'Hello! I am Dr. Corven Tavrin. How can I help you today? 🩺' }).waitFor();
-    expect(await page.locator('#drMessages .sys-line').textContent()).toBe('🔒 End-to-end encrypted');
+    expect(await page.locator('#drMessages .sys-line').textContent()).toBe('🔒 Only you and Dr. Tavrin can open this conversation');
+    expect(await page.locator('#privNotice').textContent()).not.toMatch(/visible only|HTTPS/);
 
     app.stack().ai.respondWith(() => app.stack().ai.textReply('Sit down and drink some water. — Dr. Tavrin'));
     await page.fill('#drInput', 'I feel dizzy after the new pill');
