@@ -58,8 +58,18 @@ describe('the on-device report', () => {
     expect(lines[2]).toBe('Health Score: **68/100**');
     expect(lines).toContain('• Tensioni i sotëm: 128/82 mmHg  (mesatare javore: 142/89)');
     expect(lines).toContain('• Pulsi: 70 bpm  (mesatare: 72 bpm)');
-    expect(lines).toContain('• Glukoza: —  (mesatare: 5 mmol/L)');
+    expect(lines).toContain('• Glukoza: —  (mesatare: 5.4 mmol/L)');
     expect(lines).toContain('• SpO2: 97%');
+  });
+
+  it.each([
+    [[7.4], 7, '• Glukoza: 7.0 mmol/L  (mesatare: 7.4 mmol/L)'],
+    [[6.9, 7.0], 5.58, '• Glukoza: 5.58 mmol/L  (mesatare: 7.0 mmol/L)'],
+  ])('keeps glucose to the tenth it is judged with: week %j, today %s', (week, today, line) => {
+    setVital('glu', today);
+    const lines = buildLocalReport(week.map((glu, i) => ({ date: `2026-03-0${i + 1}`, glu }))).split('\n');
+    expect(lines).toContain(line);
+    expect(lines).toContain(HIGH_GLU);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // The weekly report of the diagnostic screen's Report tab: the readings table, the AI
 // report, and the report built on the device when the AI cannot be reached.
 // Loaded when the tab is first opened.
+import { mmolText, tenths } from '../health/units';
 import { $, setText } from '../app/dom';
 import { utcDay } from '../app/days';
 import { onSignedOut } from '../app/lifecycle';
@@ -127,9 +128,10 @@ export function readingsPart(history: HistoryEntry[]): string {
 }
 
 /** Rounded mean over the entries that hold a reading; null when none does. */
-function average(history: HistoryEntry[], key: keyof HistoryEntry): number | null {
+/** The week's mean: whole, or to the tenth for glucose (judged against 7.0). */
+function average(history: HistoryEntry[], key: keyof HistoryEntry, round: (n: number) => number = Math.round): number | null {
   const values = history.map((e) => reading(e[key])).filter((v): v is number => v != null);
-  return values.length ? Math.round(values.reduce((s, v) => s + v, 0) / values.length) : null;
+  return values.length ? round(values.reduce((s, v) => s + v, 0) / values.length) : null;
 }
 
 /** The report built on the device from the readings alone. */
@@ -143,7 +145,7 @@ export function buildLocalReport(history: HistoryEntry[], now = new Date()): str
   const avgSys = average(history, 'sys');
   const avgDia = average(history, 'dia');
   const avgHr = average(history, 'hr');
-  const avgGlu = average(history, 'glu');
+  const avgGlu = average(history, 'glu', tenths);
   const score = readLastScore(kvGet('ov_last_score'));
 
   const lines = ['**📄 Raporti Javor i Shëndetit — Orvane**', `Datë: ${now.getDate()}.${now.getMonth() + 1}.${now.getFullYear()}`];
@@ -154,7 +156,7 @@ export function buildLocalReport(history: HistoryEntry[], now = new Date()): str
       (avgSys != null && avgDia != null ? `  (mesatare javore: ${avgSys}/${avgDia})` : ''),
   );
   lines.push(`• Pulsi: ${hr ? `${hr} bpm` : '—'}` + (avgHr != null ? `  (mesatare: ${avgHr} bpm)` : ''));
-  lines.push(`• Glukoza: ${glu ? `${glu} mmol/L` : '—'}` + (avgGlu != null ? `  (mesatare: ${avgGlu} mmol/L)` : ''));
+  lines.push(`• Glukoza: ${glu ? `${mmolText(glu)} mmol/L` : '—'}` + (avgGlu != null ? `  (mesatare: ${mmolText(avgGlu)} mmol/L)` : ''));
   if (spo2) lines.push(`• SpO2: ${spo2}%`);
 
   const notes: string[] = [];

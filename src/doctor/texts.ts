@@ -2,6 +2,7 @@
 // the quick replies, the times shown under bubbles.
 import type { LangCode } from '../app/lang';
 import type { VitalsState } from '../health/state';
+import { mmolText } from '../health/units';
 
 export const DOCTOR_NAME = 'Dr. Corven Tavrin';
 export const WELCOME = 'Hello! I am Dr. Corven Tavrin. How can I help you today? 🩺';
@@ -36,7 +37,7 @@ const QUICK_REPLIES: { entry: string; message: (v: VitalsState) => string }[] = 
     entry: 'Send latest vitals',
     message: (v) =>
       `Here are my vitals: BP ${v.sys && v.dia ? `${v.sys}/${v.dia}` : '--'}, HR ${reading(v.hr)}bpm, ` +
-      `Glucose ${reading(v.glu)}mmol, SpO2 ${reading(v.spo2)}%`,
+      `Glucose ${v.glu ? mmolText(v.glu) : '--'}mmol, SpO2 ${reading(v.spo2)}%`,
   },
   { entry: 'Medication question', message: () => 'I have a question about my current medications' },
   { entry: 'Request appointment', message: () => 'I would like to request a consultation appointment' },

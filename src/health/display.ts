@@ -7,6 +7,7 @@ import { onLaunch } from '../app/lifecycle';
 import { readTagList } from '../profile/tags';
 import { dailyState, readingsShownListeners, vitalsState, type DailyMetric, type VitalKey } from './state';
 import { readingAge } from './age';
+import { mmolText } from './units';
 
 // ---- status rules (first match wins; blood pressure is judged on the systolic alone) ----
 
@@ -26,7 +27,7 @@ export function aiInterpretation(v: { sys: number; dia: number; glu: number; hr:
   const glu = v.glu >= 7 ? '⚠️ High' : v.glu >= 5.6 ? '⚠️ Pre-diabetic' : '✅ Normal';
   const age = (k: keyof Ages) => (ages[k] ? ` (${ages[k]})` : '');
   return (
-    `BP ${v.sys}/${v.dia} mmHg${age('sys')} — ${bp}. Glucose ${v.glu} mmol/L${age('glu')} — ${glu}. ` +
+    `BP ${v.sys}/${v.dia} mmHg${age('sys')} — ${bp}. Glucose ${mmolText(v.glu)} mmol/L${age('glu')} — ${glu}. ` +
     `HR ${v.hr} bpm${age('hr')}. SpO2 ${v.spo2}%${age('spo2')}.`
   );
 }
@@ -103,7 +104,7 @@ export function updateAllVitalsUI(): void {
   const shown = (n: number) => (n > 0 ? String(n) : '--');
 
   setText('home-bp', sys > 0 ? `${sys}/${dia}` : '--');
-  setText('home-glu', shown(glu));
+  setText('home-glu', glu > 0 ? mmolText(glu) : '--');
   setWithUnit('home-hr', shown(hr), 'bpm');
   setWithUnit('home-spo2', shown(spo2), '%');
 
@@ -117,7 +118,8 @@ export function updateAllVitalsUI(): void {
   setText('glu-badge', gluBadge(glu));
 
   for (const [id, n] of [['v-hr', hr], ['v-spo2', spo2], ['v-sys', sys], ['v-dia', dia], ['v-glu', glu]] as const) setCard(id, String(n));
-  for (const [id, n] of [['g-sys', sys], ['g-dia', dia], ['g-hr', hr], ['g-glu', glu]] as const) setText(id, String(n));
+  for (const [id, n] of [['g-sys', sys], ['g-dia', dia], ['g-hr', hr]] as const) setText(id, String(n));
+  setText('g-glu', mmolText(glu));
 
   setText('aiInterpText', aiInterpretation({ sys, dia, glu, hr, spo2 }, showReadingAges()));
 
