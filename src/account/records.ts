@@ -231,9 +231,10 @@ export interface AppointmentRow {
 }
 export const insertAppointment = (row: AppointmentRow) =>
   run<AppointmentRow>((sb) => sb.from('appointments').insert(row).select().single());
-export const selectNewestAppointment = (by: { email?: string; patientId?: string }) =>
+/** The patient's appointments, newest booking first (every one of them is followed). */
+export const selectNewestAppointment = (by: { email?: string; patientId?: string }, limit = 1) =>
   run<AppointmentRow[]>((sb) => {
     const q = sb.from('appointments').select('*');
     const f = by.email ? q.eq('patient_email', by.email) : q.eq('patient_id', by.patientId ?? '');
-    return f.order('created_at', { ascending: false }).limit(1);
+    return f.order('created_at', { ascending: false }).limit(limit);
   });
