@@ -115,6 +115,18 @@ describe('the week and the readings table', () => {
     expect(reportRows([{ date: '2026-03-05', sys: 130 }], now)).toEqual([{ date: '2026-03-05', sys: 130 }]);
   });
 
+  it("an older synced pressure is not today's: no row for today, and the report gives its age", () => {
+    const now = new Date();
+    setVital('sys', 182, now.getTime() - 6 * 864e5);
+    setVital('dia', 111, now.getTime() - 6 * 864e5);
+    expect(reportRows([], now)).toEqual([]);
+    setVital('hr', 64);
+    expect(reportRows([], now)).toEqual([expect.objectContaining({ sys: 0, dia: 0, hr: 64 })]);
+    const lines = buildLocalReport([], now).split('\n');
+    expect(lines).toContain('• Tensioni i fundit: 182/111 mmHg (6 ditë më parë)');
+    expect(lines).toContain('• Pulsi: 64 bpm');
+  });
+
   it('lists at most seven readings in the prompt, missing values as dashes', () => {
     const history = Array.from({ length: 8 }, (_, i) => ({ date: `2026-03-0${8 - i}`, sys: 120, dia: 80, hr: 0, glu: 5.5 }));
     const part = readingsPart(history).split('\n');
