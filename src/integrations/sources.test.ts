@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage } from '../app/testing';
 import { dailyState, resetReadings, vitalsState } from '../health/state';
 import { glucoseValue, handleGFitCallback, newestPoint, newestPointTime, reduceAggregate, spo2Percent } from './gfit';
-import { handleFitbitCallback } from './fitbit';
+import { fitbitDayTime, handleFitbitCallback } from './fitbit';
 import { sumBuckets, workoutHeartRate } from './health-connect';
 import { parseFragment } from './oauth';
 import { initPlatformDetection, platformOf, refreshIntegBadges, toggleDataSources, updateDataSources, updateIntegrationCard } from './registry';
@@ -171,6 +171,15 @@ describe('the sign-in replies in the address', () => {
     expect(localStorage.getItem('fitbit_token')).toBeNull();
     expect(parseFragment('#a=1&b=%20two&bad=%E0%A4%A')).toEqual({ a: '1', b: ' two' });
   });
+});
+
+describe("Fitbit's days", () => {
+  const now = new Date(2027, 0, 3, 0, 20);
+  it.each([
+    ['today', '2027-01-03', now.getTime()],
+    ['yesterday', '2027-01-02', new Date(2027, 0, 2, 12).getTime()],
+    ['no day in the reply', undefined, now.getTime()],
+  ])('a reading of %s is measured at its own day', (_case, day, at) => expect(fitbitDayTime(day, now)).toBe(at));
 });
 
 describe('Health Connect', () => {
