@@ -20,7 +20,7 @@ export const deviceKeysOfUser: string[] = [
   // ECG analyses and engine alarms
   'ecg_history', 'ov_engine_alarms',
   // appointment status seen last
-  'last_apt_id', 'last_apt_status',
+  'last_apt_id', 'last_apt_status', 'last_apt_seen',
   // connected sources: their flags and tokens are this person's accounts
   'connect_gfit', 'connect_apple', 'connect_fitbit', 'connect_ring', 'gfit_*', 'fitbit_*', 'ov_ring_id',
 ];

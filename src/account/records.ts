@@ -111,8 +111,9 @@ export interface VitalsRow {
   source?: 'google_fit' | 'health_connect';
 }
 export const insertVitals = (row: VitalsRow) => run((sb) => sb.from('vitals').insert({ ...row, steps: wholeOrNull(row.steps) }));
-export const selectNewestVitals = (patientId: string) =>
-  run<VitalsRow[]>((sb) => sb.from('vitals').select('*').eq('patient_id', patientId).order('recorded_at', { ascending: false }).limit(1));
+/** The newest rows, newest first: a source stores each reading as a row at its own time. */
+export const selectNewestVitals = (patientId: string, limit = 1) =>
+  run<VitalsRow[]>((sb) => sb.from('vitals').select('*').eq('patient_id', patientId).order('recorded_at', { ascending: false }).limit(limit));
 
 // daily_activity ------------------------------------------------------------
 export interface DailyActivityRow {
@@ -232,9 +233,10 @@ export interface AppointmentRow {
 }
 export const insertAppointment = (row: AppointmentRow) =>
   run<AppointmentRow>((sb) => sb.from('appointments').insert(row).select().single());
-export const selectNewestAppointment = (by: { email?: string; patientId?: string }) =>
+/** The patient's appointments, newest booking first (every one of them is followed). */
+export const selectNewestAppointment = (by: { email?: string; patientId?: string }, limit = 1) =>
   run<AppointmentRow[]>((sb) => {
     const q = sb.from('appointments').select('*');
     const f = by.email ? q.eq('patient_email', by.email) : q.eq('patient_id', by.patientId ?? '');
-    return f.order('created_at', { ascending: false }).limit(1);
+    return f.order('created_at', { ascending: false }).limit(limit);
   });

@@ -5,7 +5,9 @@ import { runSafely } from '../platform/timers';
 import { provide } from '../app/hooks';
 import { onLaunch } from '../app/lifecycle';
 import { readTagList } from '../profile/tags';
-import { dailyState, readingsShownListeners, vitalsState, type DailyMetric } from './state';
+import { dailyState, readingsShownListeners, vitalsState, type DailyMetric, type VitalKey } from './state';
+import { readingAge } from './age';
+import { mmolText } from './units';
 
 // ---- status rules (first match wins; blood pressure is judged on the systolic alone) ----
 
@@ -18,10 +20,29 @@ export const gluBadge = (glu: number): string => (glu >= 7 ? 'High' : glu >= 5.6
 export const hrStatus = (hr: number): string => (hr > 100 ? 'High' : hr > 0 && hr < 60 ? 'Low' : hr > 0 ? 'Normal' : '--');
 export const spo2Status = (spo2: number): string => (spo2 > 0 && spo2 < 95 ? 'Low' : spo2 > 0 ? 'Normal' : '--');
 
-export function aiInterpretation(v: { sys: number; dia: number; glu: number; hr: number; spo2: number }): string {
+type Ages = Partial<Record<'sys' | 'glu' | 'hr' | 'spo2', string>>;
+
+export function aiInterpretation(v: { sys: number; dia: number; glu: number; hr: number; spo2: number }, ages: Ages = {}): string {
   const bp = v.sys >= 140 ? '🚨 Stage 2 HTA' : v.sys >= 130 ? '⚠️ Stage 1 HTA' : '✅ Normal';
   const glu = v.glu >= 7 ? '⚠️ High' : v.glu >= 5.6 ? '⚠️ Pre-diabetic' : '✅ Normal';
-  return `BP ${v.sys}/${v.dia} mmHg — ${bp}. Glucose ${v.glu} mmol/L — ${glu}. HR ${v.hr} bpm. SpO2 ${v.spo2}%.`;
+  const age = (k: keyof Ages) => (ages[k] ? ` (${ages[k]})` : '');
+  return (
+    `BP ${v.sys}/${v.dia} mmHg${age('sys')} — ${bp}. Glucose ${mmolText(v.glu)} mmol/L${age('glu')} — ${glu}. ` +
+    `HR ${v.hr} bpm${age('hr')}. SpO2 ${v.spo2}%${age('spo2')}.`
+  );
+}
+
+/** Every place that shows a reading as the current one carries `data-age-of="<key>"`: it
+ *  shows the reading's age when it is not today's and is hidden otherwise. */
+function showReadingAges(): Ages {
+  const ages: Ages = {};
+  for (const k of ['sys', 'glu', 'hr', 'spo2'] as const) ages[k] = readingAge(k);
+  document.querySelectorAll<HTMLElement>('[data-age-of]').forEach((e) => {
+    const text = readingAge(e.dataset.ageOf as VitalKey);
+    e.textContent = text;
+    e.hidden = !text;
+  });
+  return ages;
 }
 
 // ---- formatting ----
@@ -83,7 +104,7 @@ export function updateAllVitalsUI(): void {
   const shown = (n: number) => (n > 0 ? String(n) : '--');
 
   setText('home-bp', sys > 0 ? `${sys}/${dia}` : '--');
-  setText('home-glu', shown(glu));
+  setText('home-glu', glu > 0 ? mmolText(glu) : '--');
   setWithUnit('home-hr', shown(hr), 'bpm');
   setWithUnit('home-spo2', shown(spo2), '%');
 
@@ -97,9 +118,10 @@ export function updateAllVitalsUI(): void {
   setText('glu-badge', gluBadge(glu));
 
   for (const [id, n] of [['v-hr', hr], ['v-spo2', spo2], ['v-sys', sys], ['v-dia', dia], ['v-glu', glu]] as const) setCard(id, String(n));
-  for (const [id, n] of [['g-sys', sys], ['g-dia', dia], ['g-hr', hr], ['g-glu', glu]] as const) setText(id, String(n));
+  for (const [id, n] of [['g-sys', sys], ['g-dia', dia], ['g-hr', hr]] as const) setText(id, String(n));
+  setText('g-glu', mmolText(glu));
 
-  setText('aiInterpText', aiInterpretation({ sys, dia, glu, hr, spo2 }));
+  setText('aiInterpText', aiInterpretation({ sys, dia, glu, hr, spo2 }, showReadingAges()));
 
   const pulse = dailyState.hr || vitalsState.hr;
   for (const [type, homeId, vitId] of ACTIVITY_FIGURES) {

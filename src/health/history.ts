@@ -12,22 +12,24 @@ import { later } from '../platform/timers';
 import { runOp } from '../app/hooks';
 import { fmtDaily, updateAllVitalsUI } from './display';
 import { calcDailyScore } from './score';
-import { dailyState, figureOrNull, setDailyTotal, adoptDailyTotals, shownPulse, vitalsState } from './state';
+import { dailyState, figureOrNull, setDailyTotal, adoptDailyTotals, shownPulse, todaysReading } from './state';
 import { DAILY_HISTORY, readHistoryMap, type DailyEntry } from './stored';
 
 export type { DailyEntry } from './stored';
 
 const RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
 
+/** Today's entry: the readings measured today (an older synced one is not today's). */
 export function buildDailyEntry(day: string): DailyEntry {
+  const t = (k: 'hr' | 'spo2' | 'sys' | 'dia' | 'glu' | 'temp') => todaysReading(k);
   return {
     date: day,
-    hr: vitalsState.hr,
-    spo2: vitalsState.spo2,
-    sys: vitalsState.sys,
-    dia: vitalsState.dia,
-    glu: vitalsState.glu,
-    temp: vitalsState.temp,
+    hr: t('hr'),
+    spo2: t('spo2'),
+    sys: t('sys'),
+    dia: t('dia'),
+    glu: t('glu'),
+    temp: t('temp'),
     steps: figureOrNull(dailyState.steps),
     cal: figureOrNull(dailyState.cal),
     hrAvg: figureOrNull(shownPulse()),
@@ -83,12 +85,13 @@ export async function saveVitalsToSupabase(): Promise<void> {
   const { error } = await insertVitals({
     patient_id: id,
     recorded_at: new Date().toISOString(),
-    heart_rate: orNull(vitalsState.hr),
-    systolic_bp: orNull(vitalsState.sys),
-    diastolic_bp: orNull(vitalsState.dia),
-    glucose: orNull(vitalsState.glu),
-    spo2: orNull(vitalsState.spo2),
-    temperature: orNull(vitalsState.temp),
+    // stamped now: an older reading is already stored at its own time
+    heart_rate: orNull(todaysReading('hr')),
+    systolic_bp: orNull(todaysReading('sys')),
+    diastolic_bp: orNull(todaysReading('dia')),
+    glucose: orNull(todaysReading('glu')),
+    spo2: orNull(todaysReading('spo2')),
+    temperature: orNull(todaysReading('temp')),
     steps: figureOrNull(dailyState.steps),
   });
   if (error) console.warn('Vitals Supabase error:', error.message);

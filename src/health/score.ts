@@ -16,7 +16,7 @@ import { kvGet, kvSet } from '../platform/kv';
 import { provide } from '../app/hooks';
 import { later } from '../platform/timers';
 import { onLaunch, onSessionApplied } from '../app/lifecycle';
-import { dailyState, figureOrNull, shownPulse, vitalsState } from './state';
+import { dailyState, figureOrNull, todaysReading } from './state';
 
 export interface ScoreInputs {
   steps: number;
@@ -153,11 +153,12 @@ export function gatherScoreInputs(now = new Date()): ScoreInputs {
   return {
     steps: figureOrNull(dailyState.steps) ?? 0,
     cal: figureOrNull(dailyState.cal) ?? 0,
-    hr: figureOrNull(shownPulse()) ?? 0,
-    sys: vitalsState.sys,
-    dia: vitalsState.dia,
-    glu: vitalsState.glu,
-    spo2: vitalsState.spo2,
+    // a reading from an earlier day is shown with its age, but it is not today's
+    hr: figureOrNull(dailyState.hr || todaysReading('hr', now)) ?? 0,
+    sys: todaysReading('sys', now),
+    dia: todaysReading('dia', now),
+    glu: todaysReading('glu', now),
+    spo2: todaysReading('spo2', now),
     diagnoses: readTagList('diag'),
     therapy: readTagList('therapy'),
     mealImpact: storedMealImpact(now),
@@ -359,7 +360,17 @@ export function readLastScore(raw: string | null): number | null {
   return Number.isFinite(v) ? v : null;
 }
 
-/** Restores the home "Diagnostic AI" card from the last-score record, rewriting the older form. */
+/** The last-score record's title and colour of a score. */
+export const lastScoreBand = (score: number): { title: string; color: string } =>
+  score >= 75
+    ? { title: 'Good health status', color: '#2DC8A0' }
+    : score >= 50
+      ? { title: 'Fair health status', color: '#F97316' }
+      : { title: 'Poor health status', color: '#DC2626' };
+
+/** Restores the home "Diagnostic AI" card from the last-score record, rewriting the older form.
+ *  One engine may store the score alone: the title and colour then shown are those of the
+ *  score itself, and the other engine's text stays out when its title no longer fits. */
 export function restoreHomeScore(): void {
   const raw = kvGet('ov_last_score');
   if (raw == null) return;
@@ -371,16 +382,21 @@ export function restoreHomeScore(): void {
       kvSet('ov_last_score', shown);
     }
   }
+  const score = readLastScore(shown);
+  const band = score != null && /^\s*\d+\s*$/.test(shown) ? lastScoreBand(score) : null;
   const num = $('home-sc-num');
   if (num) {
     num.textContent = shown;
-    const color = kvGet('ov_last_score_color');
+    const color = band?.color ?? kvGet('ov_last_score_color');
     if (color) num.style.color = color;
   }
   const title = kvGet('ov_last_score_title');
-  if (title != null) setText('home-sc-title', title);
+  const own = !band || title == null || title === band.title;
+  if (band) setText('home-sc-title', band.title);
+  else if (title != null) setText('home-sc-title', title);
   const desc = kvGet('ov_last_score_desc');
-  if (desc != null) setText('home-sc-desc', desc);
+  if (!own) setText('home-sc-desc', 'Tap for full AI analysis');
+  else if (desc != null) setText('home-sc-desc', desc);
 }
 
 registerActions({ calcDailyScore });

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useApp } from '../support/app';
+import { pdfText } from '../support/pdf';
 import { expectAccessible } from '../support/axe';
 import { appConfigOf, runAction, text } from './ai-helpers';
 import type { Patient } from './ai-helpers';
@@ -113,6 +114,34 @@ describe('the weekly report', () => {
     );
     // after a report the table holds dated rows, newest first
     expect((await rows()).map((r) => r[0])).toEqual(['03-03', '03-02', '03-01']);
+  });
+});
+
+describe('the printed report', () => {
+  it('"Export as PDF" prints the title, the readings table and every line of a long report, and no controls', async () => {
+    const history = {
+      '2026-03-02': { date: '2026-03-02', sys: 142, dia: 91, hr: 77, glu: 7.4 },
+      '2026-03-03': { date: '2026-03-03', sys: 128, dia: 82, hr: 70, glu: 5.6 },
+    };
+    const { page } = await app.signIn({
+      init: async (ctx) => {
+        await ctx.addInitScript((h) => localStorage.setItem('vitals_daily_history', h), JSON.stringify(history));
+      },
+    });
+    const ai = app.stack().ai;
+    const report = Array.from({ length: 60 }, (_, i) => `Line ${i + 1} of the weekly report.`).join('\n');
+    ai.respondWith(() => ai.textReply(report));
+    await openReport(page);
+    await page.click('#ds-report-gen');
+    await expect.poll(() => page.locator('#ds-report-text').textContent(), { timeout: 15_000 }).toContain('Line 60 of the weekly report.');
+
+    const flat = await pdfText(new Uint8Array(await page.pdf({ format: 'A4', printBackground: true })));
+    expect(flat).toContain('Weekly Health Report');
+    expect(flat).toMatch(/Day BP mmHg Glucose HR bpm/);
+    expect(flat).toMatch(/03-03 128\/82 5\.6 70/);
+    expect(flat).toMatch(/03-02 142\/91 7\.4 77/);
+    for (const n of [1, 30, 47, 60]) expect(flat).toContain(`Line ${n} of the weekly report.`);
+    for (const control of ['Export as PDF', 'Send to Dr. Tavrin', 'Generate health report', 'Home', 'Vitals', 'Re-Analyze']) expect(flat).not.toContain(control);
   });
 });
 
