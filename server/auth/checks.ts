@@ -9,6 +9,7 @@ export const MAX_USER_METADATA_BYTES = 8 * 1024;
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 // C0 controls, DEL and C1 controls: never part of an address, a password, a token or a code.
+// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 /**
