@@ -133,9 +133,9 @@ function listen(sb: SupabaseClient): void {
 /** A confirmation link of an address that was signed up with competing passwords: the
  *  account has none, and whoever holds the inbox chooses it (the server marks the return). */
 const SET_PASSWORD_WAY: Record<string, string> = {
-  en: '✅ Your email is confirmed. This account has no password yet: tap "Forgot password?" below and we will mail you a link to choose one.',
-  sq: '✅ Email-i juaj u konfirmua. Kjo llogari nuk ka ende fjalëkalim: shtyp "Forgot password?" më poshtë dhe do t\'ju dërgojmë një link për të zgjedhur një.',
-  mk: '✅ Вашата е-пошта е потврдена. Оваа сметка сè уште нема лозинка: притиснете „Forgot password?“ подолу и ќе ви испратиме линк за да изберете лозинка.',
+  en: 'Your email is confirmed. This account has no password yet: tap "Forgot password?" below and we will mail you a link to choose one.',
+  sq: 'Email-i juaj u konfirmua. Kjo llogari nuk ka ende fjalëkalim: shtyp "Forgot password?" më poshtë dhe do t\'ju dërgojmë një link për të zgjedhur një.',
+  mk: 'Вашата е-пошта е потврдена. Оваа сметка сè уште нема лозинка: притиснете „Forgot password?“ подолу и ќе ви испратиме линк за да изберете лозинка.',
 };
 
 export async function authBootstrap(): Promise<void> {

@@ -222,7 +222,6 @@ describe('paths that leave the caller\'s folder are refused and store nothing', 
     expect(big.error).toMatchObject({ statusCode: '413' });
     expect(await objectCount()).toBe(objects);
   });
-
 });
 
 describe('an upload the client gives up on', () => {
