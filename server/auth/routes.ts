@@ -219,7 +219,7 @@ export function authRoutes(ctx: ServerContext): Hono {
       return { token, repeated: !!existing, unset, ...(await loadSessionUser(tx, user.id)) };
     });
     if (!out) throw new AuthError(422, 'user_already_exists', 'User already registered');
-    // Two first sign-ups of one address at once: the later one is refused as busy.
+    // The account went away between the two reads (deleted meanwhile): nothing was hashed for a new one.
     if (out === 'retry') throw new AuthError(409, 'conflict', 'This address is being signed up at this moment. Please try again.');
     await mailLink('signup', email, out.token, redirectTo, out.unset);
     const answer = userJson(out.user, out.identities);

@@ -252,7 +252,10 @@ export function storageRoutes(ctx: ServerContext): Hono {
     const download = c.req.query('download');
     const inline = opensInline(type);
     const kind = download === undefined && inline ? 'inline' : 'attachment';
-    return new Response(blob.stream, {
+    // A HEAD is answered without a body: the file is not read for it.
+    const head = c.req.method === 'HEAD';
+    if (head) await blob.stream.cancel();
+    return new Response(head ? null : blob.stream, {
       status: 200,
       headers: {
         // A stored file never runs as the app: no script, no requests, an opaque origin;

@@ -47,6 +47,8 @@ describe('documents', () => {
     expect(res.headers.get('content-type')).toBe('application/pdf');
     expect(res.headers.get('content-disposition')).toMatch(/^inline/);
     expect(await res.text()).toBe('%PDF-1.4 lab');
+    const head = await fetch(link.data!.signedUrl, { method: 'HEAD' });
+    expect([head.status, head.headers.get('content-length'), await head.text()]).toEqual([200, '12', '']);
   });
 
   it('replaces the avatar on upsert and keeps only the newest content on disk', async () => {
