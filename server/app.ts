@@ -177,6 +177,9 @@ export function createApp(ctx: ServerContext): Hono {
   // The consulting doctor's console: a second page of the same build.
   app.get('/doctor', (c) => c.html(readFileSync(join(ctx.config.distDir, 'doctor.html'), 'utf8')));
   const root = relative(process.cwd(), ctx.config.distDir) || '.';
+  // The page's addresses are read only: an OPTIONS names the methods and promises no body
+  // (the file server would answer it as a HEAD, with the file's length).
+  app.options('*', (c) => c.body(null, 204, { Allow: 'GET, HEAD, OPTIONS' }));
   app.use('/*', serveStatic({ root }));
   // Any other page address opens the app (auth and OAuth returns land on `/`).
   app.get('*', (c) => {

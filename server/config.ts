@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'n
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { parseEnv } from 'node:util';
+import { isIP } from 'node:net';
 
 export interface AuthSettings {
   /** Mail-sending calls (sign-up, recover, resend) per e-mail address within the window. */
@@ -30,6 +31,8 @@ export interface Config {
   siteUrl: string;
   /** Origins besides SITE_URL's that may call the backend and the functions from a browser. */
   corsOrigins: string[];
+  /** Reverse proxies (addresses and CIDR ranges) whose X-Forwarded-For names the client. */
+  trustedProxy: string[];
   /** Hosted mode: no embedded backend; the app talks to this project. */
   hosted: { url: string; anonKey: string; jwtSecret?: string } | null;
   /** The consulting doctor's user id in hosted mode (embedded mode seeds its own). */
@@ -100,6 +103,25 @@ function loadSecrets(dataDir: string): Record<(typeof SECRET_NAMES)[number], str
   return secrets as Record<(typeof SECRET_NAMES)[number], string>;
 }
 
+/**
+ * TRUSTED_PROXY: addresses or CIDR ranges (IPv4 or IPv6), separated by commas or blanks.
+ */
+export function parseTrustedProxy(value: string | undefined, problems: string[]): string[] {
+  const out: string[] = [];
+  for (const item of (value ?? '').split(/[\s,]+/).filter(Boolean)) {
+    const [address, prefix, extra] = item.split('/');
+    const family = isIP(address);
+    const bits = prefix === undefined ? null : /^\d{1,3}$/.test(prefix) ? Number(prefix) : NaN;
+    const ok = family !== 0 && extra === undefined && (bits === null || (bits >= 0 && bits <= (family === 4 ? 32 : 128)));
+    if (!ok) {
+      problems.push(`TRUSTED_PROXY must list addresses or CIDR ranges such as 127.0.0.1 or 10.0.0.0/8, separated by commas ("${item}" is not one)`);
+      continue;
+    }
+    out.push(item);
+  }
+  return out;
+}
+
 /** Typed readers over the merged settings; each bad value is noted, and the first note stops the start. */
 function readers(e: Record<string, string | undefined>) {
   const problems: string[] = [];
@@ -160,6 +182,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       problems.push(`CORS_ORIGINS must list origins such as https://app.example.com, separated by commas ("${item}" is not one)`);
     }
   }
+  const trustedProxy = parseTrustedProxy(str('TRUSTED_PROXY'), problems);
   const smtpUrl = url('SMTP_URL', undefined, ['smtp:', 'smtps:']);
   const auth: AuthSettings = {
     mailPerEmail: int('AUTH_RATE_LIMIT_PER_EMAIL', 30, 1),
@@ -175,6 +198,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     host: str('HOST') ?? (hosted ? '0.0.0.0' : '127.0.0.1'),
     siteUrl,
     corsOrigins,
+    trustedProxy,
     hosted,
     doctorId,
     storageQuotaBytes: int('STORAGE_QUOTA_MB', 500, 1) * 1024 * 1024,

@@ -19,6 +19,7 @@ import { LST } from './state';
 import { leaveDeviceUser, switchDeviceUser } from './device-data';
 import { checkFields, inputValue, lclrErr, lpwdStr, lsetBtn, lshow, lshowErr, setInputValue, showOverlay } from './overlay';
 import { applyGoogleAvailability } from './signin';
+import { currentLang } from '../app/lang';
 
 /** The user id of the last session applied; cleared by the signed-out event. */
 export let _appliedSessionUid: string | null = null;
@@ -129,22 +130,33 @@ function listen(sb: SupabaseClient): void {
   });
 }
 
+/** A confirmation link of an address that was signed up with competing passwords: the
+ *  account has none, and whoever holds the inbox chooses it (the server marks the return). */
+const SET_PASSWORD_WAY: Record<string, string> = {
+  en: 'Your email is confirmed. This account has no password yet: tap "Forgot password?" below and we will mail you a link to choose one.',
+  sq: 'Email-i juaj u konfirmua. Kjo llogari nuk ka ende fjalëkalim: shtyp "Forgot password?" më poshtë dhe do t\'ju dërgojmë një link për të zgjedhur një.',
+  mk: 'Вашата е-пошта е потврдена. Оваа сметка сè уште нема лозинка: притиснете „Forgot password?“ подолу и ќе ви испратиме линк за да изберете лозинка.',
+};
+
 export async function authBootstrap(): Promise<void> {
   const sb = await initSupa();
   runSafely(applyGoogleAvailability);
   if (!sb) return;
-  if (openedFromResetLink()) askNewPassword();
+  const passwordUnset = new URLSearchParams(location.search).get('set_password') === '1';
+  if (openedFromResetLink() || passwordUnset) askNewPassword();
   // Listening before the stored session is read, so a reset link's recovery event is not missed.
   listen(sb);
   runSafely(setupOAuthDeepLink);
   const { data } = await sb.auth.getSession();
   if (awaitingNewPassword && !data.session) {
-    // The reset link's code could not be exchanged (used, expired, or another browser).
+    // The reset link's code could not be exchanged (used, expired, or another browser); a
+    // confirmation without a password is done, but this browser cannot choose it: a reset can.
     awaitingNewPassword = false;
     clearResetReturn();
-    showLinkError('This link is invalid or has expired. Please request a new one.');
+    showLinkError(passwordUnset ? (SET_PASSWORD_WAY[currentLang] ?? SET_PASSWORD_WAY.en) : 'This link is invalid or has expired. Please request a new one.');
     return;
   }
+  if (passwordUnset) history.replaceState(history.state, '', location.pathname);
   if (data.session?.user && !awaitingNewPassword) await applySupabaseSession(data.session);
   else if (!showLinkError(new URLSearchParams(location.search).get('error_description'))) showConfirmedElsewhere();
 }
