@@ -7,12 +7,14 @@ import { selectNewestVitals } from '../account/records';
 import { setText } from '../app/dom';
 import { onDataLoad, onSignedOut, type SessionUser } from '../app/lifecycle';
 import { runSafely } from '../platform/timers';
+import { isOnline } from '../platform/online';
+import { localDay } from '../app/days';
 import { loadDailyActivityFromSupabase } from './history';
-import { updateAllVitalsUI, updateIndicatorBadge } from './display';
+import { fmtDaily, updateAllVitalsUI, updateIndicatorBadge } from './display';
 import { restoreDailyActivity, restoreVitalDetails } from './vitals';
 import { restoreHomeScore, showNoScore } from './score';
 import { readDailyHistory } from './stored';
-import { resetReadings, setReading, setVital, vitalsState, type VitalKey } from './state';
+import { adoptDailyTotals, dailyState, resetReadings, setDailyTotal, setReading, setVital, vitalsState, type VitalKey } from './state';
 
 const GAUGES = ['g-sys', 'g-dia', 'g-hr', 'g-glu'];
 
@@ -35,7 +37,7 @@ const COLUMNS: readonly [VitalKey, 'systolic_bp' | 'diastolic_bp' | 'heart_rate'
 function fillFromDeviceHistory(): void {
   const e = readDailyHistory()[0];
   if (!e) return;
-  for (const k of ['sys', 'dia', 'hr', 'glu', 'spo2'] as const) {
+  for (const k of ['sys', 'dia', 'hr', 'glu', 'spo2', 'temp'] as const) {
     const v = Number(e[k]);
     if (v > 0) setReading(k, v);
   }
@@ -58,6 +60,20 @@ export async function loadLatestVitals(userId: string): Promise<void> {
   runSafely(updateAllVitalsUI);
 }
 
+/** Without the backend: today's steps and calories as this device last kept them. */
+function fillActivityFromDeviceHistory(): void {
+  const e = readDailyHistory()[0];
+  if (!e || e.date !== localDay()) return;
+  for (const [metric, v] of [['steps', e.steps], ['cal', e.cal]] as const) {
+    const n = Number(v);
+    if (n > 0 && !(dailyState[metric] > 0)) {
+      setDailyTotal(metric, n);
+      setText(`da-${metric}`, fmtDaily(metric, n));
+    }
+  }
+  adoptDailyTotals(true);
+}
+
 /** Today's activity row, then the indicator count; a failure is dropped. */
 export async function loadTodayActivity(userId: string): Promise<void> {
   try {
@@ -65,6 +81,7 @@ export async function loadTodayActivity(userId: string): Promise<void> {
   } catch (e) {
     console.warn('[data-load] activity:', e instanceof Error ? e.message : e);
   }
+  if (!isOnline()) runSafely(fillActivityFromDeviceHistory);
   runSafely(updateIndicatorBadge);
 }
 

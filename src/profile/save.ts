@@ -11,12 +11,22 @@ import { readTagList } from './tags';
 
 export const SYNC_DEBOUNCE_MS = 1000;
 
+/** The account whose stored profile the page holds (read, or found to be none). Until then a
+ *  save would write the lists on screen over a profile this page never saw. */
+let knownFor: string | null = null;
+export const setProfileKnown = (uid: string | null): void => void (knownFor = uid);
+export const profileKnown = (uid: string | undefined): boolean => !!uid && knownFor === uid;
+
 const noteOf = (id: string): string => $<HTMLTextAreaElement>(id)?.value ?? '';
 
 /** The row of the signed-in patient from the lists on screen (null when nobody with an id is signed in). */
 export function profileRow(opts: { caseless: boolean; notes: string }): MedicalProfileRow | null {
   const id = LST.currentUser?.id;
   if (!getSupa() || !id) return null;
+  if (!profileKnown(id)) {
+    console.warn('[profile] not saved: the stored profile was not loaded yet');
+    return null;
+  }
   const read = (k: Parameters<typeof readTagList>[0]) => readTagList(k, { caseless: opts.caseless });
   return {
     patient_id: id,

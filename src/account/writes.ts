@@ -1,0 +1,90 @@
+// The app's one device write queue (write-queue.ts) wired to the backend client, the
+// signed-in account, the online state and the screen: the waiting count above the network
+// bar, the toast for a write kept on the device, and the message for a refused one.
+import { $, setText } from '../app/dom';
+import { duringUserAction } from '../app/actions';
+import { showErrToast } from '../app/feedback';
+import { currentLang } from '../app/lang';
+import { onSessionApplied, onSignedOut } from '../app/lifecycle';
+import { isOnline, onOnlineChange } from '../platform/online';
+import { indexedDbWriteStore, memoryWriteStore, type WriteStore } from '../platform/write-store';
+import { getSupa } from './supa';
+import { LST } from './state';
+import { createWriteQueue, type DeviceWrite, type QueuedWrite, type WriteKind, type WriteResult } from './write-queue';
+
+type Lang = 'en' | 'sq' | 'mk';
+const lang = (): Lang => (currentLang === 'sq' || currentLang === 'mk' ? currentLang : 'en');
+
+/** "2 readings waiting to sync"; a mix of kinds counts as changes. */
+export function waitingText(n: number, onlyReadings: boolean, l: Lang = lang()): string {
+  const one = n === 1;
+  const t = {
+    en: onlyReadings ? `${n} ${one ? 'reading' : 'readings'} waiting to sync` : `${n} ${one ? 'change' : 'changes'} waiting to sync`,
+    sq: onlyReadings ? `${n} matje në pritje për sinkronizim` : `${n} ${one ? 'ndryshim' : 'ndryshime'} në pritje për sinkronizim`,
+    mk: onlyReadings
+      ? `${n} ${one ? 'мерење чека' : 'мерења чекаат'} синхронизација`
+      : `${n} ${one ? 'промена чека' : 'промени чекаат'} синхронизација`,
+  };
+  return t[l];
+}
+
+const KEPT = {
+  en: ['Saved on this device', 'It will sync to your account when you are back online.'],
+  sq: ['U ruajt në këtë pajisje', 'Do të sinkronizohet me llogarinë tuaj kur të jeni sërish online.'],
+  mk: ['Зачувано на овој уред', 'Ќе се синхронизира со вашата сметка кога повторно ќе бидете онлајн.'],
+} as const;
+
+const REFUSED = {
+  en: (why: string) => ['Not saved to your account', `A change made offline was refused by the server (${why}). Please check it and enter it again.`],
+  sq: (why: string) => ['Nuk u ruajt në llogari', `Një ndryshim i bërë pa internet u refuzua nga serveri (${why}). Ju lutem kontrollojeni dhe futeni përsëri.`],
+  mk: (why: string) => ['Не е зачувано во сметката', `Промена направена без интернет беше одбиена од серверот (${why}). Проверете ја и внесете ја повторно.`],
+} as const;
+
+const uidNow = (): string | null => LST.currentUser?.id ?? null;
+
+export async function showWaiting(): Promise<void> {
+  const waiting = await queue.waiting(uidNow());
+  const bar = $('syncWaiting');
+  if (!bar) return;
+  setText('syncWaiting', waiting.length ? waitingText(waiting.length, waiting.every((w) => w.kind === 'reading')) : '');
+  bar.classList.toggle('show', waiting.length > 0);
+}
+
+const makeQueue = (store: WriteStore<QueuedWrite>) =>
+  createWriteQueue({
+    store,
+    client: getSupa,
+    currentUid: uidNow,
+    online: isOnline,
+    onRefused: (_w, message) => {
+      const [title, text] = REFUSED[lang()](message);
+      showErrToast(title, text, 'error');
+    },
+    onChange: () => void showWaiting(),
+  });
+let queue = makeQueue(indexedDbWriteStore<QueuedWrite>());
+
+/** Tests start each case with an empty queue of their own. */
+export function resetWritesForTest(store: WriteStore<QueuedWrite> = memoryWriteStore()): void {
+  queue = makeQueue(store);
+}
+
+/** A patient's write, sent now or kept on the device until the backend answers. Nothing is
+ *  written without a backend client and a signed-in account. */
+export async function queueWrite(kind: WriteKind, write: DeviceWrite): Promise<WriteResult> {
+  const tapped = duringUserAction();
+  const uid = uidNow();
+  if (!getSupa() || !uid) return { data: null, error: { message: 'no backend client' }, queued: false };
+  const r = await queue.submit(uid, kind, write);
+  if (r.queued && tapped) {
+    const [title, text] = KEPT[lang()];
+    showErrToast(title, text, 'warn');
+  }
+  return r;
+}
+
+export const flushWrites = (): Promise<void> => queue.flush().then(showWaiting);
+
+onOnlineChange(() => void flushWrites(), () => {});
+onSessionApplied('dataLoad', () => void flushWrites());
+onSignedOut(() => void showWaiting());
