@@ -90,4 +90,45 @@ describe('the offline shell', () => {
     expect(problems.failedRequests.every((r) => /ERR_INTERNET_DISCONNECTED|ERR_FAILED/.test(r))).toBe(true);
     problems.failedRequests.length = 0;
   });
+
+  it('an offline start whose token has expired opens the signed-in home at once; back online the token is renewed and a waiting reading goes', async () => {
+    const { page, patient } = await app.signIn({ serviceWorkers: 'allow' });
+    await page.waitForSelector('html[data-data-load]', { state: 'attached' });
+    await saveOnVitals(page, { 'in-sys': '131', 'in-dia': '86' });
+    await poll(async () => (await patient.sb.from('vitals').select('id')).data?.length).toBe(1);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+
+    const ctx = page.context();
+    await ctx.setOffline(true);
+    // an hour later: the stored access token has run out
+    const expiry = () =>
+      page.evaluate(() => {
+        const k = Object.keys(localStorage).find((x) => /^sb-.*-auth-token$/.test(x))!;
+        return (JSON.parse(localStorage.getItem(k)!) as { expires_at: number }).expires_at;
+      });
+    await page.evaluate(() => {
+      const k = Object.keys(localStorage).find((x) => /^sb-.*-auth-token$/.test(x))!;
+      const s = JSON.parse(localStorage.getItem(k)!);
+      localStorage.setItem(k, JSON.stringify({ ...s, expires_at: Math.floor(Date.now() / 1000) - 60 }));
+    });
+    await page.reload();
+    await page.waitForSelector('html[data-session="applied"]', { state: 'attached', timeout: 4000 });
+    await page.waitForSelector('html[data-data-load]', { state: 'attached', timeout: 4000 });
+    await poll(() => page.locator('#netBar').getAttribute('class')).toContain('show');
+    expect(await txt(page, 'home-bp')).toBe('131/86');
+
+    await saveOnVitals(page, { 'in-hr': '64' });
+    await poll(() => txt(page, 'syncWaiting')).toBe('1 reading waiting to sync');
+    await ctx.setOffline(false);
+    await poll(async () => (await patient.sb.from('vitals').select('heart_rate').eq('heart_rate', 64)).data?.length, 30_000).toBe(1);
+    expect(await expiry()).toBeGreaterThan(Date.now() / 1000);
+    await poll(() => page.locator('#syncWaiting').isVisible()).toBe(false);
+
+    const problems = app.browser.problems(page);
+    expect(problems.failedRequests.every((r) => /ERR_INTERNET_DISCONNECTED|ERR_FAILED/.test(r))).toBe(true);
+    problems.failedRequests.length = 0;
+  });
 });
