@@ -5,8 +5,9 @@ import { $, setText } from '../app/dom';
 import { duringUserAction } from '../app/actions';
 import { showErrToast } from '../app/feedback';
 import { currentLang } from '../app/lang';
-import { onSessionApplied, onSignedOut } from '../app/lifecycle';
+import { onDataLoad, onSignedOut } from '../app/lifecycle';
 import { isOnline, onOnlineChange } from '../platform/online';
+import { later } from '../platform/timers';
 import { indexedDbWriteStore, memoryWriteStore, type WriteStore } from '../platform/write-store';
 import { getSupa } from './supa';
 import { LST } from './state';
@@ -86,5 +87,7 @@ export async function queueWrite(kind: WriteKind, write: DeviceWrite): Promise<W
 export const flushWrites = (): Promise<void> => queue.flush().then(showWaiting);
 
 onOnlineChange(() => void flushWrites(), () => {});
-onSessionApplied('dataLoad', () => void flushWrites());
+/** How long the sign-in load waits for the kept writes before it reads anyway. */
+const LOAD_WAITS_MS = 5000;
+onDataLoad('writes', () => Promise.race([flushWrites(), new Promise<void>((r) => later(LOAD_WAITS_MS, r))]));
 onSignedOut(() => void showWaiting());
