@@ -99,8 +99,9 @@ describe('the device write queue', () => {
     expect(refused.map(([w, m]) => [w.kind, m])).toEqual([['reading', 'refused 400']]);
     expect(hrs(backend.sent)).toEqual([500, 72]);
     expect(await q.waiting('ann')).toEqual([]);
-    // a refused write that was sent at once says so to its caller
+    // a refused write that was sent at once is its caller's to report
     expect(await q.submit('ann', 'reading', reading(500))).toEqual({ data: null, error: { message: 'refused 400' }, queued: false });
+    expect(refused).toHaveLength(1);
   });
 
   it("a write belongs to its account: another account signed in on the device never sends it", async () => {

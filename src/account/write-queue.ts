@@ -73,6 +73,8 @@ const refusedForGood = (s: number) => s >= 400 && s < 500 && ![401, 408, 429].in
 export function createWriteQueue(deps: QueueDeps) {
   let tail: Promise<void> = Promise.resolve();
   const outcomes = new Map<number, { outcome: Outcome; message?: string }>();
+  /** Writes whose caller still waits for the answer: a refusal is theirs to report. */
+  const live = new Set<number>();
 
   async function flushNow(): Promise<void> {
     const sb = deps.client();
@@ -93,7 +95,7 @@ export function createWriteQueue(deps: QueueDeps) {
       } else if (refusedForGood(r.status)) {
         await deps.store.remove(e.seq);
         outcomes.set(e.seq, { outcome: 'refused', message: r.error.message });
-        deps.onRefused(e.value, r.error.message);
+        if (!live.has(e.seq)) deps.onRefused(e.value, r.error.message);
       } else {
         // Later writes wait behind this one, so they still arrive in order.
         if (r.status !== 0) console.warn(`[writes] ${e.value.write.table} kept for later:`, r.status);
@@ -109,7 +111,8 @@ export function createWriteQueue(deps: QueueDeps) {
     return tail;
   }
 
-  /** Keeps the write on the device, then sends what waits (this one last). */
+  /** Keeps the write on the device, then sends what waits (this one last). The answer says
+   *  whether it was sent, refused (the caller reports it) or waits on the device. */
   async function submit(uid: string, kind: WriteKind, write: DeviceWrite): Promise<WriteResult> {
     let seq: number;
     try {
@@ -118,7 +121,9 @@ export function createWriteQueue(deps: QueueDeps) {
       return { data: null, error: { message: e instanceof Error ? e.message : String(e) }, queued: false };
     }
     deps.onChange();
+    live.add(seq);
     await flush();
+    live.delete(seq);
     const o = outcomes.get(seq);
     outcomes.delete(seq);
     if (o?.outcome === 'sent') return { data: null, error: null, queued: false };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { waitingText } from './writes';
+import { refusedText, waitingText } from './writes';
 
 describe('the waiting count', () => {
   it.each([
@@ -13,5 +13,14 @@ describe('the waiting count', () => {
     [5, false, 'mk', '5 промени чекаат синхронизација'],
   ] as const)('%i (readings only: %s) in %s', (n, readings, lang, text) => {
     expect(waitingText(n, readings, lang)).toBe(text);
+  });
+});
+
+describe('a kept write the server refused', () => {
+  it.each(['en', 'sq', 'mk'] as const)('says what it was and to enter it again (%s)', (lang) => {
+    const [title, text] = refusedText('reading', lang);
+    expect(title).toBeTruthy();
+    expect(text).toContain({ en: 'a reading', sq: 'një matje', mk: 'мерење' }[lang]);
+    expect(text).toMatch({ en: /enter it again/, sq: /futeni përsëri/, mk: /Внесете ја повторно/ }[lang]);
   });
 });

@@ -35,11 +35,21 @@ const KEPT = {
   mk: ['Зачувано на овој уред', 'Ќе се синхронизира со вашата сметка кога повторно ќе бидете онлајн.'],
 } as const;
 
-const REFUSED = {
-  en: (why: string) => ['Not saved to your account', `A change made offline was refused by the server (${why}). Please check it and enter it again.`],
-  sq: (why: string) => ['Nuk u ruajt në llogari', `Një ndryshim i bërë pa internet u refuzua nga serveri (${why}). Ju lutem kontrollojeni dhe futeni përsëri.`],
-  mk: (why: string) => ['Не е зачувано во сметката', `Промена направена без интернет беше одбиена од серверот (${why}). Проверете ја и внесете ја повторно.`],
-} as const;
+const KINDS: Record<Lang, Record<WriteKind, string>> = {
+  en: { reading: 'a reading', activity: 'an activity figure', profile: 'a profile change', meal: 'a meal', alarm: 'a reminder', document: 'a document', message: 'a message to the doctor' },
+  sq: { reading: 'një matje', activity: 'një aktivitet', profile: 'një ndryshim i profilit', meal: 'një vakt', alarm: 'një kujtesë', document: 'një dokument', message: 'një mesazh për mjekun' },
+  mk: { reading: 'мерење', activity: 'активност', profile: 'промена на профилот', meal: 'оброк', alarm: 'потсетник', document: 'документ', message: 'порака до докторот' },
+};
+
+/** The message for a kept write the backend refused: what it was, and what to do. */
+export function refusedText(kind: WriteKind, l: Lang = lang()): [string, string] {
+  const what = KINDS[l][kind];
+  return {
+    en: ['Not saved to your account', `The server refused a change saved while offline (${what}); it is not in your account. Please enter it again.`],
+    sq: ['Nuk u ruajt në llogari', `Serveri refuzoi një ndryshim të ruajtur pa internet (${what}); nuk është në llogarinë tuaj. Ju lutem futeni përsëri.`],
+    mk: ['Не е зачувано во сметката', `Серверот одби промена зачувана без интернет (${what}); не е во вашата сметка. Внесете ја повторно.`],
+  }[l] as [string, string];
+}
 
 const uidNow = (): string | null => LST.currentUser?.id ?? null;
 
@@ -57,8 +67,10 @@ const makeQueue = (store: WriteStore<QueuedWrite>) =>
     client: getSupa,
     currentUid: uidNow,
     online: isOnline,
-    onRefused: (_w, message) => {
-      const [title, text] = REFUSED[lang()](message);
+    onRefused: (w) => {
+      // the server's own words may quote the row: only where it was going is logged
+      console.warn(`[writes] ${w.write.table} refused and dropped`);
+      const [title, text] = refusedText(w.kind);
       showErrToast(title, text, 'error');
     },
     onChange: () => void showWaiting(),
