@@ -10,8 +10,8 @@ import { resetReachabilityForTest } from '../platform/online';
 // The rows as they would go over the wire: what the table's columns accept.
 let sent: { table: string; op: string; body?: Record<string, unknown> }[] = [];
 
-beforeEach(() => {
-  resetWritesForTest();
+beforeEach(async () => {
+  await resetWritesForTest();
   resetReachabilityForTest();
   LST.currentUser = { id: 'u-1', email: 'a@b.c', name: 'A' };
   const backend = fakeBackend();

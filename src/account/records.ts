@@ -7,7 +7,7 @@ import { utcDay } from '../app/days';
 import { duringUserAction } from '../app/actions';
 import { needsConnection } from '../app/feedback';
 import { isOnline } from '../platform/online';
-import { newRowId } from '../platform/write-store';
+import { newRowId } from '../platform/ids';
 import { queueWrite } from './writes';
 
 export interface Result<T> {

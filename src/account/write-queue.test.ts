@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { indexedDbWriteStore, newRowId } from '../platform/write-store';
+import { indexedDbWriteStore } from '../platform/write-store';
+import { newRowId } from '../platform/ids';
 import { LST } from './state';
 import { fakeBackend, type SentWrite } from './testing';
 import { createWriteQueue, type DeviceWrite, type QueuedWrite } from './write-queue';

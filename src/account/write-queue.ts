@@ -137,7 +137,13 @@ export function createWriteQueue(deps: QueueDeps) {
     return (await deps.store.all()).filter((e) => e.value.uid === uid).map((e) => e.value);
   }
 
-  return { submit, flush, waiting };
+  /** The account is gone: its waiting writes leave the device. */
+  async function drop(uid: string): Promise<void> {
+    for (const e of await deps.store.all()) if (e.value.uid === uid) await deps.store.remove(e.seq);
+    deps.onChange();
+  }
+
+  return { submit, flush, waiting, drop };
 }
 
 export type WriteQueue = ReturnType<typeof createWriteQueue>;

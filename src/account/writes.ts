@@ -1,6 +1,7 @@
 // The app's one device write queue (write-queue.ts) wired to the backend client, the
 // signed-in account, the online state and the screen: the waiting count above the network
-// bar, the toast for a write kept on the device, and the message for a refused one.
+// bar, the toast for a write kept on the device, and the message for a refused one. The
+// queue and its store load on first use: the first screen does not need them.
 import { $, setText } from '../app/dom';
 import { duringUserAction } from '../app/actions';
 import { showErrToast } from '../app/feedback';
@@ -8,10 +9,10 @@ import { currentLang } from '../app/lang';
 import { onDataLoad, onSignedOut } from '../app/lifecycle';
 import { isOnline, onOnlineChange } from '../platform/online';
 import { later } from '../platform/timers';
-import { indexedDbWriteStore, memoryWriteStore, type WriteStore } from '../platform/write-store';
+import type { WriteStore } from '../platform/write-store';
 import { getSupa } from './supa';
 import { LST } from './state';
-import { createWriteQueue, type DeviceWrite, type QueuedWrite, type WriteKind, type WriteResult } from './write-queue';
+import type { DeviceWrite, QueuedWrite, WriteKind, WriteQueue, WriteResult } from './write-queue';
 
 type Lang = 'en' | 'sq' | 'mk';
 const lang = (): Lang => (currentLang === 'sq' || currentLang === 'mk' ? currentLang : 'en');
@@ -54,16 +55,17 @@ export function refusedText(kind: WriteKind, l: Lang = lang()): [string, string]
 const uidNow = (): string | null => LST.currentUser?.id ?? null;
 
 export async function showWaiting(): Promise<void> {
-  const waiting = await queue.waiting(uidNow());
+  const waiting = await (await queue()).waiting(uidNow());
   const bar = $('syncWaiting');
   if (!bar) return;
   setText('syncWaiting', waiting.length ? waitingText(waiting.length, waiting.every((w) => w.kind === 'reading')) : '');
   bar.classList.toggle('show', waiting.length > 0);
 }
 
-const makeQueue = (store: WriteStore<QueuedWrite>) =>
-  createWriteQueue({
-    store,
+const makeQueue = async (store?: WriteStore<QueuedWrite>): Promise<WriteQueue> => {
+  const [{ createWriteQueue }, { indexedDbWriteStore }] = await Promise.all([import('./write-queue'), import('../platform/write-store')]);
+  return createWriteQueue({
+    store: store ?? indexedDbWriteStore<QueuedWrite>(),
     client: getSupa,
     currentUid: uidNow,
     online: isOnline,
@@ -75,11 +77,14 @@ const makeQueue = (store: WriteStore<QueuedWrite>) =>
     },
     onChange: () => void showWaiting(),
   });
-let queue = makeQueue(indexedDbWriteStore<QueuedWrite>());
+};
+let loading: Promise<WriteQueue> | null = null;
+const queue = (): Promise<WriteQueue> => (loading ??= makeQueue());
 
-/** Tests start each case with an empty queue of their own. */
-export function resetWritesForTest(store: WriteStore<QueuedWrite> = memoryWriteStore()): void {
-  queue = makeQueue(store);
+/** Tests start each case with an empty queue of their own (in memory unless told). */
+export async function resetWritesForTest(store?: WriteStore<QueuedWrite>): Promise<void> {
+  loading = store ? makeQueue(store) : import('../platform/write-store').then((m) => makeQueue(m.memoryWriteStore()));
+  await loading;
 }
 
 /** A patient's write, sent now or kept on the device until the backend answers. Nothing is
@@ -88,7 +93,7 @@ export async function queueWrite(kind: WriteKind, write: DeviceWrite): Promise<W
   const tapped = duringUserAction();
   const uid = uidNow();
   if (!getSupa() || !uid) return { data: null, error: { message: 'no backend client' }, queued: false };
-  const r = await queue.submit(uid, kind, write);
+  const r = await (await queue()).submit(uid, kind, write);
   if (r.queued && tapped) {
     const [title, text] = KEPT[lang()];
     showErrToast(title, text, 'warn');
@@ -96,10 +101,20 @@ export async function queueWrite(kind: WriteKind, write: DeviceWrite): Promise<W
   return r;
 }
 
-export const flushWrites = (): Promise<void> => queue.flush().then(showWaiting);
+export const flushWrites = async (): Promise<void> => {
+  // Signed out, nothing to send: the queue need not be loaded for it.
+  if (!uidNow() && !loading) return;
+  await (await queue()).flush();
+  await showWaiting();
+};
+
+/** The account was deleted: what it left waiting goes too. */
+export const forgetWrites = async (uid: string): Promise<void> => (await queue()).drop(uid);
 
 onOnlineChange(() => void flushWrites(), () => {});
 /** How long the sign-in load waits for the kept writes before it reads anyway. */
 const LOAD_WAITS_MS = 5000;
 onDataLoad('writes', () => Promise.race([flushWrites(), new Promise<void>((r) => later(LOAD_WAITS_MS, r))]));
-onSignedOut(() => void showWaiting());
+onSignedOut(() => {
+  if (loading) void showWaiting();
+});

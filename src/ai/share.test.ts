@@ -35,14 +35,14 @@ describe('sharing an ECG reading', () => {
   const { client, sent: inserted } = fakeBackend(() => ({ error: refusal }));
   const toast = () => document.getElementById('toast')?.textContent;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     loadPage();
     runSignedOut();
     localStorage.clear();
     loadEcgHistory();
     inserted.length = 0;
     refusal = null;
-    resetWritesForTest();
+    await resetWritesForTest();
     setSupaForTest(client);
     setAppConfig({ doctorId: 'doc-1' });
     LST.currentUser = { email: 'p@example.test', name: 'P', id: 'pat-1' };

@@ -1,7 +1,7 @@
 // The meal log's backend calls: one row per logged meal, read back by UTC day.
 import { run } from '../account/records';
 import { queueWrite } from '../account/writes';
-import { newRowId } from '../platform/write-store';
+import { newRowId } from '../platform/ids';
 import { utcDay } from '../app/days';
 
 export interface MealRow {

@@ -1,7 +1,7 @@
 // The calendar's calls on its backend table, therapy_alarms, over the shared client core.
 import { run, type Result } from '../account/records';
 import { queueWrite } from '../account/writes';
-import { newRowId } from '../platform/write-store';
+import { newRowId } from '../platform/ids';
 import { isSwatch } from './store';
 
 export interface TherapyAlarmRow {

@@ -34,8 +34,8 @@ const sentCalls = (): Call[] =>
 const flush = () => new Promise((r) => setTimeout(r, 10));
 const alarm = (): Alarm => ({ name: 'Aspirin', time: '20:00', color: 'red', on: true });
 
-beforeEach(() => {
-  resetWritesForTest();
+beforeEach(async () => {
+  await resetWritesForTest();
   LST.currentUser = { id: 'u1', email: 'a@b.c', name: 'A' };
   setSupaForTest(fakeClient());
 });
