@@ -15,7 +15,7 @@ import { bindActions } from '../app/actions';
 import { click } from '../app/testing';
 import { readTagList, readTags, TAG_SYNC } from './tags';
 import { _addTagToList, addTag } from './chips';
-import { saveMedicalProfileToSupabase, setProfileKnown } from './save';
+import { KEPT_PROFILE, saveMedicalProfileToSupabase, setProfileKnown } from './save';
 import { loadMedicalProfile } from './profile';
 import { therapyCard } from './therapy';
 
@@ -146,6 +146,25 @@ describe('the sign-in load', () => {
     _addTagToList('ds-diag-tags', 'HTA', 'd');
     await saveMedicalProfileToSupabase();
     expect(upserts()).toEqual([expect.objectContaining({ patient_id: 'user-1', diagnoses: ['HTA'] })]);
+  });
+
+  it('without the backend, the profile this device kept is shown and saved on from there', async () => {
+    setSupaForTest({} as SupabaseClient);
+    LST.currentUser = { id: 'user-1', email: 'a@b.c', name: 'A' };
+    KEPT_PROFILE.set({ patient_id: 'user-1', diagnoses: ['HTA'], therapy: [], allergies: ['Penicillin'], lab_values: [], notes: 'Kept', updated_at: '' });
+    vi.mocked(selectMedicalProfile).mockImplementation(async () => ({ data: null, error: { message: 'No internet connection' } }));
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false });
+    try {
+      await loadMedicalProfile({ id: 'user-1', name: 'A', email: 'a@b.c' });
+    } finally {
+      delete (navigator as { onLine?: boolean }).onLine;
+    }
+    expect([texts('ds-diag-tags'), texts('prof-allergy-tags'), $<HTMLTextAreaElement>('prof-notes').value]).toEqual([['HTA'], ['Penicillin'], 'Kept']);
+    _addTagToList('ds-diag-tags', 'Asthma', 'd');
+    await saveMedicalProfileToSupabase();
+    expect(upserts()).toEqual([expect.objectContaining({ diagnoses: ['HTA', 'Asthma'], allergies: ['Penicillin'], notes: 'Kept' })]);
+    expect(KEPT_PROFILE.get()?.diagnoses).toEqual(['HTA', 'Asthma']);
+    KEPT_PROFILE.remove();
   });
 
   it('empties every copy and the notes, then fills all three copies, case-insensitively de-duplicated', async () => {

@@ -9,8 +9,8 @@ import { getSupa } from '../account/supa';
 import { selectMedicalProfile } from '../account/records';
 import { clearTagLists } from './tags';
 import { loadTags } from './chips';
-import { setProfileKnown, profileKnown, syncMedicalProfile } from './save';
-import { onOnlineChange } from '../platform/online';
+import { KEPT_PROFILE, setProfileKnown, profileKnown, syncMedicalProfile } from './save';
+import { isOnline, onOnlineChange } from '../platform/online';
 import { LST } from '../account/state';
 import './therapy';
 
@@ -125,9 +125,17 @@ export async function loadMedicalProfile(user: SessionUser): Promise<void> {
   clearTagLists();
   setNotes('');
   if (!getSupa() || !user.id) return;
-  const { data, error } = await selectMedicalProfile(user.id);
-  if (error || LST.currentUser?.id !== user.id) return;
+  const read = await selectMedicalProfile(user.id);
+  if (LST.currentUser?.id !== user.id) return;
+  // Without the backend, the profile as this device kept it (its saves go to the device queue).
+  const kept = KEPT_PROFILE.get();
+  const data = read.error ? (!isOnline() && kept?.patient_id === user.id ? kept : null) : read.data;
+  if (read.error && !data) return;
   setProfileKnown(user.id);
+  if (!read.error) {
+    if (read.data) KEPT_PROFILE.set(read.data);
+    else KEPT_PROFILE.remove();
+  }
   if (!data) return;
   loadTags('diag', data.diagnoses, 'd');
   loadTags('therapy', data.therapy, 't');
