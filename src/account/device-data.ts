@@ -13,8 +13,8 @@ export const deviceKeysOfUser: string[] = [
   // readings typed by hand, the daily history, the last AI score
   'da_*', 'vd_*', 'vitals_daily_history',
   'ov_last_score', 'ov_last_score_title', 'ov_last_score_desc', 'ov_last_score_color',
-  // personal record and photo
-  'ov_profile', 'ov_avatar',
+  // personal record and photo, the medical profile as last read or saved
+  'ov_profile', 'ov_avatar', 'ov_medical_profile',
   // meals and their penalty
   'ov_meals', 'ov_meal_impact_val', 'ov_meal_impact_day',
   // ECG analyses and engine alarms

@@ -7,10 +7,14 @@ import { utcDay } from '../app/days';
 import { duringUserAction } from '../app/actions';
 import { needsConnection } from '../app/feedback';
 import { isOnline } from '../platform/online';
+import { newRowId } from '../platform/ids';
+import { queueWrite } from './writes';
 
 export interface Result<T> {
   data: T | null;
   error: { message: string } | null;
+  /** A patient's write that waits on the device for the backend. */
+  queued?: boolean;
 }
 
 export const NO_CLIENT = { message: 'no backend client' };
@@ -80,7 +84,7 @@ export const selectProfile = (id: string) => run<ProfileRow>((sb) => sb.from('pr
 export const upsertProfile = (row: Pick<ProfileRow, 'id' | 'email' | 'full_name' | 'role'>) =>
   run((sb) => sb.from('profiles').upsert(row, { onConflict: 'id' }));
 export const updateProfile = (id: string, changes: Partial<Omit<ProfileRow, 'id'>>) =>
-  run((sb) => sb.from('profiles').update(profileColumns(changes)).eq('id', id));
+  queueWrite('profile', { op: 'update', table: 'profiles', changes: profileColumns(changes), match: { id } });
 
 // medical_profiles ----------------------------------------------------------
 export interface MedicalProfileRow {
@@ -93,9 +97,9 @@ export interface MedicalProfileRow {
   updated_at: string;
 }
 export const upsertMedicalProfile = (row: MedicalProfileRow) =>
-  run((sb) => sb.from('medical_profiles').upsert(row, { onConflict: 'patient_id' }));
+  queueWrite('profile', { op: 'upsert', table: 'medical_profiles', row: { ...row }, onConflict: 'patient_id' });
 export const selectMedicalProfile = (patientId: string) =>
-  run<MedicalProfileRow>((sb) => sb.from('medical_profiles').select('*').eq('patient_id', patientId).single());
+  run<MedicalProfileRow>((sb) => sb.from('medical_profiles').select('*').eq('patient_id', patientId).maybeSingle());
 
 // vitals --------------------------------------------------------------------
 export interface VitalsRow {
@@ -110,7 +114,14 @@ export interface VitalsRow {
   steps: number | null;
   source?: 'google_fit' | 'health_connect';
 }
-export const insertVitals = (row: VitalsRow) => run((sb) => sb.from('vitals').insert({ ...row, steps: wholeOrNull(row.steps) }));
+const READING_COLUMNS = ['heart_rate', 'systolic_bp', 'diastolic_bp', 'glucose', 'spo2', 'temperature', 'steps'] as const;
+
+/** One row per reading; a row with nothing in it is not written. */
+export async function insertVitals(row: VitalsRow): Promise<Result<null>> {
+  const out = { ...row, steps: wholeOrNull(row.steps) };
+  if (READING_COLUMNS.every((c) => !out[c])) return { data: null, error: null };
+  return queueWrite('reading', { op: 'insert', table: 'vitals', row: { id: newRowId(), ...out } });
+}
 /** The newest rows, newest first: a source stores each reading as a row at its own time. */
 export const selectNewestVitals = (patientId: string, limit = 1) =>
   run<VitalsRow[]>((sb) => sb.from('vitals').select('*').eq('patient_id', patientId).order('recorded_at', { ascending: false }).limit(limit));
@@ -127,21 +138,14 @@ export interface DailyActivityRow {
   sleep_h: number;
   updated_at: string;
 }
-export const upsertDailyActivity = (row: DailyActivityRow) =>
-  run((sb) =>
-    sb.from('daily_activity').upsert(
-      {
-        ...row,
-        steps: whole(row.steps),
-        calories: whole(row.calories),
-        hr_avg: whole(row.hr_avg),
-        active_min: whole(row.active_min),
-        distance_km: oneDecimal(row.distance_km),
-        sleep_h: oneDecimal(row.sleep_h),
-      },
-      { onConflict: 'patient_id,activity_date' },
-    ),
-  );
+const ACTIVITY_FORMS = { steps: whole, calories: whole, hr_avg: whole, active_min: whole, distance_km: oneDecimal, sleep_h: oneDecimal } as const;
+
+/** Upserts the day's row with the figures given; a figure left out keeps what the row holds. */
+export const upsertDailyActivity = (row: Pick<DailyActivityRow, 'patient_id' | 'activity_date' | 'updated_at'> & Partial<DailyActivityRow>) => {
+  const out: Record<string, unknown> = { ...row };
+  for (const [k, form] of Object.entries(ACTIVITY_FORMS)) if (k in out) out[k] = form(out[k] as number);
+  return queueWrite('activity', { op: 'upsert', table: 'daily_activity', row: out, onConflict: 'patient_id,activity_date' });
+};
 export const selectTodayActivity = (patientId: string, day = utcDay()) =>
   run<DailyActivityRow>((sb) => sb.from('daily_activity').select('*').eq('patient_id', patientId).eq('activity_date', day).single());
 
@@ -174,11 +178,14 @@ export interface DocumentRow {
   size_bytes: number;
   created_at: string;
 }
-export const insertDocument = (row: DocumentRow) =>
-  run<DocumentRow>((sb) => sb.from('documents').insert({ ...row, size_bytes: whole(row.size_bytes) }).select().single());
+export async function insertDocument(row: DocumentRow): Promise<Result<DocumentRow>> {
+  const out = { ...row, id: row.id ?? newRowId(), size_bytes: whole(row.size_bytes) };
+  const r = await queueWrite('document', { op: 'insert', table: 'documents', row: out });
+  return { ...r, data: r.error ? null : out };
+}
 export const selectDocuments = (patientId: string) =>
   run<DocumentRow[]>((sb) => sb.from('documents').select('*').eq('patient_id', patientId).order('created_at', { ascending: false }));
-export const deleteDocument = (id: string) => run((sb) => sb.from('documents').delete().eq('id', id));
+export const deleteDocument = (id: string) => queueWrite('document', { op: 'delete', table: 'documents', match: { id } });
 
 /** The object path of a document: user id, "/", upload time in ms, "_", the safe file name. */
 export const documentPath = (userId: string, fileName: string, nowMs = Date.now()) =>
@@ -200,7 +207,8 @@ export interface MessageRow {
   is_read: boolean;
   sent_at?: string;
 }
-export const insertMessage = (row: Omit<MessageRow, 'id' | 'sent_at'>) => run((sb) => sb.from('messages').insert(row));
+export const insertMessage = (row: Omit<MessageRow, 'id' | 'sent_at'>) =>
+  queueWrite('message', { op: 'insert', table: 'messages', row: { id: newRowId(), ...row } });
 const between = (a: string, b: string) => `and(sender_id.eq.${a},receiver_id.eq.${b}),and(sender_id.eq.${b},receiver_id.eq.${a})`;
 export const selectConversation = (userId: string, doctorId: string) =>
   run<MessageRow[]>((sb) => sb.from('messages').select('*').or(between(userId, doctorId)).order('sent_at', { ascending: true }).limit(50));

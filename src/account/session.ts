@@ -13,7 +13,8 @@ import { capPlugin, isNativeApp } from '../platform/native';
 import { later, runSafely } from '../platform/timers';
 import { confirmDialog } from '../platform/dialogs';
 import { http } from '../platform/http';
-import { clearResetReturn, getSupa, initSupa, openedFromResetLink } from './supa';
+import { clearResetReturn, getSupa, initSupa, openedFromResetLink, storedSession } from './supa';
+import { whenBackendUnreachable } from '../platform/online';
 import { selectProfileName, upsertProfile } from './records';
 import { LST } from './state';
 import { leaveDeviceUser, switchDeviceUser } from './device-data';
@@ -147,7 +148,17 @@ export async function authBootstrap(): Promise<void> {
   // Listening before the stored session is read, so a reset link's recovery event is not missed.
   listen(sb);
   runSafely(setupOAuthDeepLink);
-  const { data } = await sb.auth.getSession();
+  const pending = sb.auth.getSession();
+  // An expired token is refreshed before the session is given out, and without the backend
+  // the client keeps trying for up to 30 s: the device's own session opens the app meanwhile
+  // (its kept values, offline), and the client confirms or ends it once the backend answers.
+  const first = await Promise.race([pending, whenBackendUnreachable().then(() => null)]);
+  const kept = first ? null : storedSession();
+  if (kept && !awaitingNewPassword) {
+    await applySupabaseSession(kept);
+    return;
+  }
+  const { data } = first ?? (await pending);
   if (awaitingNewPassword && !data.session) {
     // The reset link's code could not be exchanged (used, expired, or another browser); a
     // confirmation without a password is done, but this browser cannot choose it: a reset can.

@@ -1,7 +1,7 @@
 // The one backend client. supabase-js is loaded as its own chunk when the auth bootstrap
 // starts, so the first paint does not wait for it; `getSupa()` answers synchronously
 // once `initSupa()` has run (and null before, or when no backend is configured).
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { appConfig, loadAppConfig } from '../platform/config';
 import { isNativeApp } from '../platform/native';
 import { kvGet } from '../platform/kv';
@@ -45,6 +45,18 @@ export function initSupa(): Promise<SupabaseClient | null> {
     return null;
   });
   return starting;
+}
+
+/** The session the client keeps on this device, as it stored it (null when none). */
+export function storedSession(): Session | null {
+  try {
+    const url = appConfig().supabaseUrl;
+    if (!url) return null;
+    const s = JSON.parse(kvGet(`sb-${new URL(url).hostname.split('.')[0]}-auth-token`) ?? 'null') as Session | null;
+    return s && typeof s === 'object' && s.user?.id ? s : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Table reads are tried once: a failure at the network level is the app's offline state. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { fakeBackend } from '../account/testing';
+import { resetWritesForTest } from '../account/writes';
 import { LST } from '../account/state';
 import { setSupaForTest } from '../account/supa';
 import { setAppConfig } from '../platform/config';
@@ -30,25 +31,18 @@ describe('the week number of a shared report', () => {
 });
 
 describe('sharing an ECG reading', () => {
-  const inserted: unknown[] = [];
   let refusal: { message: string } | null = null;
-  const client = {
-    from: (table: string) => ({
-      insert: async (row: unknown) => {
-        inserted.push({ table, row });
-        return { data: null, error: refusal };
-      },
-    }),
-  } as unknown as SupabaseClient;
+  const { client, sent: inserted } = fakeBackend(() => ({ error: refusal }));
   const toast = () => document.getElementById('toast')?.textContent;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     loadPage();
     runSignedOut();
     localStorage.clear();
     loadEcgHistory();
     inserted.length = 0;
     refusal = null;
+    await resetWritesForTest();
     setSupaForTest(client);
     setAppConfig({ doctorId: 'doc-1' });
     LST.currentUser = { email: 'p@example.test', name: 'P', id: 'pat-1' };
@@ -78,7 +72,9 @@ describe('sharing an ECG reading', () => {
     expect(inserted).toEqual([
       {
         table: 'messages',
-        row: { sender_id: 'pat-1', receiver_id: 'doc-1', content: expect.stringMatching(/^🫀 ECG \d{1,2} [A-Z][a-z]{2} \d{4} \[warning\]: ⚠️ Long QT see doctor$/), is_read: false },
+        op: 'insert',
+        match: {},
+        body: { id: expect.any(String), sender_id: 'pat-1', receiver_id: 'doc-1', content: expect.stringMatching(/^🫀 ECG \d{1,2} [A-Z][a-z]{2} \d{4} \[warning\]: ⚠️ Long QT see doctor$/), is_read: false },
       },
     ]);
     expect(toast()).toBe('📤 ECG sent to Dr. Corven Tavrin!');

@@ -75,10 +75,11 @@ export async function shareECGWithDoctor(): Promise<void> {
     showToast(SIGN_IN_FIRST);
     return;
   }
-  const { error } = await toDoctor(me, `🫀 ECG ${entry.date} [${entry.status}]: ${entry.summary}`);
+  const { error, queued } = await toDoctor(me, `🫀 ECG ${entry.date} [${entry.status}]: ${entry.summary}`);
   if (error) {
     showToast(SEND_FAILED + error.message);
     return;
   }
-  showToast('📤 ECG sent to Dr. Corven Tavrin!');
+  // Kept on the device: the queue's own notice says it goes once the backend answers.
+  if (!queued) showToast('📤 ECG sent to Dr. Corven Tavrin!');
 }

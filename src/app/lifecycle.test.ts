@@ -7,10 +7,12 @@ const user: SessionUser = { id: 'u1', name: 'Ana', email: 'ana@example.test' };
 
 describe('the sign-in data load', () => {
   it('keeps its declared order', () => {
-    // The order is the contract the steps are written against: names empties the readings
+    // The order is the contract the steps are written against: the writes kept on the device
+    // go out before anything is read back, names empties the readings
     // before anything fills them, meals come before the impact drawn from them, and display
     // draws once, after everything else has been read.
     expect(DATA_LOAD_ORDER).toEqual([
+      'writes',
       'names',
       'medicalProfile',
       'vitals',
@@ -43,8 +45,8 @@ describe('the sign-in data load', () => {
   it('stops before the next step once its session is no longer current (a sign-out or another sign-in during the load)', async () => {
     let current = true;
     const seen: string[] = [];
-    onDataLoad('names', () => {
-      seen.push('late names');
+    onDataLoad('writes', () => {
+      seen.push('writes');
     });
     onDataLoad('medicalProfile', () => {
       seen.push('profile');
@@ -54,7 +56,7 @@ describe('the sign-in data load', () => {
       seen.push('display');
     });
     await runDataLoad(user, () => current);
-    expect(seen.filter((s) => s !== 'late names')).toEqual(['profile']);
+    expect(seen).toEqual(['writes', 'profile']);
   });
 });
 

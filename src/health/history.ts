@@ -12,7 +12,7 @@ import { later } from '../platform/timers';
 import { runOp } from '../app/hooks';
 import { fmtDaily, updateAllVitalsUI } from './display';
 import { calcDailyScore } from './score';
-import { dailyState, figureOrNull, setDailyTotal, adoptDailyTotals, shownPulse, todaysReading } from './state';
+import { dailyState, type DailyMetric, figureOrNull, setDailyTotal, adoptDailyTotals, shownPulse, todaysReading, vitalsState } from './state';
 import { DAILY_HISTORY, readHistoryMap, type DailyEntry } from './stored';
 
 export type { DailyEntry } from './stored';
@@ -78,10 +78,12 @@ export function saveDailyRecord(): void {
 
 const signedInId = (): string | null => (getSupa() && LST.currentUser?.id) || null;
 
-/** Inserts one `vitals` row with the current readings. */
+const VITAL_READINGS = ['hr', 'sys', 'dia', 'glu', 'spo2', 'temp'] as const;
+
+/** Inserts one `vitals` row with the current readings; with no reading at all there is no row. */
 export async function saveVitalsToSupabase(): Promise<void> {
   const id = signedInId();
-  if (!id) return;
+  if (!id || !VITAL_READINGS.some((k) => (vitalsState[k] ?? 0) > 0)) return;
   const { error } = await insertVitals({
     patient_id: id,
     recorded_at: new Date().toISOString(),
@@ -99,23 +101,35 @@ export async function saveVitalsToSupabase(): Promise<void> {
 
 const whole = (v: number): number => Math.round(v || 0);
 
-/** Upserts today's (UTC) `daily_activity` row from `dailyState`. */
-export async function saveDailyActivityToSupabase(): Promise<void> {
+const ACTIVITY_COLUMNS = [
+  ['steps', 'steps'],
+  ['cal', 'calories'],
+  ['hr', 'hr_avg'],
+  ['dist', 'distance_km'],
+  ['active', 'active_min'],
+  ['sleep', 'sleep_h'],
+] as const;
+
+/** The day's row as far as it is known here: the figures this device holds (0 is "none" and
+ *  leaves the stored figure alone), and `entered`, the one the patient just typed, as typed. */
+export function activityFigures(entered?: DailyMetric): Partial<Record<(typeof ACTIVITY_COLUMNS)[number][1], number>> {
+  const out: Partial<Record<(typeof ACTIVITY_COLUMNS)[number][1], number>> = {};
+  for (const [metric, column] of ACTIVITY_COLUMNS) {
+    const v = dailyState[metric] || 0;
+    // Integer columns: a synced or typed fraction would make the backend refuse the row.
+    if (v > 0 || metric === entered) out[column] = metric === 'dist' || metric === 'sleep' ? v : whole(v);
+  }
+  return out;
+}
+
+/** Upserts today's (UTC) `daily_activity` row with what is known of `dailyState`. */
+export async function saveDailyActivityToSupabase(entered?: DailyMetric): Promise<void> {
   const id = signedInId();
   if (!id) return;
+  const figures = activityFigures(entered);
+  if (!Object.keys(figures).length) return;
   const now = new Date();
-  const { error } = await upsertDailyActivity({
-    patient_id: id,
-    activity_date: utcDay(now),
-    // Integer columns: a synced or typed fraction would make the backend refuse the row.
-    steps: whole(dailyState.steps),
-    calories: whole(dailyState.cal),
-    hr_avg: whole(dailyState.hr),
-    distance_km: dailyState.dist || 0,
-    active_min: whole(dailyState.active),
-    sleep_h: dailyState.sleep || 0,
-    updated_at: now.toISOString(),
-  });
+  const { error } = await upsertDailyActivity({ patient_id: id, activity_date: utcDay(now), ...figures, updated_at: now.toISOString() });
   if (error) console.warn('Daily activity Supabase error:', error.message);
 }
 

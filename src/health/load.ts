@@ -7,12 +7,14 @@ import { selectNewestVitals, type VitalsRow } from '../account/records';
 import { setText } from '../app/dom';
 import { onDataLoad, onSignedOut, type SessionUser } from '../app/lifecycle';
 import { runSafely } from '../platform/timers';
+import { isOnline } from '../platform/online';
+import { localDay } from '../app/days';
 import { loadDailyActivityFromSupabase } from './history';
-import { updateAllVitalsUI, updateIndicatorBadge } from './display';
+import { fmtDaily, updateAllVitalsUI, updateIndicatorBadge } from './display';
 import { restoreDailyActivity, restoreVitalDetails } from './vitals';
 import { restoreHomeScore, showNoScore } from './score';
 import { readDailyHistory } from './stored';
-import { resetReadings, setReading, setVital, vitalsState, type VitalKey } from './state';
+import { adoptDailyTotals, dailyState, resetReadings, setDailyTotal, setReading, setVital, vitalsState, type VitalKey } from './state';
 
 const GAUGES = ['g-sys', 'g-dia', 'g-hr', 'g-glu'];
 
@@ -41,7 +43,7 @@ function fillFromDeviceHistory(): void {
   if (!e) return;
   const [y, m, d] = String(e.date ?? '').split('-').map(Number);
   const day = y && m && d ? new Date(y, m - 1, d, 12).getTime() : Date.now();
-  for (const k of ['sys', 'dia', 'hr', 'glu', 'spo2'] as const) {
+  for (const k of ['sys', 'dia', 'hr', 'glu', 'spo2', 'temp'] as const) {
     const v = Number(e[k]);
     if (v > 0) setReading(k, v, day);
   }
@@ -72,6 +74,20 @@ export async function loadLatestVitals(userId: string): Promise<void> {
   runSafely(updateAllVitalsUI);
 }
 
+/** Without the backend: today's steps and calories as this device last kept them. */
+function fillActivityFromDeviceHistory(): void {
+  const e = readDailyHistory()[0];
+  if (!e || e.date !== localDay()) return;
+  for (const [metric, v] of [['steps', e.steps], ['cal', e.cal]] as const) {
+    const n = Number(v);
+    if (n > 0 && !(dailyState[metric] > 0)) {
+      setDailyTotal(metric, n);
+      setText(`da-${metric}`, fmtDaily(metric, n));
+    }
+  }
+  adoptDailyTotals(true);
+}
+
 /** Today's activity row, then the indicator count; a failure is dropped. */
 export async function loadTodayActivity(userId: string): Promise<void> {
   try {
@@ -79,6 +95,7 @@ export async function loadTodayActivity(userId: string): Promise<void> {
   } catch (e) {
     console.warn('[data-load] activity:', e instanceof Error ? e.message : e);
   }
+  if (!isOnline()) runSafely(fillActivityFromDeviceHistory);
   runSafely(updateIndicatorBadge);
 }
 

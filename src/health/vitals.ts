@@ -201,7 +201,7 @@ export function saveDailyMetric(type: string, value: number): void {
   runSafely(updateAllVitalsUI);
   runSafely(saveDailyRecord);
   runSafely(calcDailyScore);
-  runSafely(saveDailyActivityToSupabase);
+  runSafely(() => saveDailyActivityToSupabase(type));
   showToast(`✅ ${row.name} u ruajtën: ${text}`);
 }
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../platform/http', () => ({ http: vi.fn() }));
-vi.mock('../platform/online', () => ({ isOnline: vi.fn(() => true) }));
+vi.mock('../platform/online', () => ({ isOnline: vi.fn(() => true), onOnlineChange: vi.fn() }));
 
 import { loadPage } from '../app/testing';
 import { http } from '../platform/http';

@@ -39,11 +39,20 @@ function scheduleProbe(): void {
   }, PROBE_MS);
 }
 
+let waitingForUnreachable: (() => void)[] = [];
+
+/** Resolves once the backend is found unreachable (at once when it already is). */
+export function whenBackendUnreachable(): Promise<void> {
+  if (unreachable) return Promise.resolve();
+  return new Promise((r) => waitingForUnreachable.push(r));
+}
+
 /** A backend call failed at the network level. */
 export function markBackendUnreachable(): void {
   if (unreachable) return;
   const wasOnline = isOnline();
   unreachable = true;
+  for (const r of waitingForUnreachable.splice(0)) r();
   scheduleProbe();
   if (wasOnline) notify(false);
 }
@@ -103,6 +112,7 @@ export function onOnlineChange(onOnline: () => void, onOffline: () => void): voi
 /** Tests start from a reachable backend. */
 export function resetReachabilityForTest(): void {
   unreachable = false;
+  waitingForUnreachable = [];
   if (probeTimer != null) clearTimeout(probeTimer);
   probeTimer = null;
   probe = null;

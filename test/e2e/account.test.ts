@@ -99,6 +99,8 @@ describe('account journeys', () => {
     await onHome(page);
     await poll(() => page.locator('#homeName').textContent()).toBe('Hello, Mira');
     expect(await mailsTo(email, 'Welcome to Orvane')).toEqual([]);
+    // the first load's reads are done before the reload's are counted
+    await page.waitForSelector('html[data-data-load]', { state: 'attached' });
 
     // Reload: the stored session is applied once although the initial events follow it.
     const profileReads: string[] = [];
