@@ -107,8 +107,13 @@ describe('the doctor chat', () => {
     expect(await page.locator('#toast').textContent()).toBe(why);
     await expectAccessible(page, 'private screen, message too long', { include: '#screen-private' });
 
-    // a send the backend does not take: the words come back into the box, with the reason
-    await page.route('**/rest/v1/messages**', (r) => (r.request().method() === 'POST' ? r.abort('aborted') : r.fallback()));
+    // a send the backend refuses: the words come back into the box, with the reason (a send
+    // that cannot reach the backend waits on the device instead, as every write does)
+    await page.route('**/rest/v1/messages**', (r) =>
+      r.request().method() === 'POST'
+        ? r.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ code: '42501', message: 'refused' }) })
+        : r.fallback(),
+    );
     await page.fill('#drInput', 'My pressure was 165/100 this morning');
     await page.press('#drInput', 'Enter');
     await expect.poll(() => page.inputValue('#drInput'), { timeout: 8000 }).toBe('My pressure was 165/100 this morning');
