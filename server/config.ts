@@ -45,6 +45,8 @@ export interface Config {
   aiModel: string;
   /** AI requests each signed-in user may make per minute. */
   aiRateLimit: number;
+  /** Table writes (insert, update, delete requests) per account and minute. */
+  restWriteRateLimit: number;
   smtpUrl?: string;
   mailFrom: string;
   doctorEmail: string;
@@ -180,6 +182,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     anthropicBaseUrl: url('ANTHROPIC_BASE_URL', 'https://api.anthropic.com')!,
     aiModel: str('AI_MODEL') ?? 'claude-sonnet-4-5',
     aiRateLimit: int('AI_RATE_LIMIT', 30, 1),
+    restWriteRateLimit: int('REST_WRITE_RATE_LIMIT', 120, 1),
     smtpUrl,
     mailFrom: str('MAIL_FROM') ?? 'Orvane <no-reply@orvane.local>',
     doctorEmail: (str('DOCTOR_EMAIL') ?? 'doctor@orvane.local').toLowerCase(),
