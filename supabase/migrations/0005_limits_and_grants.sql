@@ -69,12 +69,11 @@ create table app_private.account_usage (
   bytes bigint not null default 0
 );
 
--- 50 MB of rows per account; one row at most 512 KB (the largest medical profile the caps
--- allow is about 330 KB, any other row far less).
+-- 50 MB of rows per account.
 create function app_private.table_budget() returns bigint language sql immutable as $$ select 50::bigint * 1024 * 1024 $$;
-create function app_private.max_row_bytes() returns integer language sql immutable as $$ select 512 * 1024 $$;
 
--- The trigger's argument names the column holding the row's account. Writes by the server
+-- The trigger's arguments: the column holding the row's account, and the most bytes one
+-- row of the table may take (what its capped texts allow, with room for its numbers). Writes by the server
 -- (the owner) are counted but never refused, and the doctor's replies are not counted.
 -- It runs as its owner, so the caller's role is read from the `role` setting, which a
 -- definer function leaves as the caller set it.
@@ -86,6 +85,7 @@ declare
   size integer := 0;
   used bigint;
   caller boolean := current_setting('role', true) in ('anon', 'authenticated');
+  max_row integer := tg_argv[1]::integer;
 begin
   if tg_op <> 'DELETE' then
     who := (to_jsonb(new) ->> tg_argv[0])::uuid;
@@ -101,8 +101,8 @@ begin
   if tg_table_name = 'messages' and public.is_doctor_id(who) then
     return new;
   end if;
-  if size > app_private.max_row_bytes() and caller then
-    raise exception 'This entry is too large to save (at most % KB)', app_private.max_row_bytes() / 1024
+  if size > max_row and caller then
+    raise exception 'This entry is too large to save (at most % KB)', max_row / 1024
       using errcode = 'PT413';
   end if;
   insert into app_private.account_usage as u (user_id, bytes) values (who, size)
@@ -119,27 +119,27 @@ end $$;
 revoke execute on function app_private.count_row_bytes() from public;
 
 create trigger profiles_usage after insert or update or delete on public.profiles
-  for each row execute function app_private.count_row_bytes('id');
+  for each row execute function app_private.count_row_bytes('id', '16384');
 create trigger medical_profiles_usage after insert or update or delete on public.medical_profiles
-  for each row execute function app_private.count_row_bytes('patient_id');
+  for each row execute function app_private.count_row_bytes('patient_id', '409600');
 create trigger vitals_usage after insert or update or delete on public.vitals
-  for each row execute function app_private.count_row_bytes('patient_id');
+  for each row execute function app_private.count_row_bytes('patient_id', '16384');
 create trigger daily_activity_usage after insert or update or delete on public.daily_activity
-  for each row execute function app_private.count_row_bytes('patient_id');
+  for each row execute function app_private.count_row_bytes('patient_id', '16384');
 create trigger daily_scores_usage after insert or update or delete on public.daily_scores
-  for each row execute function app_private.count_row_bytes('patient_id');
+  for each row execute function app_private.count_row_bytes('patient_id', '16384');
 create trigger meals_usage after insert or update or delete on public.meals
-  for each row execute function app_private.count_row_bytes('patient_id');
+  for each row execute function app_private.count_row_bytes('patient_id', '16384');
 create trigger therapy_alarms_usage after insert or update or delete on public.therapy_alarms
-  for each row execute function app_private.count_row_bytes('patient_id');
+  for each row execute function app_private.count_row_bytes('patient_id', '16384');
 create trigger documents_usage after insert or update or delete on public.documents
-  for each row execute function app_private.count_row_bytes('patient_id');
+  for each row execute function app_private.count_row_bytes('patient_id', '16384');
 create trigger messages_usage after insert or update or delete on public.messages
-  for each row execute function app_private.count_row_bytes('sender_id');
+  for each row execute function app_private.count_row_bytes('sender_id', '40960');
 create trigger reports_usage after insert or update or delete on public.reports
-  for each row execute function app_private.count_row_bytes('patient_id');
+  for each row execute function app_private.count_row_bytes('patient_id', '98304');
 create trigger appointments_usage after insert or update or delete on public.appointments
-  for each row execute function app_private.count_row_bytes('patient_id');
+  for each row execute function app_private.count_row_bytes('patient_id', '16384');
 
 -- What is already stored counts from the start.
 insert into app_private.account_usage (user_id, bytes)
