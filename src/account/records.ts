@@ -196,6 +196,8 @@ export interface MessageRow {
   content: string;
   is_read: boolean;
   sent_at?: string;
+  /** The stored path of one of the sender's documents this message attaches. */
+  attachment_path?: string | null;
 }
 export const insertMessage = (row: Omit<MessageRow, 'id' | 'sent_at'>) => run((sb) => sb.from('messages').insert(row));
 const between = (a: string, b: string) => `and(sender_id.eq.${a},receiver_id.eq.${b}),and(sender_id.eq.${b},receiver_id.eq.${a})`;
