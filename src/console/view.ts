@@ -62,7 +62,7 @@ function thread(s: ConsoleState, h: Handlers): TemplateResult {
   return html`<section class="thread" aria-label="Conversation">
     <h2>${p.name} <span class="muted">${p.email}</span></h2>
     ${s.olderLeft ? html`<button type="button" class="link" id="threadOlder" @click=${() => h.older()}>Show older messages</button>` : nothing}
-    <ol class="msgs" id="threadMsgs">
+    <ol class="msgs" id="threadMsgs" tabindex="0" aria-label="Messages">
       ${s.thread.map((m) => {
         const mine = m.sender_id === s.doctorId;
         const file = !mine ? m.attachment_path : null;
@@ -90,7 +90,7 @@ function chats(s: ConsoleState, h: Handlers): TemplateResult {
         const p = who(s, c.patient_id);
         return html`<li>
           <button type="button" class=${c.patient_id === s.selected ? 'person selected' : 'person'} data-patient=${c.patient_id} @click=${() => h.select(c.patient_id)}>
-            <b>${p.name}${c.unread ? html` <span class="unread">${c.unread}<span class="sr-only"> unread</span></span>` : nothing}</b>
+            <b><span class="name">${p.name}</span>${c.unread ? html` <span class="unread">${c.unread}<span class="sr-only"> unread</span></span>` : nothing}</b>
             <span class="muted small">${p.email}</span>
             <span class="small preview">${c.last_content.slice(0, 60)}</span>
           </button>
