@@ -59,6 +59,8 @@ const TOASTS: Record<EcgStatus, string> = {
 
 /** The reading now shown in the result area (what "Send to Dr. Tavrin" sends), or null. */
 export let shownEcg: EcgEntry | null = null;
+/** The file that reading was made from, sent along with it. */
+export let shownEcgFile: File | null = null;
 
 /** Runs when a file was picked in either ECG picker. */
 export async function handleECGUpload(ev?: Event): Promise<void> {
@@ -70,6 +72,7 @@ export async function handleECGUpload(ev?: Event): Promise<void> {
   area.style.display = 'block';
   showTyping(out);
   shownEcg = null;
+  shownEcgFile = null;
   try {
     const { kind, mediaType } = ecgMedia(file);
     const data = await fileToBase64(file);
@@ -98,6 +101,7 @@ export async function handleECGUpload(ev?: Event): Promise<void> {
     const entry: EcgEntry = { date: ecgDate(), summary: ecgSummary(text), status: ecgStatus(text) };
     addEcgEntry(entry);
     shownEcg = entry;
+    shownEcgFile = file;
     renderECGHistory();
     showToast(TOASTS[entry.status]);
   } catch {
@@ -109,6 +113,7 @@ export async function handleECGUpload(ev?: Event): Promise<void> {
 
 onSignedOut(() => {
   shownEcg = null;
+  shownEcgFile = null;
   const area = $('ecgResult');
   if (area) area.style.display = 'none';
   $('ecgResultText')?.replaceChildren();
