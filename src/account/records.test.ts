@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { setSupaForTest } from './supa';
-import { insertReport, insertVitals, updateProfile, upsertDailyActivity, upsertDailyScore } from './records';
+import { selectLang } from '../app/lang';
+import { insertReport, insertVitals, run, updateProfile, upsertDailyActivity, upsertDailyScore } from './records';
 
 // The rows as they would go over the wire: what the table's columns accept.
 let sent: { table: string; op: string; body: Record<string, unknown> }[] = [];
@@ -73,5 +74,22 @@ describe('offline', () => {
     } finally {
       delete (navigator as { onLine?: boolean }).onLine; // back to the browser's own
     }
+  });
+});
+
+describe("the server's limits, in the patient's language", () => {
+  const refused = (error: Record<string, unknown>) =>
+    run(async () => ({ data: null, error }));
+  afterEach(() => selectLang('en'));
+
+  it.each([
+    ['en', { code: 'PGRST429', message: 'Too many changes in a short time: wait 12 s and try again' }, /^Too many changes in a short time: nothing was saved\. Wait a minute/],
+    ['sq', { code: 'PT413', message: 'Your account has reached its storage limit of 50 MB: delete older entries to save new ones' }, /^Hapësira e llogarisë suaj është plot/],
+    ['mk', { code: 'PT413', message: 'This entry is too large to save (at most 16 KB)' }, /^Овој запис е преголем/],
+    ['sq', { code: '23514', message: 'new row violates check constraint' }, /^new row violates check constraint$/],
+  ])('%s: %o', async (lang, error, shown) => {
+    selectLang(lang);
+    const r = await refused(error);
+    expect(r.error?.message).toMatch(shown);
   });
 });

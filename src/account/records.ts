@@ -6,6 +6,7 @@ import { getSupa } from './supa';
 import { utcDay } from '../app/days';
 import { duringUserAction } from '../app/actions';
 import { needsConnection } from '../app/feedback';
+import { currentLang } from '../app/lang';
 
 export interface Result<T> {
   data: T | null;
@@ -15,6 +16,32 @@ export interface Result<T> {
 export const NO_CLIENT = { message: 'no backend client' };
 /** Without a network a call is not even tried: the client would retry it for seconds. */
 export const OFFLINE = { message: 'No internet connection' };
+
+/** The server's own limits, said in the patient's language: what happened and what to do. */
+const LIMITS: Record<string, Record<string, string>> = {
+  busy: {
+    en: 'Too many changes in a short time: nothing was saved. Wait a minute and try again.',
+    sq: 'Shumë ndryshime në pak kohë: asgjë nuk u ruajt. Prisni një minutë dhe provoni përsëri.',
+    mk: 'Премногу промени за кратко време: ништо не е зачувано. Почекајте една минута и обидете се повторно.',
+  },
+  full: {
+    en: "Your account's storage is full: nothing was saved. Delete older entries to make room.",
+    sq: 'Hapësira e llogarisë suaj është plot: asgjë nuk u ruajt. Fshini shënime më të vjetra për të liruar vend.',
+    mk: 'Просторот на вашата сметка е полн: ништо не е зачувано. Избришете постари записи за да ослободите место.',
+  },
+  large: {
+    en: 'This entry is too large to save: nothing was saved. Shorten it and try again.',
+    sq: 'Ky shënim është shumë i madh për t’u ruajtur: asgjë nuk u ruajt. Shkurtojeni dhe provoni përsëri.',
+    mk: 'Овој запис е преголем за да се зачува: ништо не е зачувано. Скратете го и обидете се повторно.',
+  },
+};
+
+function errorText(error: unknown): string {
+  const e = error as { message?: string; code?: string };
+  const limit = e.code === 'PGRST429' ? 'busy' : e.code === 'PT413' ? (/storage limit/.test(e.message ?? '') ? 'full' : 'large') : null;
+  if (limit) return LIMITS[limit][currentLang] ?? LIMITS[limit].en;
+  return String(e.message ?? error);
+}
 
 export async function run<T>(fn: (sb: NonNullable<ReturnType<typeof getSupa>>) => PromiseLike<{ data: unknown; error: unknown }>): Promise<Result<T>> {
   const sb = getSupa();
@@ -26,7 +53,7 @@ export async function run<T>(fn: (sb: NonNullable<ReturnType<typeof getSupa>>) =
   }
   try {
     const { data, error } = await fn(sb);
-    return { data: (data as T) ?? null, error: error ? { message: String((error as { message?: string }).message ?? error) } : null };
+    return { data: (data as T) ?? null, error: error ? { message: errorText(error) } : null };
   } catch (e) {
     return { data: null, error: { message: e instanceof Error ? e.message : String(e) } };
   }

@@ -73,48 +73,59 @@ create table app_private.account_usage (
 create function app_private.table_budget() returns bigint language sql immutable as $$ select 50::bigint * 1024 * 1024 $$;
 
 -- The trigger's arguments: the column holding the row's account, and the most bytes one
--- row of the table may take (what its capped texts allow, with room for its numbers). Writes by the server
--- (the owner) are counted but never refused, and the doctor's replies are not counted.
--- It runs as its owner, so the caller's role is read from the `role` setting, which a
--- definer function leaves as the caller set it.
+-- row of the table may take (what its capped texts allow, with room for its numbers).
+-- Writes by the server (the owner) are counted but never refused, and the doctor's
+-- replies are not counted. It runs as its owner, so the caller's role is read from the
+-- `role` setting, which a definer function leaves as the caller set it. It runs on every
+-- write, so it does as little as it can: one update of the account's count.
 create function app_private.count_row_bytes() returns trigger
 language plpgsql security definer set search_path = '' as $$
 declare
   who uuid;
   was uuid;
   size integer := 0;
+  freed integer := 0;
   used bigint;
-  caller boolean := current_setting('role', true) in ('anon', 'authenticated');
-  max_row integer := tg_argv[1]::integer;
 begin
+  if tg_op <> 'INSERT' then
+    if tg_argv[0] = 'patient_id' then was := old.patient_id;
+    elsif tg_argv[0] = 'sender_id' then was := old.sender_id;
+    else was := old.id;
+    end if;
+    freed := pg_column_size(old);
+  end if;
   if tg_op <> 'DELETE' then
-    who := (to_jsonb(new) ->> tg_argv[0])::uuid;
+    if tg_argv[0] = 'patient_id' then who := new.patient_id;
+    elsif tg_argv[0] = 'sender_id' then who := new.sender_id;
+    else who := new.id;
+    end if;
     size := pg_column_size(new);
   end if;
-  if tg_op <> 'INSERT' then
-    was := (to_jsonb(old) ->> tg_argv[0])::uuid;
-    update app_private.account_usage set bytes = greatest(0, bytes - pg_column_size(old)) where user_id = was;
+  if was is not null and (who is distinct from was or tg_op = 'DELETE') then
+    update app_private.account_usage set bytes = greatest(0, bytes - freed) where user_id = was;
+    freed := 0;
   end if;
-  if tg_op = 'DELETE' or who is null then
-    return coalesce(new, old);
+  if who is null or (tg_argv[0] = 'sender_id' and public.is_doctor_id(who)) then
+    return null;
   end if;
-  if tg_table_name = 'messages' and public.is_doctor_id(who) then
-    return new;
+  update app_private.account_usage set bytes = greatest(0, bytes + size - freed) where user_id = who returning bytes into used;
+  if not found then
+    insert into app_private.account_usage (user_id, bytes) values (who, size)
+      on conflict (user_id) do update set bytes = app_private.account_usage.bytes + excluded.bytes
+      returning bytes into used;
   end if;
-  if size > max_row and caller then
-    raise exception 'This entry is too large to save (at most % KB)', max_row / 1024
-      using errcode = 'PT413';
+  if size > freed and current_setting('role', true) in ('anon', 'authenticated') then
+    if size > tg_argv[1]::integer then
+      raise exception 'This entry is too large to save (at most % KB)', tg_argv[1]::integer / 1024
+        using errcode = 'PT413';
+    end if;
+    if used > app_private.table_budget() then
+      raise exception 'Your account has reached its storage limit of % MB: delete older entries to save new ones',
+        app_private.table_budget() / (1024 * 1024)
+        using errcode = 'PT413';
+    end if;
   end if;
-  insert into app_private.account_usage as u (user_id, bytes) values (who, size)
-    on conflict (user_id) do update set bytes = u.bytes + excluded.bytes
-    returning u.bytes into used;
-  if used > app_private.table_budget() and (tg_op = 'INSERT' or size > pg_column_size(old))
-     and caller then
-    raise exception 'Your account has reached its storage limit of % MB: delete older entries to save new ones',
-      app_private.table_budget() / (1024 * 1024)
-      using errcode = 'PT413';
-  end if;
-  return new;
+  return null;
 end $$;
 revoke execute on function app_private.count_row_bytes() from public;
 

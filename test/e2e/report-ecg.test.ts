@@ -18,7 +18,7 @@ const toast = (page: Page) => page.locator('#toast').textContent();
 const myMessages = async (p: Patient) => {
   const { data, error } = await p.sb.from('messages').select('*').eq('sender_id', p.session.user.id).order('sent_at');
   expect(error).toBeNull();
-  return data as { receiver_id: string; content: string; is_read: boolean }[];
+  return data as { receiver_id: string; content: string; is_read: boolean; attachment_path: string | null }[];
 };
 
 async function openReport(page: Page): Promise<void> {
@@ -143,11 +143,11 @@ describe('ECG readings', () => {
     await page.click('#ecgResult >> text=📤 Send to Dr. Tavrin');
     await expect.poll(() => toast(page), { timeout: 10_000 }).toBe('📤 ECG sent to Dr. Corven Tavrin!');
     // The file itself went with the summary: stored as a document the message attaches.
-    const [sentEcg] = (await myMessages(patient)) as { content: string; attachment_path: string }[];
+    const [sentEcg] = await myMessages(patient);
     expect(sentEcg.content).toBe(`🫀 ECG ${stored[0].date} [normal]: ${stored[0].summary}`);
     const { data: docs } = await patient.sb.from('documents').select('name,path');
     expect(docs).toEqual([{ name: 'trace.png', path: sentEcg.attachment_path }]);
-    const { data: link } = await patient.sb.storage.from('documents').createSignedUrl(sentEcg.attachment_path, 60);
+    const { data: link } = await patient.sb.storage.from('documents').createSignedUrl(sentEcg.attachment_path!, 60);
     expect(Buffer.from(await (await fetch(link!.signedUrl)).arrayBuffer()).equals(PNG)).toBe(true);
   });
 

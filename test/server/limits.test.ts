@@ -139,6 +139,19 @@ describe('texts and rows have a size', () => {
     expect(res.error?.message).toMatch(/too large to save/);
   });
 
+  it('counts what a patient stores: upserts count once, deletes give it back, the doctor’s replies not at all', async () => {
+    const p = await s.addUser();
+    const score = { patient_id: p.id, score_date: '2026-04-09', score: 70, meal_impact: 0 };
+    for (const v of [70, 71, 72]) expect((await p.sb.from('daily_scores').upsert({ ...score, score: v }, { onConflict: 'patient_id,score_date' })).error).toBeNull();
+    const one = await usageOf(p.id);
+    expect(one).toBeGreaterThan(0);
+    expect(one).toBeLessThan(200);
+    expect((await s.doctor.sb.from('messages').insert({ sender_id: s.doctor.id, receiver_id: p.id, content: 'x'.repeat(5000), is_read: false })).error).toBeNull();
+    expect(await usageOf(p.id)).toBe(one);
+    expect((await p.sb.from('daily_scores').delete().eq('patient_id', p.id)).error).toBeNull();
+    expect(await usageOf(p.id)).toBe(0);
+  });
+
   it('refuses writes past the account budget with a clear 413; deleting makes room; others are not held', async () => {
     const p = await s.addUser();
     const other = await s.addUser();
