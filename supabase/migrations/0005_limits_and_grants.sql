@@ -36,17 +36,20 @@ alter table public.therapy_alarms
 -- A stored file's path follows the storage key rules: the owner's folder, then named
 -- segments; no `.` or `..` segment, no empty segment, no encoded dot, no control character
 -- or backslash. Other folders are the other accounts'.
+create function public.is_safe_document_path(doc_path text, owner_id uuid) returns boolean
+language sql immutable set search_path = '' as $$
+  select octet_length(doc_path) <= 1024
+    and starts_with(doc_path, owner_id::text || '/')
+    and doc_path !~ '(^|/)\.{1,2}(/|$)'
+    and doc_path !~ '//'
+    and doc_path !~ '/$'
+    and doc_path !~* '%2e'
+    and doc_path !~ '[[:cntrl:]\\]'
+$$;
+
 alter table public.documents
   add constraint documents_name_length check (char_length(name) <= 255) not valid,
-  add constraint documents_path_safe check (
-    octet_length(path) <= 1024
-    and starts_with(path, patient_id::text || '/')
-    and path !~ '(^|/)\.{1,2}(/|$)'
-    and path !~ '//'
-    and path !~ '/$'
-    and path !~* '%2e'
-    and path !~ '[[:cntrl:]\\]'
-  ) not valid;
+  add constraint documents_path_safe check (public.is_safe_document_path(path, patient_id)) not valid;
 
 alter table public.reports
   add constraint reports_report_text_length check (char_length(report_text) <= 20000) not valid;
@@ -258,7 +261,10 @@ create index messages_attachment_idx on public.messages (attachment_path) where 
 -- message reads documents as their owner (a policy reading back would loop).
 create function public.is_own_document(doc_path text) returns boolean
 language sql stable security definer set search_path = '' as $$
-  select exists (select 1 from public.documents d where d.path = doc_path and d.patient_id = (select auth.uid()))
+  select exists (
+    select 1 from public.documents d
+     where d.path = doc_path and d.patient_id = (select auth.uid()) and public.is_safe_document_path(d.path, d.patient_id)
+  )
 $$;
 revoke execute on function public.is_own_document(text) from public, anon;
 grant execute on function public.is_own_document(text) to authenticated;
@@ -290,6 +296,7 @@ update public.messages m
   from public.documents d
  where m.attachment_path is null
    and d.patient_id = m.sender_id
+   and public.is_safe_document_path(d.path, d.patient_id)
    and starts_with(m.content, '📎 ' || d.name || ' · ')
    and (select count(*) from public.documents o where o.patient_id = d.patient_id and o.name = d.name) = 1;
 

@@ -1,7 +1,13 @@
 // What one account can do to the others and to the disk: floods of rows, writes without
 // end, texts and rows without size, a name and e-mail borrowed from another patient, stored
 // paths that leave the patient's folder, and the doctor rewriting a booking.
+import { PGlite } from '@electric-sql/pglite';
+import { randomUUID } from 'node:crypto';
+import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { applyMigrations } from '../../server/db';
 import { countRows, startDataServer, type DataServer, type TestUser } from '../support/data-server';
 
 let s: DataServer;
@@ -250,5 +256,41 @@ describe("the doctor answers a booking and changes nothing else of it", () => {
       appointment_time: '10:00',
     });
     expect((await s.doctor.sb.from('appointments').update({ status: 'confirmed' }).eq('id', booked.data.id)).error).toBeNull();
+  });
+});
+
+describe('a data directory from before the limits', () => {
+  it('takes the migration: rows past the caps stay, usage is counted, a legacy attachment keeps only its one file', async () => {
+    const src = join(import.meta.dirname, '../../supabase/migrations');
+    const dir = mkdtempSync(join(tmpdir(), 'orvane-migrations-'));
+    const later = readdirSync(src).filter((f) => f >= '0005');
+    for (const f of readdirSync(src).filter((f) => f < '0005')) copyFileSync(join(src, f), join(dir, f));
+    const pg = await PGlite.create();
+    try {
+      await applyMigrations(pg, dir);
+      const [p, doctor] = [randomUUID(), randomUUID()];
+      await pg.query("insert into auth.users (id, email) values ($1, 'p@example.test'), ($2, 'dr@example.test')", [p, doctor]);
+      await pg.query('insert into public.doctors (user_id) values ($1)', [doctor]);
+      await pg.query("insert into public.meals (patient_id, name) values ($1, repeat('x', 300))", [p]);
+      await pg.query(
+        `insert into public.documents (patient_id, name, path) values ($1::uuid, 'lab.pdf', $1::text || '/1_lab.pdf'), ($1::uuid, 'scan.pdf', $1::text || '/2_scan.pdf'), ($1::uuid, 'scan.pdf', $1::text || '/3_scan.pdf')`,
+        [p],
+      );
+      await pg.query("insert into public.messages (sender_id, receiver_id, content) values ($1, $2, '📎 lab.pdf · 1 B'), ($1, $2, '📎 scan.pdf · 1 B')", [p, doctor]);
+
+      for (const f of later) copyFileSync(join(src, f), join(dir, f));
+      expect(await applyMigrations(pg, dir)).toEqual(later);
+      expect((await pg.query('select count(*)::int as n from public.meals')).rows).toEqual([{ n: 1 }]);
+      const attached = await pg.query<{ content: string; attachment_path: string | null }>('select content, attachment_path from public.messages order by content');
+      expect(attached.rows).toEqual([
+        { content: '📎 lab.pdf · 1 B', attachment_path: `${p}/1_lab.pdf` },
+        { content: '📎 scan.pdf · 1 B', attachment_path: null },
+      ]);
+      const usage = await pg.query<{ bytes: number }>('select bytes::int as bytes from app_private.account_usage where user_id = $1', [p]);
+      expect(usage.rows[0].bytes).toBeGreaterThan(300);
+    } finally {
+      await pg.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
