@@ -75,36 +75,77 @@ create table app_private.account_usage (
 -- 50 MB of rows per account.
 create function app_private.table_budget() returns bigint language sql immutable as $$ select 50::bigint * 1024 * 1024 $$;
 
--- The trigger's arguments: the column holding the row's account, and the most bytes one
+-- The triggers' arguments: the column holding the row's account, and the most bytes one
 -- row of the table may take (what its capped texts allow, with room for its numbers).
 -- Writes by the server (the owner) are counted but never refused, and the doctor's
--- replies are not counted. It runs as its owner, so the caller's role is read from the
--- `role` setting, which a definer function leaves as the caller set it. It runs on every
--- write, so it does as little as it can: one update of the account's count.
-create function app_private.count_row_bytes() returns trigger
+-- replies are not counted. They run as their owner, so the caller's role is read from the
+-- `role` setting, which a definer function leaves as the caller set it.
+create function app_private.refuse_past_limits(size integer, max_row integer, used bigint) returns void
+language plpgsql set search_path = '' as $$
+begin
+  if current_setting('role', true) not in ('anon', 'authenticated') then
+    return;
+  end if;
+  if size > max_row then
+    raise exception 'This entry is too large to save (at most % KB)', max_row / 1024 using errcode = 'PT413';
+  end if;
+  if used > app_private.table_budget() then
+    raise exception 'Your account has reached its storage limit of % MB: delete older entries to save new ones',
+      app_private.table_budget() / (1024 * 1024)
+      using errcode = 'PT413';
+  end if;
+end $$;
+
+-- A new row: it runs on every insert, so it does as little as it can.
+create function app_private.count_new_row() returns trigger
+language plpgsql security definer set search_path = '' as $$
+declare
+  who uuid;
+  size integer := pg_column_size(new);
+  used bigint;
+begin
+  if tg_argv[0] = 'patient_id' then who := new.patient_id;
+  elsif tg_argv[0] = 'sender_id' then who := new.sender_id;
+  else who := new.id;
+  end if;
+  if who is null or (tg_argv[0] = 'sender_id' and public.is_doctor_id(who)) then
+    return null;
+  end if;
+  update app_private.account_usage set bytes = bytes + size where user_id = who returning bytes into used;
+  if not found then
+    insert into app_private.account_usage as u (user_id, bytes) values (who, size)
+      on conflict (user_id) do update set bytes = u.bytes + excluded.bytes
+      returning u.bytes into used;
+  end if;
+  if size > tg_argv[1]::integer or used > app_private.table_budget() then
+    perform app_private.refuse_past_limits(size, tg_argv[1]::integer, used);
+  end if;
+  return null;
+end $$;
+
+-- A changed or deleted row: the old size is given back, the new one counted; a row that
+-- grows is held to the same limits as a new one.
+create function app_private.count_changed_row() returns trigger
 language plpgsql security definer set search_path = '' as $$
 declare
   who uuid;
   was uuid;
   size integer := 0;
-  freed integer := 0;
+  freed integer := pg_column_size(old);
   used bigint;
 begin
-  if tg_op <> 'INSERT' then
-    if tg_argv[0] = 'patient_id' then was := old.patient_id;
-    elsif tg_argv[0] = 'sender_id' then was := old.sender_id;
-    else was := old.id;
-    end if;
-    freed := pg_column_size(old);
+  if tg_argv[0] = 'patient_id' then was := old.patient_id;
+  elsif tg_argv[0] = 'sender_id' then was := old.sender_id;
+  else was := old.id;
   end if;
-  if tg_op <> 'DELETE' then
+  if tg_op = 'UPDATE' then
     if tg_argv[0] = 'patient_id' then who := new.patient_id;
     elsif tg_argv[0] = 'sender_id' then who := new.sender_id;
     else who := new.id;
     end if;
     size := pg_column_size(new);
   end if;
-  if was is not null and (who is distinct from was or tg_op = 'DELETE') then
+  if was is not null and who is distinct from was then
     update app_private.account_usage set bytes = greatest(0, bytes - freed) where user_id = was;
     freed := 0;
   end if;
@@ -113,47 +154,62 @@ begin
   end if;
   update app_private.account_usage set bytes = greatest(0, bytes + size - freed) where user_id = who returning bytes into used;
   if not found then
-    insert into app_private.account_usage (user_id, bytes) values (who, size)
-      on conflict (user_id) do update set bytes = app_private.account_usage.bytes + excluded.bytes
-      returning bytes into used;
+    insert into app_private.account_usage as u (user_id, bytes) values (who, size)
+      on conflict (user_id) do update set bytes = u.bytes + excluded.bytes
+      returning u.bytes into used;
   end if;
-  if size > freed and current_setting('role', true) in ('anon', 'authenticated') then
-    if size > tg_argv[1]::integer then
-      raise exception 'This entry is too large to save (at most % KB)', tg_argv[1]::integer / 1024
-        using errcode = 'PT413';
-    end if;
-    if used > app_private.table_budget() then
-      raise exception 'Your account has reached its storage limit of % MB: delete older entries to save new ones',
-        app_private.table_budget() / (1024 * 1024)
-        using errcode = 'PT413';
-    end if;
+  if size > freed then
+    perform app_private.refuse_past_limits(size, tg_argv[1]::integer, used);
   end if;
   return null;
 end $$;
-revoke execute on function app_private.count_row_bytes() from public;
+revoke execute on function app_private.count_new_row(), app_private.count_changed_row(),
+  app_private.refuse_past_limits(integer, integer, bigint) from public;
 
-create trigger profiles_usage after insert or update or delete on public.profiles
-  for each row execute function app_private.count_row_bytes('id', '16384');
-create trigger medical_profiles_usage after insert or update or delete on public.medical_profiles
-  for each row execute function app_private.count_row_bytes('patient_id', '409600');
-create trigger vitals_usage after insert or update or delete on public.vitals
-  for each row execute function app_private.count_row_bytes('patient_id', '16384');
-create trigger daily_activity_usage after insert or update or delete on public.daily_activity
-  for each row execute function app_private.count_row_bytes('patient_id', '16384');
-create trigger daily_scores_usage after insert or update or delete on public.daily_scores
-  for each row execute function app_private.count_row_bytes('patient_id', '16384');
-create trigger meals_usage after insert or update or delete on public.meals
-  for each row execute function app_private.count_row_bytes('patient_id', '16384');
-create trigger therapy_alarms_usage after insert or update or delete on public.therapy_alarms
-  for each row execute function app_private.count_row_bytes('patient_id', '16384');
-create trigger documents_usage after insert or update or delete on public.documents
-  for each row execute function app_private.count_row_bytes('patient_id', '16384');
-create trigger messages_usage after insert or update or delete on public.messages
-  for each row execute function app_private.count_row_bytes('sender_id', '40960');
-create trigger reports_usage after insert or update or delete on public.reports
-  for each row execute function app_private.count_row_bytes('patient_id', '98304');
-create trigger appointments_usage after insert or update or delete on public.appointments
-  for each row execute function app_private.count_row_bytes('patient_id', '16384');
+create trigger profiles_usage_insert after insert on public.profiles
+  for each row execute function app_private.count_new_row('id', '16384');
+create trigger profiles_usage_change after update or delete on public.profiles
+  for each row execute function app_private.count_changed_row('id', '16384');
+create trigger medical_profiles_usage_insert after insert on public.medical_profiles
+  for each row execute function app_private.count_new_row('patient_id', '409600');
+create trigger medical_profiles_usage_change after update or delete on public.medical_profiles
+  for each row execute function app_private.count_changed_row('patient_id', '409600');
+create trigger vitals_usage_insert after insert on public.vitals
+  for each row execute function app_private.count_new_row('patient_id', '16384');
+create trigger vitals_usage_change after update or delete on public.vitals
+  for each row execute function app_private.count_changed_row('patient_id', '16384');
+create trigger daily_activity_usage_insert after insert on public.daily_activity
+  for each row execute function app_private.count_new_row('patient_id', '16384');
+create trigger daily_activity_usage_change after update or delete on public.daily_activity
+  for each row execute function app_private.count_changed_row('patient_id', '16384');
+create trigger daily_scores_usage_insert after insert on public.daily_scores
+  for each row execute function app_private.count_new_row('patient_id', '16384');
+create trigger daily_scores_usage_change after update or delete on public.daily_scores
+  for each row execute function app_private.count_changed_row('patient_id', '16384');
+create trigger meals_usage_insert after insert on public.meals
+  for each row execute function app_private.count_new_row('patient_id', '16384');
+create trigger meals_usage_change after update or delete on public.meals
+  for each row execute function app_private.count_changed_row('patient_id', '16384');
+create trigger therapy_alarms_usage_insert after insert on public.therapy_alarms
+  for each row execute function app_private.count_new_row('patient_id', '16384');
+create trigger therapy_alarms_usage_change after update or delete on public.therapy_alarms
+  for each row execute function app_private.count_changed_row('patient_id', '16384');
+create trigger documents_usage_insert after insert on public.documents
+  for each row execute function app_private.count_new_row('patient_id', '16384');
+create trigger documents_usage_change after update or delete on public.documents
+  for each row execute function app_private.count_changed_row('patient_id', '16384');
+create trigger messages_usage_insert after insert on public.messages
+  for each row execute function app_private.count_new_row('sender_id', '40960');
+create trigger messages_usage_change after update or delete on public.messages
+  for each row execute function app_private.count_changed_row('sender_id', '40960');
+create trigger reports_usage_insert after insert on public.reports
+  for each row execute function app_private.count_new_row('patient_id', '98304');
+create trigger reports_usage_change after update or delete on public.reports
+  for each row execute function app_private.count_changed_row('patient_id', '98304');
+create trigger appointments_usage_insert after insert on public.appointments
+  for each row execute function app_private.count_new_row('patient_id', '16384');
+create trigger appointments_usage_change after update or delete on public.appointments
+  for each row execute function app_private.count_changed_row('patient_id', '16384');
 
 -- What is already stored counts from the start.
 insert into app_private.account_usage (user_id, bytes)
