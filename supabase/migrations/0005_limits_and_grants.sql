@@ -96,7 +96,10 @@ begin
   end if;
 end $$;
 
--- A new row: it runs on every insert, so it does as little as it can.
+-- A new row: it runs on every insert, so it does as little as it can. On the tables rows are
+-- only added to it runs before the insert (cheaper than after); the tables the app upserts
+-- count after it, so a row an upsert only updates is not counted twice. A row past its
+-- size is counted as it comes, not as stored compressed, so the count errs on the high side.
 create function app_private.count_new_row() returns trigger
 language plpgsql security definer set search_path = '' as $$
 declare
@@ -109,7 +112,7 @@ begin
   else who := new.id;
   end if;
   if who is null or (tg_argv[0] = 'sender_id' and public.is_doctor_id(who)) then
-    return null;
+    return new;
   end if;
   update app_private.account_usage set bytes = bytes + size where user_id = who returning bytes into used;
   if not found then
@@ -120,7 +123,7 @@ begin
   if size > tg_argv[1]::integer or used > app_private.table_budget() then
     perform app_private.refuse_past_limits(size, tg_argv[1]::integer, used);
   end if;
-  return null;
+  return new;
 end $$;
 
 -- A changed or deleted row: the old size is given back, the new one counted; a row that
@@ -174,7 +177,7 @@ create trigger medical_profiles_usage_insert after insert on public.medical_prof
   for each row execute function app_private.count_new_row('patient_id', '409600');
 create trigger medical_profiles_usage_change after update or delete on public.medical_profiles
   for each row execute function app_private.count_changed_row('patient_id', '409600');
-create trigger vitals_usage_insert after insert on public.vitals
+create trigger vitals_usage_insert before insert on public.vitals
   for each row execute function app_private.count_new_row('patient_id', '16384');
 create trigger vitals_usage_change after update or delete on public.vitals
   for each row execute function app_private.count_changed_row('patient_id', '16384');
@@ -186,27 +189,27 @@ create trigger daily_scores_usage_insert after insert on public.daily_scores
   for each row execute function app_private.count_new_row('patient_id', '16384');
 create trigger daily_scores_usage_change after update or delete on public.daily_scores
   for each row execute function app_private.count_changed_row('patient_id', '16384');
-create trigger meals_usage_insert after insert on public.meals
+create trigger meals_usage_insert before insert on public.meals
   for each row execute function app_private.count_new_row('patient_id', '16384');
 create trigger meals_usage_change after update or delete on public.meals
   for each row execute function app_private.count_changed_row('patient_id', '16384');
-create trigger therapy_alarms_usage_insert after insert on public.therapy_alarms
+create trigger therapy_alarms_usage_insert before insert on public.therapy_alarms
   for each row execute function app_private.count_new_row('patient_id', '16384');
 create trigger therapy_alarms_usage_change after update or delete on public.therapy_alarms
   for each row execute function app_private.count_changed_row('patient_id', '16384');
-create trigger documents_usage_insert after insert on public.documents
+create trigger documents_usage_insert before insert on public.documents
   for each row execute function app_private.count_new_row('patient_id', '16384');
 create trigger documents_usage_change after update or delete on public.documents
   for each row execute function app_private.count_changed_row('patient_id', '16384');
-create trigger messages_usage_insert after insert on public.messages
+create trigger messages_usage_insert before insert on public.messages
   for each row execute function app_private.count_new_row('sender_id', '40960');
 create trigger messages_usage_change after update or delete on public.messages
   for each row execute function app_private.count_changed_row('sender_id', '40960');
-create trigger reports_usage_insert after insert on public.reports
+create trigger reports_usage_insert before insert on public.reports
   for each row execute function app_private.count_new_row('patient_id', '98304');
 create trigger reports_usage_change after update or delete on public.reports
   for each row execute function app_private.count_changed_row('patient_id', '98304');
-create trigger appointments_usage_insert after insert on public.appointments
+create trigger appointments_usage_insert before insert on public.appointments
   for each row execute function app_private.count_new_row('patient_id', '16384');
 create trigger appointments_usage_change after update or delete on public.appointments
   for each row execute function app_private.count_changed_row('patient_id', '16384');
