@@ -219,7 +219,7 @@ async function benchSessionCheck(): Promise<void> {
 async function main(): Promise<void> {
   const fake = await startFakeAnthropic();
   const server = await startServer({
-    env: { JWT_SECRET: SECRET, ANTHROPIC_API_KEY: 'bench-key', ANTHROPIC_BASE_URL: fake.url, AI_RATE_LIMIT: '100000000' },
+    env: { JWT_SECRET: SECRET, ANTHROPIC_API_KEY: 'bench-key', ANTHROPIC_BASE_URL: fake.url, AI_RATE_LIMIT: '100000000', REST_WRITE_RATE_LIMIT: '100000000' },
   });
   console.log(`Server benchmark (Node ${process.version}, ${REST_SECONDS} s per backend run, ${AI_REQUESTS} AI requests per side)`);
   try {

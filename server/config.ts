@@ -50,6 +50,8 @@ export interface Config {
   aiRateLimit: number;
   /** How long the AI service may take to answer before the function gives up with 504. */
   aiTimeoutMs: number;
+  /** Table writes (insert, update, delete requests) per account and minute. */
+  restWriteRateLimit: number;
   smtpUrl?: string;
   mailFrom: string;
   doctorEmail: string;
@@ -208,6 +210,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     aiRateLimit: int('AI_RATE_LIMIT', 30, 1),
     // Under a serverless platform's own 60 s limit.
     aiTimeoutMs: int('AI_TIMEOUT_MS', 55_000, 100, 55_000),
+    restWriteRateLimit: int('REST_WRITE_RATE_LIMIT', 120, 1),
     smtpUrl,
     mailFrom: str('MAIL_FROM') ?? 'Orvane <no-reply@orvane.local>',
     doctorEmail: (str('DOCTOR_EMAIL') ?? 'doctor@orvane.local').toLowerCase(),

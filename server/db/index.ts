@@ -32,6 +32,8 @@ export interface TableInfo {
   name: string;
   columns: Set<string>;
   primaryKey: string[];
+  /** A view: read only through the table interface. */
+  view?: boolean;
 }
 
 export interface Database {
@@ -74,11 +76,11 @@ export async function applyMigrations(pg: PGlite, dir = MIGRATIONS_DIR): Promise
 }
 
 async function readTables(pg: PGlite): Promise<Map<string, TableInfo>> {
-  const cols = await pg.query<{ table_name: string; column_name: string }>(
-    `select c.table_name, c.column_name
+  const cols = await pg.query<{ table_name: string; column_name: string; table_type: string }>(
+    `select c.table_name, c.column_name, t.table_type
        from information_schema.columns c
        join information_schema.tables t on t.table_schema = c.table_schema and t.table_name = c.table_name
-      where c.table_schema = 'public' and t.table_type = 'BASE TABLE'
+      where c.table_schema = 'public' and t.table_type in ('BASE TABLE', 'VIEW')
       order by c.table_name, c.ordinal_position`,
   );
   const keys = await pg.query<{ table_name: string; column_name: string }>(
@@ -92,7 +94,7 @@ async function readTables(pg: PGlite): Promise<Map<string, TableInfo>> {
   const tables = new Map<string, TableInfo>();
   for (const r of cols.rows) {
     let t = tables.get(r.table_name);
-    if (!t) tables.set(r.table_name, (t = { name: r.table_name, columns: new Set(), primaryKey: [] }));
+    if (!t) tables.set(r.table_name, (t = { name: r.table_name, columns: new Set(), primaryKey: [], view: r.table_type === 'VIEW' }));
     t.columns.add(r.column_name);
   }
   for (const r of keys.rows) tables.get(r.table_name)?.primaryKey.push(r.column_name);

@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { setSupaForTest } from './supa';
-import { insertReport, insertVitals, updateProfile, upsertDailyActivity, upsertDailyScore } from './records';
+import { selectLang } from '../app/lang';
+import { insertReport, insertVitals, run, updateProfile, upsertDailyActivity, upsertDailyScore } from './records';
 import { fakeBackend, type SentWrite } from './testing';
 import { LST } from './state';
 import { resetWritesForTest } from './writes';
@@ -101,5 +102,22 @@ describe('offline', () => {
     globalThis.dispatchEvent(new Event('online'));
     await vi.waitFor(() => expect(sent.map((w) => w.body)).toEqual([{ phone: '1' }, { phone: '2' }]));
     await vi.waitFor(() => expect(document.getElementById('syncWaiting')!.classList.contains('show')).toBe(false));
+  });
+});
+
+describe("the server's limits, in the patient's language", () => {
+  const refused = (error: Record<string, unknown>) =>
+    run(async () => ({ data: null, error }));
+  afterEach(() => selectLang('en'));
+
+  it.each([
+    ['en', { code: 'PGRST429', message: 'Too many changes in a short time: wait 12 s and try again' }, /^Too many changes in a short time: nothing was saved\. Wait a minute/],
+    ['sq', { code: 'PT413', message: 'Your account has reached its storage limit of 50 MB: delete older entries to save new ones' }, /^Hapësira e llogarisë suaj është plot/],
+    ['mk', { code: 'PT413', message: 'This entry is too large to save (at most 16 KB)' }, /^Овој запис е преголем/],
+    ['sq', { code: '23514', message: 'new row violates check constraint' }, /^new row violates check constraint$/],
+  ])('%s: %o', async (lang, error, shown) => {
+    selectLang(lang);
+    const r = await refused(error);
+    expect(r.error?.message).toMatch(shown);
   });
 });

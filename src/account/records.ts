@@ -9,6 +9,7 @@ import { needsConnection } from '../app/feedback';
 import { isOnline } from '../platform/online';
 import { newRowId } from '../platform/ids';
 import { queueWrite } from './writes';
+import { currentLang } from '../app/lang';
 
 export interface Result<T> {
   data: T | null;
@@ -22,6 +23,32 @@ export const NO_CLIENT = { message: 'no backend client' };
  *  (the backend's answer to the reachability probe ends that state). */
 export const OFFLINE = { message: 'No internet connection' };
 
+/** The server's own limits, said in the patient's language: what happened and what to do. */
+const LIMITS: Record<string, Record<string, string>> = {
+  busy: {
+    en: 'Too many changes in a short time: nothing was saved. Wait a minute and try again.',
+    sq: 'Shumë ndryshime në pak kohë: asgjë nuk u ruajt. Prisni një minutë dhe provoni përsëri.',
+    mk: 'Премногу промени за кратко време: ништо не е зачувано. Почекајте една минута и обидете се повторно.',
+  },
+  full: {
+    en: "Your account's storage is full: nothing was saved. Delete older entries to make room.",
+    sq: 'Hapësira e llogarisë suaj është plot: asgjë nuk u ruajt. Fshini shënime më të vjetra për të liruar vend.',
+    mk: 'Просторот на вашата сметка е полн: ништо не е зачувано. Избришете постари записи за да ослободите место.',
+  },
+  large: {
+    en: 'This entry is too large to save: nothing was saved. Shorten it and try again.',
+    sq: 'Ky shënim është shumë i madh për t’u ruajtur: asgjë nuk u ruajt. Shkurtojeni dhe provoni përsëri.',
+    mk: 'Овој запис е преголем за да се зачува: ништо не е зачувано. Скратете го и обидете се повторно.',
+  },
+};
+
+function errorText(error: unknown): string {
+  const e = error as { message?: string; code?: string };
+  const limit = e.code === 'PGRST429' ? 'busy' : e.code === 'PT413' ? (/storage limit/.test(e.message ?? '') ? 'full' : 'large') : null;
+  if (limit) return LIMITS[limit][currentLang] ?? LIMITS[limit].en;
+  return String(e.message ?? error);
+}
+
 export async function run<T>(fn: (sb: NonNullable<ReturnType<typeof getSupa>>) => PromiseLike<{ data: unknown; error: unknown }>): Promise<Result<T>> {
   const sb = getSupa();
   if (!sb) return { data: null, error: NO_CLIENT };
@@ -32,7 +59,7 @@ export async function run<T>(fn: (sb: NonNullable<ReturnType<typeof getSupa>>) =
   }
   try {
     const { data, error } = await fn(sb);
-    return { data: (data as T) ?? null, error: error ? { message: String((error as { message?: string }).message ?? error) } : null };
+    return { data: (data as T) ?? null, error: error ? { message: errorText(error) } : null };
   } catch (e) {
     return { data: null, error: { message: e instanceof Error ? e.message : String(e) } };
   }
@@ -206,6 +233,8 @@ export interface MessageRow {
   content: string;
   is_read: boolean;
   sent_at?: string;
+  /** The stored path of one of the sender's documents this message attaches. */
+  attachment_path?: string | null;
 }
 export const insertMessage = (row: Omit<MessageRow, 'id' | 'sent_at'>) =>
   queueWrite('message', { op: 'insert', table: 'messages', row: { id: newRowId(), ...row } });

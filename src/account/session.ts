@@ -61,7 +61,8 @@ export async function applySupabaseSession(session: Session | null | undefined):
   const meta = (user.user_metadata ?? {}) as Record<string, unknown>;
   const str = (v: unknown) => (typeof v === 'string' ? v : '');
   const email = user.email ?? '';
-  const fallback = str(meta.full_name) || str(meta.name) || (email ? email.split('@')[0] : 'user');
+  // A profile's name holds 100 characters; the sign-up's metadata may say more.
+  const fallback = (str(meta.full_name) || str(meta.name) || (email ? email.split('@')[0] : 'user')).slice(0, 100);
   const picture = str(meta.avatar_url) || str(meta.picture);
   const provider = str(user.app_metadata?.provider);
 

@@ -54,6 +54,8 @@ const TOASTS: Record<EcgStatus, string> = {
 
 /** The reading now shown in the result area (what "Send to Dr. Tavrin" sends), or null. */
 export let shownEcg: EcgEntry | null = null;
+/** The file that reading was made from, sent along with it. */
+export let shownEcgFile: File | null = null;
 
 /** The kinds of file the ECG reader takes, as its refusal names them. */
 export const ECG_FILE_TYPES = 'JPG/PNG/WebP/PDF';
@@ -74,6 +76,7 @@ export async function handleECGUpload(ev?: Event): Promise<void> {
   area.style.display = 'block';
   showTyping(out);
   shownEcg = null;
+  shownEcgFile = null;
   try {
     const f = await prepareAiFile(file, { pdf: true });
     const reply = await claudeFetch({
@@ -96,6 +99,7 @@ export async function handleECGUpload(ev?: Event): Promise<void> {
     out.dataset.result = diagDateLine();
     addEcgEntry(entry);
     shownEcg = entry;
+    shownEcgFile = file;
     renderECGHistory();
     showToast(TOASTS[entry.status]);
   } catch (e) {
@@ -110,6 +114,7 @@ export async function handleECGUpload(ev?: Event): Promise<void> {
 
 onSignedOut(() => {
   shownEcg = null;
+  shownEcgFile = null;
   const area = $('ecgResult');
   if (area) area.style.display = 'none';
   const out = $('ecgResultText');

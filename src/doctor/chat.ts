@@ -151,12 +151,12 @@ export function initDrTavrinChat(): void {
   drPollInterval = screenInterval('private', 3000, drPoll);
 }
 
-/** Inserts one message from the patient to the doctor; true when stored. */
-export async function sendMsgToDoctor(text: string): Promise<boolean> {
+/** Inserts one message from the patient to the doctor, naming a stored document it attaches; true when stored. */
+export async function sendMsgToDoctor(text: string, attachmentPath?: string): Promise<boolean> {
   const me = patientId();
   if (!getSupa() || !me) return false;
   if (messageLength(text) > MAX_MESSAGE_CHARS) return false;
-  const { error } = await insertMessage({ sender_id: me, receiver_id: doctorId(), content: text, is_read: false });
+  const { error } = await insertMessage({ sender_id: me, receiver_id: doctorId(), content: text, is_read: false, ...(attachmentPath ? { attachment_path: attachmentPath } : {}) });
   if (error) console.warn('[doctor] message not stored:', error.message);
   return !error;
 }
@@ -317,7 +317,9 @@ export async function drAttach(kind: 'file' | 'photo'): Promise<void> {
     showToast('❌ Upload failed — nothing was sent to Dr. Tavrin');
     return;
   }
-  if (await sendMsgToDoctor(attachmentMessage(file.name, file.size))) await drPoll();
+  // The doctor may open the file the message names by its stored path, once its row is stored.
+  const path = row.id && typeof row.path === 'string' ? row.path : undefined;
+  if (await sendMsgToDoctor(attachmentMessage(file.name, file.size), path)) await drPoll();
   else showToast('❌ The file is stored, but the message to Dr. Tavrin failed');
 }
 

@@ -39,8 +39,9 @@ export async function uploadUserDocument(file: File): Promise<DocumentRow | null
     return null;
   }
   const now = new Date();
-  const name = file.name || 'file';
-  const path = documentPath(id, file.name || 'file', now.getTime());
+  // A document's name is kept to 255 characters, as its row holds.
+  const name = (file.name || 'file').slice(0, 255);
+  const path = documentPath(id, name, now.getTime());
   const up = await uploadFile(path, file, { upsert: false, contentType: file.type || undefined });
   if (up.error) {
     console.warn('Doc upload error:', up.error.message);

@@ -207,6 +207,48 @@ describe('the doctor chat', () => {
   });
 });
 
+describe('many patients in the console', () => {
+  it('one patient sending 500 messages hides no other: each conversation listed once, the newest first', async () => {
+    const { id: doctorId } = await doctorClient();
+    const patientNamed = async (name: string) => {
+      const p = await app.patient(name);
+      expect((await p.sb.from('profiles').upsert({ id: p.session.user.id, email: p.email, full_name: name, role: 'patient' })).error).toBeNull();
+      return p;
+    };
+    const quiet = await patientNamed('Drita Kola');
+    const flood = await patientNamed('Gent Flooder');
+    const to = (p: Patient, content: string) => ({ sender_id: p.session.user.id, receiver_id: doctorId, content, is_read: false });
+    expect((await quiet.sb.from('messages').insert(to(quiet, 'My ankle is swollen since Sunday'))).error).toBeNull();
+    for (let i = 0; i < 5; i++) {
+      const batch = Array.from({ length: 100 }, (_, j) => to(flood, `flood ${i * 100 + j + 1}`));
+      expect((await flood.sb.from('messages').insert(batch)).error).toBeNull();
+    }
+
+    const desk = await openConsole();
+    const names = () => desk.locator('#conversations .name').allTextContents();
+    await expect.poll(async () => (await names()).slice(0, 2), { timeout: 8000 }).toEqual(['Gent Flooder', 'Drita Kola']);
+    const quietRow = desk.locator('#conversations button', { hasText: 'Drita Kola' });
+    expect(await quietRow.textContent()).toContain(quiet.email);
+    expect(await quietRow.locator('.unread').textContent()).toBe('1 unread');
+
+    // A new message brings its patient to the top at the next refresh.
+    expect((await quiet.sb.from('messages').insert(to(quiet, 'It hurts more today'))).error).toBeNull();
+    await expect.poll(async () => (await names()).slice(0, 2), { timeout: 8000 }).toEqual(['Drita Kola', 'Gent Flooder']);
+    await quietRow.click();
+    await desk.locator('#threadMsgs', { hasText: 'It hurts more today' }).waitFor();
+    expect(await desk.locator('#threadMsgs .text').allTextContents()).toEqual(['My ankle is swollen since Sunday', 'It hurts more today']);
+    await expect.poll(() => quietRow.locator('.unread').count(), { timeout: 8000 }).toBe(0);
+
+    // The flooding thread opens on its newest page; older pages follow on request.
+    await desk.click('#conversations button:has-text("Gent Flooder")');
+    await expect.poll(() => desk.locator('#threadMsgs .text').count(), { timeout: 8000 }).toBe(50);
+    expect(await desk.locator('#threadMsgs .text').last().textContent()).toMatch(/^flood \d+$/);
+    await desk.click('#threadOlder');
+    await expect.poll(() => desk.locator('#threadMsgs .text').count()).toBe(100);
+    await expectAccessible(desk, 'console conversations, one patient flooding');
+  });
+});
+
 describe('booking and tracking', () => {
   it('books 14 Apr 09:30; the console confirms, then declines; each next check shows it with its notice', async () => {
     const { page } = await app.signIn({

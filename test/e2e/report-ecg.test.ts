@@ -19,7 +19,7 @@ const toast = (page: Page) => page.locator('#toast').textContent();
 const myMessages = async (p: Patient) => {
   const { data, error } = await p.sb.from('messages').select('*').eq('sender_id', p.session.user.id).order('sent_at');
   expect(error).toBeNull();
-  return data as { receiver_id: string; content: string; is_read: boolean }[];
+  return data as { receiver_id: string; content: string; is_read: boolean; attachment_path: string | null }[];
 };
 
 async function openReport(page: Page): Promise<void> {
@@ -55,7 +55,8 @@ describe('the weekly report', () => {
     await page.waitForSelector('html[data-printed="1"]');
 
     await page.click('#ds-report-body >> text=📤 Send to Dr. Tavrin');
-    await expect.poll(() => toast(page), { timeout: 10_000 }).toBe('✅ Raporti u dërgua te Dr. Tavrin!');
+    // It says what went: the report's text and its week (no score was taken yet).
+    await expect.poll(() => toast(page), { timeout: 10_000 }).toMatch(/^✅ Report sent to Dr\. Tavrin: the report's text for week \d+$/);
     const { data: reports } = await patient.sb.from('reports').select('*');
     expect(reports).toHaveLength(1);
     expect(reports![0]).toMatchObject({ patient_id: patient.session.user.id, health_score: null });
@@ -170,7 +171,13 @@ describe('ECG readings', () => {
 
     await page.click('#ecgResult >> text=📤 Send to Dr. Tavrin');
     await expect.poll(() => toast(page), { timeout: 10_000 }).toBe('📤 ECG sent to Dr. Corven Tavrin!');
-    expect((await myMessages(patient)).map((m) => m.content)).toEqual([`🫀 ECG ${stored[0].date} [normal]: ${stored[0].summary}`]);
+    // The file itself went with the summary: stored as a document the message attaches.
+    const [sentEcg] = await myMessages(patient);
+    expect(sentEcg.content).toBe(`🫀 ECG ${stored[0].date} [normal]: ${stored[0].summary}`);
+    const { data: docs } = await patient.sb.from('documents').select('name,path');
+    expect(docs).toEqual([{ name: 'trace.png', path: sentEcg.attachment_path }]);
+    const { data: link } = await patient.sb.storage.from('documents').createSignedUrl(sentEcg.attachment_path!, 60);
+    expect(Buffer.from(await (await fetch(link!.signedUrl)).arrayBuffer()).equals(PNG)).toBe(true);
   });
 
   it('keeps ten of eleven readings, lists three in both places, and sends a PDF as a document', async () => {
