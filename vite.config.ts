@@ -83,6 +83,24 @@ export default defineConfig({
           hookTimeout: 60_000,
         },
       },
+      // The same server tests on PostgreSQL, when the test command has started a cluster.
+      ...(process.env.ORVANE_TEST_POSTGRES_URL
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'server-pg',
+                environment: 'node' as const,
+                include: ['server/**/*.test.ts', 'test/server/**/*.test.ts'],
+                // The embedded engine's own data directory, and files that touch no database.
+                exclude: ['test/server/{durability,config,cors,lint-cycles,test-runner,token-cache}.test.ts'],
+                env: { ORVANE_TEST_ENGINE: 'postgres' },
+                testTimeout: 30_000,
+                hookTimeout: 60_000,
+              },
+            },
+          ]
+        : []),
       {
         extends: true,
         test: {
