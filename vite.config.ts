@@ -79,6 +79,8 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts', 'test/server/**/*.test.ts'],
+          // PostgreSQL only: several workers on one database, migrations as a hosted project runs them.
+          exclude: ['**/*.pg.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },

@@ -12,6 +12,7 @@ import { seedDoctor } from './auth/routes';
 import { signAnonKey } from './auth/jwt';
 import type { ServerContext } from './context';
 import { createLogger } from './log';
+import { shareSpending, spendChannelOver } from './ratelimit';
 
 /**
  * Node answers a request it cannot parse (400) or whose headers are too large (431) on its
@@ -32,10 +33,12 @@ function answerClientErrors(server: Server, config: Config): void {
 /** Opens the database and seeds the doctor; with several workers the schema lock makes this run once at a time. */
 async function open(config: Config) {
   const db = config.hosted ? null : await openDatabase(config.dataDir, { url: config.databaseUrl, poolSize: config.databasePoolSize });
-  const mailer = createMailer(config);
+  const mailer = createMailer(config, db);
   const anonKey = config.hosted ? config.hosted.anonKey : await signAnonKey(config);
   const base = { config, db, mailer, anonKey };
   const doctorId = db ? await seedDoctor(base) : (config.doctorId ?? '');
+  // Other workers' spends count here too; set before the app makes its limiters.
+  if (db?.shared) shareSpending(await spendChannelOver(db));
   const ctx: ServerContext = { ...base, doctorId };
   return ctx;
 }

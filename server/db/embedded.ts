@@ -134,6 +134,9 @@ export async function openEmbedded(dataDir: string): Promise<Database> {
       const dump = await db.dumpDataDir('gzip', true);
       return new Uint8Array(await dump.arrayBuffer());
     },
+    // One process: nobody else to tell.
+    broadcast() {},
+    async listen() {},
     async ping() {
       await db.query('select 1');
     },

@@ -158,6 +158,14 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
         throw asDatabaseError(e);
       }) as Promise<T>;
     },
+    broadcast(channel, payload) {
+      sql.notify(channel, payload).catch(() => {
+        /* a lost notice only loosens a limit for a moment */
+      });
+    },
+    async listen(channel, onMessage) {
+      await sql.listen(channel, onMessage);
+    },
     async ping() {
       await sql`select 1`;
     },

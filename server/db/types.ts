@@ -44,6 +44,9 @@ export interface Database {
   ping(): Promise<void>;
   /** A consistent copy of the whole database the engine can restore from, or null where its operator backs it up (PostgreSQL). */
   snapshot(): Promise<Uint8Array | null>;
+  /** Sends a notification to every process listening on `channel` (several workers), this one included. */
+  broadcast(channel: string, payload: string): void;
+  listen(channel: string, onMessage: (payload: string) => void): Promise<void>;
   close(): Promise<void>;
 }
 

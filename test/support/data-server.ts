@@ -48,7 +48,7 @@ export async function startDataServer(env: Record<string, string> = {}): Promise
   const config = loadConfig({ DATA_DIR: dataDir, SITE_URL: 'http://127.0.0.1', ANTHROPIC_API_KEY: '', SMTP_URL: '', ...(database.url ? { DATABASE_URL: database.url } : {}), ...env });
   const db = await openDatabase(dataDir, { url: config.databaseUrl, poolSize: 4 });
   const anonKey = await signAnonKey(config);
-  const ctx: ServerContext = { config, db, mailer: createMailer(config), anonKey, doctorId: '' };
+  const ctx: ServerContext = { config, db, mailer: createMailer(config, db), anonKey, doctorId: '' };
 
   let server!: ServerType;
   const port = await new Promise<number>((res) => {
