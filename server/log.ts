@@ -3,14 +3,14 @@
 // addresses, file names and filter values), its status and time; never a header or a body.
 import pino, { type Logger } from 'pino';
 import type { MiddlewareHandler } from 'hono';
-import { matchedRoutes } from 'hono/route';
+import { routePath } from 'hono/route';
 
 export function createLogger(level = 'info'): Logger {
   return pino({ level, base: { pid: process.pid }, timestamp: pino.stdTimeFunctions.isoTime });
 }
 
-/** The pattern of the last route that ran for the request: its handler. */
-const routeOf = (c: Parameters<MiddlewareHandler>[0]) => matchedRoutes(c).at(-1)?.path ?? 'unknown';
+/** After the handlers ran, the pattern of the last one that ran: the one that answered. */
+const routeOf = (c: Parameters<MiddlewareHandler>[0]) => routePath(c) || 'unknown';
 
 export function requestLog(log: Logger): MiddlewareHandler {
   return async (c, next) => {
