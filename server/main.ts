@@ -100,6 +100,7 @@ async function primary(config: Config): Promise<void> {
     if (!config.smtpUrl) console.log(`Mail outbox (no SMTP_URL set): http://localhost:${config.port}/_mail?key=${config.outboxKey}`);
     console.log('ready');
   });
+  cluster.on('online', (worker) => console.log(`Worker ${worker.process.pid} started`));
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
