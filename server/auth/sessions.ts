@@ -41,7 +41,7 @@ export async function sessionOpen(db: Database, sessionId: unknown): Promise<boo
   if (typeof sessionId !== 'string') return false;
   if (db.shared) {
     if (!/^[0-9a-f-]{36}$/i.test(sessionId)) return false;
-    return db.asOwner(async (tx) => (await tx.query('select 1 from _orvane.sessions where id = $1', [sessionId])).rows.length > 0);
+    return (await db.ownerRead('select 1 from _orvane.sessions where id = $1', [sessionId])).rows.length > 0;
   }
   return (await liveSessions(db)).has(sessionId);
 }

@@ -134,6 +134,9 @@ export async function openEmbedded(dataDir: string): Promise<Database> {
       const dump = await db.dumpDataDir('gzip', true);
       return new Uint8Array(await dump.arrayBuffer());
     },
+    ownerRead(sql, params) {
+      return db.query(sql, params as unknown[]);
+    },
     // One process: nobody else to tell.
     broadcast() {},
     async listen() {},

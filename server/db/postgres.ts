@@ -158,6 +158,7 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
         throw asDatabaseError(e);
       }) as Promise<T>;
     },
+    ownerRead: (text, params) => txOf(sql).query(text, params),
     broadcast(channel, payload) {
       sql.notify(channel, payload).catch(() => {
         /* a lost notice only loosens a limit for a moment */

@@ -40,6 +40,8 @@ export interface Database {
   asCaller(claims: Claims, statements: Statement[], check?: (results: StatementResult[]) => void): Promise<StatementResult[]>;
   /** One transaction as the database owner (bypasses row-level security): server-side work only. */
   asOwner<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** One statement as the owner, outside any transaction: a read that needs none, in one round trip. */
+  ownerRead<T = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<{ rows: T[] }>;
   /** Throws unless the database answers now. */
   ping(): Promise<void>;
   /** A consistent copy of the whole database the engine can restore from, or null where its operator backs it up (PostgreSQL). */
