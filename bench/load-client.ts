@@ -1,6 +1,6 @@
 // One client process of a benchmark or load run (started by bench/server.bench.ts and
 // bench/patients.load.ts; several at once so the client side is not what limits).
-// The job comes as JSON in argv[2]; the figures go back as one JSON line on stdout.
+// The job comes as JSON on stdin; the figures go back as one JSON line on stdout.
 import { randomUUID } from 'node:crypto';
 import { Pool } from 'undici';
 
@@ -31,8 +31,12 @@ export interface ClientResult {
   errorsAt: number[];
 }
 
-const job = JSON.parse(process.argv[2]) as Job;
-const pool = new Pool(job.url, { connections: job.connections, keepAliveTimeout: 30_000 });
+const input: Buffer[] = [];
+for await (const chunk of process.stdin) input.push(chunk as Buffer);
+const job = JSON.parse(Buffer.concat(input).toString('utf8')) as Job;
+// A request that has no answer in 10 s counts as an error, as a phone's would give up
+// (a connection handed to a worker at the moment it was killed is never answered).
+const pool = new Pool(job.url, { connections: job.connections, keepAliveTimeout: 30_000, headersTimeout: 10_000, bodyTimeout: 10_000 });
 const result: ClientResult = { times: [], errors: 0, acked: [], errorsAt: [] };
 const start = performance.now();
 const until = start + job.seconds * 1000;

@@ -59,6 +59,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const cluster = await startCluster(bin, { maxConnections: 600 });
+  process.on('exit', () => cluster.stop());
   let server: RunningServer | undefined;
   try {
     const databaseUrl = await createDatabase(cluster.url);

@@ -50,12 +50,11 @@ export async function runClients(job: Omit<Job, 'patients'>, patients: Patient[]
     shares.map(
       (share) =>
         new Promise<ClientResult>((res, rej) => {
-          const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'load-client.ts'), JSON.stringify({ ...job, patients: share })], {
-            stdio: ['ignore', 'pipe', 'inherit'],
-          });
+          const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'load-client.ts')], { stdio: ['pipe', 'pipe', 'inherit'] });
+          child.stdin.end(JSON.stringify({ ...job, patients: share }));
           let out = '';
           child.stdout.on('data', (d) => (out += d));
-          child.on('exit', (code) => (code === 0 ? res(JSON.parse(out) as ClientResult) : rej(new Error(`a client process exited with ${code}`))));
+          child.on('close', (code) => (code === 0 ? res(JSON.parse(out) as ClientResult) : rej(new Error(`a client process exited with ${code}`))));
         }),
     ),
   );
