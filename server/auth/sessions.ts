@@ -24,9 +24,16 @@ export type LiveSessions = Set<string>;
 
 const live = new WeakMap<Database, Promise<LiveSessions>>();
 
+/** On a shared database the sessions table is asked instead: nothing is kept. */
+class Unkept extends Set<string> {
+  override add(): this {
+    return this;
+  }
+}
+
 export function liveSessions(db: Database): Promise<LiveSessions> {
   let p = live.get(db);
-  if (!p && db.shared) p = Promise.resolve(new Set<string>()); // kept but never read: see sessionOpen
+  if (!p && db.shared) p = Promise.resolve(new Unkept()); // see sessionOpen
   if (!p) {
     p = db.asOwner(async (tx) => new Set((await tx.query<{ id: string }>('select id::text as id from _orvane.sessions')).rows.map((r) => r.id)));
     live.set(db, p);
