@@ -5,6 +5,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
+import { availableParallelism } from 'node:os';
 import { parseEnv } from 'node:util';
 import { isIP } from 'node:net';
 
@@ -28,6 +29,16 @@ export interface Config {
   /** The address to listen on. */
   host: string;
   dataDir: string;
+  /** A PostgreSQL server to use instead of the embedded database. */
+  databaseUrl?: string;
+  /** Processes serving the port (the embedded database allows one). */
+  workers: number;
+  /** Connections each worker may open to DATABASE_URL. */
+  databasePoolSize: number;
+  /** The least severe log lines written (pino's levels; silent writes none). */
+  logLevel: string;
+  /** Where stored files' bytes live (every worker and machine must see the same one). */
+  storageDir: string;
   siteUrl: string;
   /** Origins besides SITE_URL's that may call the backend and the functions from a browser. */
   corsOrigins: string[];
@@ -186,6 +197,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   }
   const trustedProxy = parseTrustedProxy(str('TRUSTED_PROXY'), problems);
   const smtpUrl = url('SMTP_URL', undefined, ['smtp:', 'smtps:']);
+  const databaseUrl = url('DATABASE_URL', undefined, ['postgres:', 'postgresql:']);
+  const workers = int('WORKERS', databaseUrl ? availableParallelism() : 1, 1, 256);
+  const databasePoolSize = int('DATABASE_POOL_SIZE', 10, 1, 1000);
+  const logLevel = str('LOG_LEVEL') ?? 'info';
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) problems.push('LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent');
+  if (!databaseUrl && workers > 1) problems.push('WORKERS above 1 needs DATABASE_URL: the embedded database has a single owner process');
   const auth: AuthSettings = {
     mailPerEmail: int('AUTH_RATE_LIMIT_PER_EMAIL', 30, 1),
     failedSignInsPerClient: int('AUTH_FAILED_SIGNINS_PER_CLIENT', 10, 1),
@@ -197,6 +214,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   };
   const config = {
     port,
+    databaseUrl,
+    workers,
+    databasePoolSize,
+    logLevel,
     host: str('HOST') ?? (hosted ? '0.0.0.0' : '127.0.0.1'),
     siteUrl,
     corsOrigins,
@@ -248,6 +269,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   return {
     ...config,
     dataDir,
+    storageDir: resolve(cwd, str('STORAGE_DIR') ?? join(dataDir, 'storage')),
     jwtSecret: jwtSecret ?? secrets.jwtSecret,
     storageSecret: storageSecret ?? secrets.storageSecret,
     outboxKey: secrets.outboxKey,

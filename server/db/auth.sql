@@ -70,3 +70,9 @@ create table if not exists _orvane.oauth_states (
   code_challenge_method text,
   expires_at timestamptz not null
 );
+
+-- The local outbox when several workers share the database (no SMTP_URL): the newest mails.
+create table if not exists _orvane.outbox (
+  id bigserial primary key,
+  mail jsonb not null
+);

@@ -138,7 +138,7 @@ const listSql = (column: ListQuery['column'], order: ListQuery['order']) => `
 export function storageRoutes(ctx: ServerContext): Hono {
   const app = new Hono();
   const db = ctx.db!;
-  const blobs = blobStore(ctx.config.dataDir);
+  const blobs = blobStore(ctx.config.storageDir);
 
   const fail = (c: Context, e: StorageError) =>
     c.json({ statusCode: e.statusCode, error: e.error, message: e.message }, e.http as 400);

@@ -131,7 +131,7 @@ describe('delete-account', () => {
     const handler = deleteAccountHandler({
       config: s.config,
       db: s.db,
-      blobs: blobStore(s.config.dataDir),
+      blobs: blobStore(s.config.storageDir),
       limiter: new RateLimiter(100, 60),
       beforeStep: (step) => {
         if (step === failAt) throw new Error('disk full');

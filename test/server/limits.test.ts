@@ -7,7 +7,7 @@ import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { applyMigrations } from '../../server/db';
+import { applySchema } from '../../server/db';
 import { countRows, startDataServer, type DataServer, type TestUser } from '../support/data-server';
 
 let s: DataServer;
@@ -267,7 +267,7 @@ describe('a data directory from before the limits', () => {
     for (const f of readdirSync(src).filter((f) => f < '0005')) copyFileSync(join(src, f), join(dir, f));
     const pg = await PGlite.create();
     try {
-      await applyMigrations(pg, dir);
+      await applySchema(pg, dir);
       const [p, doctor] = [randomUUID(), randomUUID()];
       await pg.query("insert into auth.users (id, email) values ($1, 'p@example.test'), ($2, 'dr@example.test')", [p, doctor]);
       await pg.query('insert into public.doctors (user_id) values ($1)', [doctor]);
@@ -279,7 +279,7 @@ describe('a data directory from before the limits', () => {
       await pg.query("insert into public.messages (sender_id, receiver_id, content) values ($1, $2, '📎 lab.pdf · 1 B'), ($1, $2, '📎 scan.pdf · 1 B')", [p, doctor]);
 
       for (const f of later) copyFileSync(join(src, f), join(dir, f));
-      expect(await applyMigrations(pg, dir)).toEqual(later);
+      expect(await applySchema(pg, dir)).toEqual(later);
       expect((await pg.query('select count(*)::int as n from public.meals')).rows).toEqual([{ n: 1 }]);
       const attached = await pg.query<{ content: string; attachment_path: string | null }>('select content, attachment_path from public.messages order by content');
       expect(attached.rows).toEqual([
