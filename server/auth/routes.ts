@@ -28,6 +28,7 @@ import {
 } from './flows';
 import { confirmationMail, recoveryMail } from './mails';
 import { RateLimiter } from '../ratelimit';
+import { failureCount } from './failures';
 import {
   createSession,
   endSessions,
@@ -76,7 +77,7 @@ export function authRoutes(ctx: ServerContext): Hono {
   // address *and* client, mail-sending calls per address (so the outbox cannot be flooded),
   // and everything per client address.
   const mailPerEmail = new RateLimiter(settings.mailPerEmail, settings.windowSeconds);
-  const failures = new RateLimiter(settings.failedSignInsPerClient, settings.windowSeconds);
+  const failures = failureCount(db, settings.failedSignInsPerClient, settings.windowSeconds);
   const perIp = new RateLimiter(settings.perIp, settings.windowSeconds);
   const recoveryMails = new RateLimiter(RECOVERY_MAILS_PER_HOUR, 3600);
   const clientAddress = clientAddressOf(config.trustedProxy);
@@ -100,8 +101,8 @@ export function authRoutes(ctx: ServerContext): Hono {
   }
 
   /** Refuses a password check from a client that has been failing for this address. */
-  function checkFailures(c: Context, email: string): void {
-    const wait = failures.wait(failureKey(c, email));
+  async function checkFailures(c: Context, email: string): Promise<void> {
+    const wait = await failures.wait(failureKey(c, email));
     if (wait) throw tooMany(wait, 'request');
   }
 
@@ -124,9 +125,9 @@ export function authRoutes(ctx: ServerContext): Hono {
    */
   async function checkProof(c: Context, claims: AccessClaims, email: string, currentHash: string | null, current: unknown): Promise<void> {
     if (typeof current === 'string' && current !== '') {
-      checkFailures(c, email);
+      await checkFailures(c, email);
       if (currentHash && (await bcrypt.compare(current, currentHash))) return;
-      failures.take(failureKey(c, email));
+      await failures.spend(failureKey(c, email));
       throw new AuthError(400, 'invalid_credentials', 'The current password is not correct');
     }
     const signedIn = await db.asOwner((tx) => sessionSignedInAt(tx, claims.session_id));
@@ -309,12 +310,12 @@ export function authRoutes(ctx: ServerContext): Hono {
       const password = str(b.password);
       if (!email || !password) throw validation('Email and password are required');
       limit(c, null);
-      checkFailures(c, email);
+      await checkFailures(c, email);
       const user = await db.asOwner((tx) => userByEmail(tx, email));
       dummyHash ??= await bcrypt.hash('no account has this password', settings.bcryptCost);
       const ok = await bcrypt.compare(password, user?.encrypted_password ?? dummyHash);
       if (!user || !user.encrypted_password || !ok) {
-        failures.take(failureKey(c, email));
+        await failures.spend(failureKey(c, email));
         throw invalidCredentials();
       }
       if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
