@@ -1,10 +1,10 @@
 import { beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { loadPage } from '../app/testing';
 import { wrapHttp } from '../platform/http';
-import { selectLang } from '../app/lang';
+import { LANGS, selectLang } from '../app/lang';
 import type { AiFailureKind } from '../ai/failure';
 import { aiFailText } from '../ai/failure-texts';
-import { drCount, drHistory, drRenderMsg, drSend } from './chat';
+import { clearDoctorChat, drCount, drHistory, drRenderMsg, drSend } from './chat';
 
 // The AI endpoint's answer for the next request.
 let answer: () => Response = () => new Response('{}');
@@ -86,6 +86,31 @@ describe('sending to the doctor', () => {
       { role: 'assistant', content: 'ok' },
       { role: 'user', content: 'second' },
     ]);
+  });
+});
+
+describe('the panel\'s welcome', () => {
+  it.each(['en', 'sq', 'mk'] as const)('is the assistant\'s, in %s, and names the doctor who reads the messages', (lang) => {
+    selectLang(lang);
+    try {
+      const welcome = document.querySelector('#drPanelMessages .msg')!;
+      expect(welcome.classList.contains('msg-assistant')).toBe(true);
+      expect(welcome.querySelector('.msg-avatar')!.textContent).toBe('🤖');
+      expect(welcome.querySelector('.bubble-small')!.textContent).toBe(`AI ${LANGS[lang].drAssistant}`);
+      expect(panelTexts()[0]).toBe(LANGS[lang].drWelcome);
+      expect(panelTexts()[0]).toMatch(/Kelvora.*(Tavrin|Таврин)/);
+    } finally {
+      selectLang('en');
+    }
+  });
+
+  it('stays when another account signs in', async () => {
+    answer = () => Response.json({ content: [{ type: 'text', text: 'ok' }] });
+    (document.getElementById('drPanelInput') as HTMLInputElement).value = 'hi';
+    await drSend('panel');
+    clearDoctorChat();
+    expect(panelTexts()).toEqual([LANGS.en.drWelcome]);
+    expect(drHistory).toEqual([]);
   });
 });
 

@@ -18,13 +18,13 @@ import { AI_MODEL, askClaude } from '../ai/client';
 import { logAiFailure } from '../ai/failure';
 import { aiFailText } from '../ai/failure-texts';
 import {
-  ASSISTANT_LABEL,
   COUNT_FROM,
   MAX_MESSAGE_CHARS,
   NOT_SENT,
   PRIVACY,
   SIGN_IN_TO_SEND,
   WELCOME,
+  assistantLabel,
   attachmentMessage,
   countLine,
   drSystemText,
@@ -86,7 +86,7 @@ const assistantBubble = (text: string, time: string, failure = false): HTMLEleme
       'div',
       failure ? { class: 'bubble bubble-fail', role: 'alert' } : { class: 'bubble' },
       text,
-      el('div', { class: 'bubble-small' }, el('span', { class: 'ai-mark' }, 'AI'), ` ${ASSISTANT_LABEL[currentLang]} · ${time}`),
+      el('div', { class: 'bubble-small' }, el('span', { class: 'ai-mark' }, 'AI'), ` ${assistantLabel(currentLang)} · ${time}`),
     ),
   );
 
