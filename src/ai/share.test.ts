@@ -9,7 +9,8 @@ import { runSignedOut } from '../app/lifecycle';
 import { handleECGUpload } from './ecg';
 import { loadEcgHistory } from './ecg-history';
 import { provide } from '../app/hooks';
-import { ECG_SUMMARY_ONLY, shareECGWithDoctor, weekNumber } from './share';
+import { ECG_SUMMARY_ONLY, NOT_SHARED, shareECGWithDoctor, weekNumber } from './share';
+import { selectLang } from '../app/lang';
 
 describe('the week number of a shared report', () => {
   // 2026 begins on a Thursday, so its first Saturday is 3 January.
@@ -64,7 +65,7 @@ describe('sharing an ECG reading', () => {
   it('asks for a reading first when none is shown', async () => {
     await shareECGWithDoctor();
     expect(inserted).toEqual([]);
-    expect(toast()).toBe('⚠️ Ngarkoni një ECG së pari');
+    expect(toast()).toBe('⚠️ Upload an ECG first');
   });
 
   const stored = { id: 'doc-9', patient_id: 'pat-1', name: 'e.png', path: 'pat-1/1_e.png', size_bytes: 1, created_at: '' };
@@ -100,12 +101,21 @@ describe('sharing an ECG reading', () => {
   });
 
   it.each([
-    ['signed out', () => void (LST.currentUser = null), '⚠️ Kyçu për të dërguar raportin'],
-    ['the insert refused', () => void (refusal = { message: 'denied' }), '❌ Dërgimi dështoi: denied'],
-  ])('%s: says so instead of claiming it was sent', async (_name, arrange, shown) => {
+    ['signed out', (): void => void (LST.currentUser = null), 'en', '⚠️ Sign in to send the ECG'],
+    ['the insert refused', (): void => void (refusal = { message: 'new row violates row-level security policy' }), 'en', '❌ The ECG was not sent to Dr. Tavrin. Please try again in a moment.'],
+    ['the insert refused', (): void => void (refusal = { message: 'new row violates row-level security policy' }), 'sq', '❌ ECG nuk u dërgua te Dr. Tavrin. Provoni përsëri pas pak.'],
+    ['the insert refused', (): void => void (refusal = { message: 'new row violates row-level security policy' }), 'mk', NOT_SHARED.failed.ecg.mk],
+  ] as const)('%s (%s): says so in the patient\'s language instead of claiming it was sent', async (_name, arrange, lang, shown) => {
     await analyse('✅ normal');
     arrange();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    selectLang(lang);
     await shareECGWithDoctor();
-    expect(toast()).toBe(shown);
+    const said = toast();
+    selectLang('en');
+    // the backend's own words reach the console only
+    expect(warn.mock.calls.flat().join(' ').includes('row-level security')).toBe(refusal !== null);
+    warn.mockRestore();
+    expect(said).toBe(shown);
   });
 });

@@ -14,10 +14,38 @@ import { REPORT_START, shownReportText } from './report';
 import { shownEcg, shownEcgFile } from './ecg';
 
 export const REPORT_NOTICE = '📄 Kam ndarë një raport të ri shëndetësor me ju.';
-const SIGN_IN_FIRST = '⚠️ Kyçu për të dërguar raportin';
-const SEND_FAILED = '❌ Dërgimi dështoi: ';
 
 const say = (texts: Record<string, string>) => texts[currentLang] ?? texts.en;
+
+type What = 'report' | 'ecg';
+/** Why nothing went to the doctor, and what to do; the backend's own words go to the console only. */
+export const NOT_SHARED: Record<'first' | 'signIn' | 'failed', Record<What, Record<string, string>>> = {
+  first: {
+    report: { en: '⚠️ Generate the report first', sq: '⚠️ Gjenero raportin së pari', mk: '⚠️ Прво направете го извештајот' },
+    ecg: { en: '⚠️ Upload an ECG first', sq: '⚠️ Ngarkoni një ECG së pari', mk: '⚠️ Прво прикачете ЕКГ' },
+  },
+  signIn: {
+    report: { en: '⚠️ Sign in to send the report', sq: '⚠️ Kyçu për të dërguar raportin', mk: '⚠️ Најавете се за да го испратите извештајот' },
+    ecg: { en: '⚠️ Sign in to send the ECG', sq: '⚠️ Kyçu për të dërguar ECG-në', mk: '⚠️ Најавете се за да го испратите ЕКГ' },
+  },
+  failed: {
+    report: {
+      en: '❌ The report was not sent to Dr. Tavrin. Please try again in a moment.',
+      sq: '❌ Raporti nuk u dërgua te Dr. Tavrin. Provoni përsëri pas pak.',
+      mk: '❌ Извештајот не е испратен до д-р Таврин. Обидете се повторно за малку.',
+    },
+    ecg: {
+      en: '❌ The ECG was not sent to Dr. Tavrin. Please try again in a moment.',
+      sq: '❌ ECG nuk u dërgua te Dr. Tavrin. Provoni përsëri pas pak.',
+      mk: '❌ ЕКГ не е испратено до д-р Таврин. Обидете се повторно за малку.',
+    },
+  },
+};
+
+function notSent(what: What, error: { message?: string }): void {
+  console.warn(`[share] ${what} not sent:`, error.message);
+  showToast(say(NOT_SHARED.failed[what]));
+}
 
 /** What a shared report carried: its text, its week and, when there is one, its score. */
 const reportSent = (week: number, score: number | null, noticed: boolean): Record<string, string> => ({
@@ -71,12 +99,12 @@ async function storedEcgFile(file: File | null): Promise<string | undefined> {
 export async function sendReportToDoctor(): Promise<void> {
   const text = shownReportText().trim();
   if (!text || text === REPORT_START || text.length < 20) {
-    showToast('⚠️ Gjenero raportin së pari');
+    showToast(say(NOT_SHARED.first.report));
     return;
   }
   const me = patientId();
   if (!me) {
-    showToast(SIGN_IN_FIRST);
+    showToast(say(NOT_SHARED.signIn.report));
     return;
   }
   const score = readLastScore(kvGet('ov_last_score')) || null;
@@ -89,7 +117,7 @@ export async function sendReportToDoctor(): Promise<void> {
     generated_at: new Date().toISOString(),
   });
   if (error) {
-    showToast(SEND_FAILED + error.message);
+    notSent('report', error);
     return;
   }
   const notice = await toDoctor(me, REPORT_NOTICE); // the report stands even when its notice fails
@@ -100,18 +128,18 @@ export async function sendReportToDoctor(): Promise<void> {
 export async function shareECGWithDoctor(): Promise<void> {
   const entry = shownEcg;
   if (!entry) {
-    showToast('⚠️ Ngarkoni një ECG së pari');
+    showToast(say(NOT_SHARED.first.ecg));
     return;
   }
   const me = patientId();
   if (!me) {
-    showToast(SIGN_IN_FIRST);
+    showToast(say(NOT_SHARED.signIn.ecg));
     return;
   }
   const path = await storedEcgFile(shownEcgFile);
   const { error, queued } = await toDoctor(me, `🫀 ECG ${entry.date} [${entry.status}]: ${entry.summary}`, path);
   if (error) {
-    showToast(SEND_FAILED + error.message);
+    notSent('ecg', error);
     return;
   }
   // Kept on the device: the queue's own notice says it goes once the backend answers.

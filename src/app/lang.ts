@@ -17,6 +17,8 @@ export interface LangTexts {
   heartRate: string; oxygen: string; sleep: string; steps: string; notifications: string;
   privacy: string; darkMode: string; language: string; preferences: string;
   morePage: string; account: string;
+  /** the doctor panel's AI assistant: who it is, and its welcome */
+  drAssistant: string; drWelcome: string;
 }
 
 export const LANGS: Record<LangCode, LangTexts> = {
@@ -28,6 +30,10 @@ export const LANGS: Record<LangCode, LangTexts> = {
     heartRate: 'Heart Rate', oxygen: 'Oxygen Level', sleep: 'Sleep', steps: 'Steps', notifications: 'Notifications',
     privacy: 'Privacy & Data', darkMode: 'Dark Mode', language: 'Language', preferences: 'Preferences',
     morePage: 'More', account: 'Account',
+    drAssistant: 'Kelvora · AI assistant, not Dr. Tavrin',
+    drWelcome:
+      "Hello! I am Kelvora, the AI assistant answering for Dr. Corven Tavrin's practice. Dr. Tavrin does not write these answers: " +
+      'your messages also go to Dr. Tavrin, who reads them and replies on the private screen. How can I help you today? 🩺',
   },
   sq: {
     flag: '🇦🇱', name: 'Shqip', greeting: 'Mirëmëngjes ☀️', helloName: 'Mirë se vjen,',
@@ -37,6 +43,10 @@ export const LANGS: Record<LangCode, LangTexts> = {
     heartRate: 'Heart Rate', oxygen: 'Oxygen', sleep: 'Sleep', steps: 'Steps', notifications: 'Njoftimet',
     privacy: 'Privatësia', darkMode: 'Modaliteti i Errët', language: 'Gjuha', preferences: 'Preferencat',
     morePage: 'Më Shumë', account: 'Llogaria',
+    drAssistant: 'Kelvora · asistent AI, jo Dr. Tavrin',
+    drWelcome:
+      'Përshëndetje! Jam Kelvora, asistenti AI që përgjigjet për praktikën e Dr. Corven Tavrin. Këto përgjigje nuk i shkruan Dr. Tavrin: ' +
+      'mesazhet tuaja shkojnë edhe te Dr. Tavrin, i cili i lexon dhe përgjigjet në ekranin privat. Si mund t\'ju ndihmoj sot? 🩺',
   },
   mk: {
     flag: '🇲🇰', name: 'Македонски', greeting: 'Добро утро ☀️', helloName: 'Добредојде, Велира',
@@ -46,6 +56,10 @@ export const LANGS: Record<LangCode, LangTexts> = {
     heartRate: 'Пулс', oxygen: 'Кислород', sleep: 'Сон', steps: 'Чекори', notifications: 'Известувања',
     privacy: 'Приватност', darkMode: 'Темен режим', language: 'Јазик', preferences: 'Подесувања',
     morePage: 'Повеќе', account: 'Сметка',
+    drAssistant: 'Kelvora · АИ асистент, не д-р Таврин',
+    drWelcome:
+      'Здраво! Јас сум Kelvora, АИ асистентот што одговара за ординацијата на д-р Корвен Таврин. Овие одговори не ги пишува д-р Таврин: ' +
+      'вашите пораки стигнуваат и до д-р Таврин, кој ги чита и одговара на приватниот екран. Како можам да ви помогнам денес? 🩺',
   },
 };
 

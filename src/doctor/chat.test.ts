@@ -1,7 +1,10 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { loadPage } from '../app/testing';
 import { wrapHttp } from '../platform/http';
-import { drCount, drHistory, drRenderMsg, drSend } from './chat';
+import { LANGS, selectLang } from '../app/lang';
+import type { AiFailureKind } from '../ai/failure';
+import { aiFailText } from '../ai/failure-texts';
+import { clearDoctorChat, drCount, drHistory, drRenderMsg, drSend } from './chat';
 
 // The AI endpoint's answer for the next request.
 let answer: () => Response = () => new Response('{}');
@@ -21,13 +24,22 @@ beforeEach(() => {
 const panelTexts = () => Array.from(document.querySelectorAll('#drPanelMessages .bubble')).map((b) => b.firstChild?.textContent);
 
 describe('sending to the doctor', () => {
+  const fail = (kind: AiFailureKind) => ['fail', aiFailText(kind)] as const;
   it.each([
-    ['an answer', () => Response.json({ content: [{ type: 'text', text: 'Rest today. — Dr. Tavrin' }] }), 'Rest today. — Dr. Tavrin', 2],
-    ['an answer without content', () => Response.json({ content: [] }), 'Please try again.', 2],
-    ['an error', () => Response.json({ error: { message: 'Overloaded' } }, { status: 529 }), '❌ API Error: Overloaded', 1],
-    ['a page that is not JSON', () => new Response('<html>502</html>', { status: 502 }), '⚠️ AI Chat is being configured. Will be available soon!', 1],
-  ])('from the private screen, %s ends in the doctor panel as the assistant\'s', async (_case, reply, bubble, turns) => {
+    ['an answer', () => Response.json({ content: [{ type: 'text', text: 'Rest today. — Dr. Tavrin' }] }), ['answer', 'Rest today. — Dr. Tavrin']],
+    ['an answer without content', () => Response.json({ content: [] }), fail('unreadable')],
+    ['a first block without text', () => Response.json({ content: [{ type: 'tool_use', name: 'x' }] }), fail('unreadable')],
+    ['a blank text', () => Response.json({ content: [{ type: 'text', text: '  ' }] }), fail('unreadable')],
+    ['an error', () => Response.json({ error: { message: 'Overloaded' } }, { status: 529 }), fail('unavailable')],
+    ['an error in a 200', () => Response.json({ error: { message: 'Overloaded' } }), fail('unavailable')],
+    ['a page that is not JSON', () => new Response('<html>502</html>', { status: 502 }), fail('unavailable')],
+    ['a body cut short', () => new Response('{"content":[{"type":"text","text":"Unterminated'), fail('unreadable')],
+    ['a timeout', () => new Response('{}', { status: 504 }), fail('timeout')],
+    ['no answer at all', () => { throw new TypeError('Failed to fetch'); }, fail('unreachable')],
+  ] as const)('from the private screen, %s ends in the doctor panel as the assistant\'s', async (_case, reply, [kind, bubble]) => {
     answer = reply;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    onTestFinished(() => warn.mockRestore());
     const input = document.getElementById('drInput') as HTMLInputElement;
     input.value = '  My BP is 150/95  ';
     await drSend('private');
@@ -38,10 +50,27 @@ describe('sending to the doctor', () => {
     const ai = document.querySelector('#drPanelMessages .msg:last-child')!;
     expect(ai.querySelector('.msg-avatar')!.textContent).toBe('🤖');
     expect(ai.querySelector('.bubble-small')!.textContent).toMatch(/^AI Kelvora · AI assistant, not Dr\. Tavrin · \d\d:\d\d$/);
-    expect(drHistory).toHaveLength(turns);
-    expect(drHistory[0]).toEqual({ role: 'user', content: 'My BP is 150/95' });
+    expect(ai.querySelector('.bubble')!.classList.contains('bubble-fail')).toBe(kind === 'fail');
+    // a failure is no assistant turn: the next request carries the question again
+    expect(drHistory).toEqual(kind === 'fail' ? [{ role: 'user', content: 'My BP is 150/95' }] : [{ role: 'user', content: 'My BP is 150/95' }, { role: 'assistant', content: bubble }]);
+    // the technical detail goes to the console only
+    expect(warn.mock.calls.map((c) => String(c[0]).startsWith('Doctor panel: AI request failed'))).toEqual(kind === 'fail' ? [true] : []);
     expect(document.getElementById('drPanelTyping')!.style.display).toBe('none');
     expect(document.querySelectorAll('#drMessages .msg')).toHaveLength(0); // drawn there by the poll once stored
+  });
+
+  it('tells a failure in the patient\'s language', async () => {
+    answer = () => Response.json({ content: [] });
+    selectLang('mk');
+    try {
+      const input = document.getElementById('drPanelInput') as HTMLInputElement;
+      input.value = 'Здраво';
+      await drSend('panel');
+      expect(panelTexts().at(-1)).toBe(aiFailText('unreadable', 'mk'));
+      expect(document.querySelector('#drPanelMessages .msg:last-child .bubble-small')!.textContent).toMatch(/^AI Kelvora · АИ асистент, не д-р Таврин · /);
+    } finally {
+      selectLang('en');
+    }
   });
 
   it('sends the whole history each time and nothing for an empty input', async () => {
@@ -57,6 +86,31 @@ describe('sending to the doctor', () => {
       { role: 'assistant', content: 'ok' },
       { role: 'user', content: 'second' },
     ]);
+  });
+});
+
+describe('the panel\'s welcome', () => {
+  it.each(['en', 'sq', 'mk'] as const)('is the assistant\'s, in %s, and names the doctor who reads the messages', (lang) => {
+    selectLang(lang);
+    try {
+      const welcome = document.querySelector('#drPanelMessages .msg')!;
+      expect(welcome.classList.contains('msg-assistant')).toBe(true);
+      expect(welcome.querySelector('.msg-avatar')!.textContent).toBe('🤖');
+      expect(welcome.querySelector('.bubble-small')!.textContent).toBe(`AI ${LANGS[lang].drAssistant}`);
+      expect(panelTexts()[0]).toBe(LANGS[lang].drWelcome);
+      expect(panelTexts()[0]).toMatch(/Kelvora.*(Tavrin|Таврин)/);
+    } finally {
+      selectLang('en');
+    }
+  });
+
+  it('stays when another account signs in', async () => {
+    answer = () => Response.json({ content: [{ type: 'text', text: 'ok' }] });
+    (document.getElementById('drPanelInput') as HTMLInputElement).value = 'hi';
+    await drSend('panel');
+    clearDoctorChat();
+    expect(panelTexts()).toEqual([LANGS.en.drWelcome]);
+    expect(drHistory).toEqual([]);
   });
 });
 

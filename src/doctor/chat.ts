@@ -1,6 +1,6 @@
 // Talking to the consulting doctor: the private screen (the stored conversation, loaded on
-// opening and polled every 3 s while open) and the chat screen's doctor panel, whose AI
-// answers in the doctor's voice. Messages are `messages` rows between patient and doctor.
+// opening and polled every 3 s while open) and the chat screen's doctor panel, where an AI
+// assistant answers for the doctor's practice (shown as the assistant's, never the doctor's). Messages are `messages` rows between patient and doctor.
 import { $, el } from '../app/dom';
 import { activeScreen, switchScreen } from '../app/screens';
 import { callOp, screenInterval } from '../app/hooks';
@@ -14,15 +14,17 @@ import { insertMessage, selectConversation, selectNewestMessages, type MessageRo
 import { vitalsState } from '../health/state';
 import { addRecentAlert } from '../health/alerts';
 import { readTagList } from '../profile/tags';
-import { AI_MODEL, postToClaude, type AiReply } from '../ai/client';
+import { AI_MODEL, askClaude } from '../ai/client';
+import { logAiFailure } from '../ai/failure';
+import { aiFailText } from '../ai/failure-texts';
 import {
-  ASSISTANT_LABEL,
   COUNT_FROM,
   MAX_MESSAGE_CHARS,
   NOT_SENT,
   PRIVACY,
   SIGN_IN_TO_SEND,
   WELCOME,
+  assistantLabel,
   attachmentMessage,
   countLine,
   drSystemText,
@@ -75,16 +77,16 @@ const doctorBubble = (text: string, small?: string): HTMLElement =>
 
 /** The panel's AI answers: the assistant's own avatar, name and "AI" mark, so no answer reads
  *  as the doctor's (the doctor's own replies are on the private screen). */
-const assistantBubble = (text: string, time: string): HTMLElement =>
+const assistantBubble = (text: string, time: string, failure = false): HTMLElement =>
   el(
     'div',
     { class: 'msg msg-ai msg-assistant' },
     el('div', { class: 'msg-avatar', 'aria-hidden': 'true' }, '🤖'),
     el(
       'div',
-      { class: 'bubble' },
+      failure ? { class: 'bubble bubble-fail', role: 'alert' } : { class: 'bubble' },
       text,
-      el('div', { class: 'bubble-small' }, el('span', { class: 'ai-mark' }, 'AI'), ` ${ASSISTANT_LABEL[currentLang]} · ${time}`),
+      el('div', { class: 'bubble-small' }, el('span', { class: 'ai-mark' }, 'AI'), ` ${assistantLabel(currentLang)} · ${time}`),
     ),
   );
 
@@ -161,10 +163,10 @@ export async function sendMsgToDoctor(text: string, attachmentPath?: string): Pr
   return !error;
 }
 
-/** One bubble on the doctor panel: "me" on the right, anything else the AI assistant's. */
-export function drAddMsg(side: string, text: string): void {
+/** One bubble on the doctor panel: "me" on the right, anything else the AI assistant's; a failure is marked as one. */
+export function drAddMsg(side: string, text: string, failure = false): void {
   const time = hm24(new Date());
-  $(SURFACE.panel.list)?.append(side === 'me' ? patientBubble(text, time) : assistantBubble(text, time));
+  $(SURFACE.panel.list)?.append(side === 'me' ? patientBubble(text, time) : assistantBubble(text, time, failure));
   scrollToEnd(SURFACE.panel.list);
 }
 
@@ -200,8 +202,6 @@ const showTyping = (on: boolean) => {
   if (t) t.style.display = on ? '' : 'none';
 };
 
-const errorText = (e: AiReply['error']): string => (typeof e === 'string' ? e : e?.message) || 'unknown error';
-
 /** Sends the surface's input: stored for the doctor, answered in the panel by the AI. */
 export async function drSend(surface: Surface): Promise<void> {
   const input = $<HTMLInputElement>(SURFACE[surface].input);
@@ -227,28 +227,23 @@ export async function drSend(surface: Surface): Promise<void> {
   showTyping(true);
   scrollToEnd(SURFACE.panel.list);
 
+  let answer: string;
   try {
-    const res = await postToClaude({
+    answer = await askClaude({
       model: AI_MODEL,
       max_tokens: 400,
       system: drSystemText(currentLang, readTagList('diag'), vitalsState),
       messages: drHistory.map((t) => ({ ...t })),
     });
-    const reply = JSON.parse(await res.text()) as AiReply;
-    showTyping(false);
-    if (reply?.error) {
-      drAddMsg('dr', '❌ API Error: ' + errorText(reply.error));
-      return;
-    }
-    const answer = reply?.content?.[0]?.text || 'Please try again.';
-    drHistory.push({ role: 'assistant', content: answer });
-    drAddMsg('dr', answer);
   } catch (e) {
     showTyping(false);
-    drAddMsg('dr', '⚠️ AI Chat is being configured. Will be available soon!');
-    // A parse error quotes the body; the log gets the kind of failure only.
-    console.warn('[doctor] AI chat failed:', e instanceof SyntaxError ? 'the answer is not JSON' : e instanceof Error ? e.message : e);
+    // No answer is kept as the assistant's turn; the question goes again with the next one.
+    drAddMsg('dr', aiFailText(logAiFailure('Doctor panel', e).kind), true);
+    return;
   }
+  showTyping(false);
+  drHistory.push({ role: 'assistant', content: answer });
+  drAddMsg('dr', answer);
 }
 
 function sendFrom(surface: Surface, text: string): Promise<void> {

@@ -1,6 +1,6 @@
 // The doctor link's fixed texts and the small pure rules behind them: the panel's persona,
 // the quick replies, the times shown under bubbles.
-import type { LangCode } from '../app/lang';
+import { LANGS, type LangCode } from '../app/lang';
 import type { VitalsState } from '../health/state';
 import { mmolText } from '../health/units';
 
@@ -77,11 +77,7 @@ export const attachmentMessage = (name: string, bytes: number): string => `📎 
 // ---- who speaks, and messages the backend would refuse ----
 
 /** Under every AI answer of the doctor panel: the assistant speaks, never the doctor. */
-export const ASSISTANT_LABEL: Record<LangCode, string> = {
-  en: 'Kelvora · AI assistant, not Dr. Tavrin',
-  sq: 'Kelvora · asistent AI, jo Dr. Tavrin',
-  mk: 'Kelvora · АИ асистент, не д-р Таврин',
-};
+export const assistantLabel = (lang: LangCode): string => LANGS[lang].drAssistant;
 
 /** The longest message the doctor's inbox stores, in characters (code points). */
 export const MAX_MESSAGE_CHARS = 8000;

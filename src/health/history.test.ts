@@ -53,18 +53,18 @@ describe('the daily history', () => {
   ])('%s', (_name, now, kept) => {
     at(now); // 15:00 and 00:30 on 9 April, local time
     localStorage.setItem('vitals_daily_history', JSON.stringify(week(1, 2, 3, 4, 5, 6, 7, 8)));
-    saveDailyRecord();
+    saveDailyRecord('reading');
     expect(Object.keys(history()).sort().reverse()).toEqual(kept);
   });
 
   it('keeps one entry per local day, holding the last save, with the members in order', () => {
     at('2026-04-09T06:00:00Z');
     Object.assign(vitalsState, { hr: 80, sys: 140, dia: 90 });
-    saveDailyRecord();
+    saveDailyRecord('reading');
     Object.assign(vitalsState, { hr: 72, spo2: 98, sys: 128, dia: 84, glu: 5.4, temp: 36.6 });
     Object.assign(dailyState, { steps: 12345, cal: 1800, hr: 0 });
     vi.mocked(insertVitals).mockClear();
-    saveDailyRecord();
+    saveDailyRecord('reading');
     const stored = history();
     expect(Object.keys(stored)).toEqual(['2026-04-09']);
     expect(Object.entries(stored['2026-04-09'])).toEqual(
@@ -74,24 +74,24 @@ describe('the daily history', () => {
 
   it('writes a fresh object over a missing or unreadable value', () => {
     at('2026-04-09T06:00:00Z');
-    saveDailyRecord();
+    saveDailyRecord('reading');
     expect(Object.keys(history())).toEqual(['2026-04-09']);
     localStorage.setItem('vitals_daily_history', '[not json');
-    saveDailyRecord();
+    saveDailyRecord('reading');
     expect(Object.keys(history())).toEqual(['2026-04-09']);
   });
 
   it('keeps the days of a history stored as a list', () => {
     at('2026-04-09T06:00:00Z');
     localStorage.setItem('vitals_daily_history', JSON.stringify([{ date: '2026-04-08', sys: 120 }, { date: 'junk' }, null]));
-    saveDailyRecord();
+    saveDailyRecord('reading');
     expect(Object.keys(history()).sort()).toEqual(['2026-04-08', '2026-04-09']);
     expect(history()['2026-04-08'].sys).toBe(120);
   });
 
   it('hands on to the profile save, the score 800 ms later and the has-data mark', () => {
     at('2026-04-09T06:00:00Z');
-    saveDailyRecord();
+    saveDailyRecord('reading');
     expect(saveMedicalProfileToSupabase).toHaveBeenCalledOnce();
     expect(calcDailyScore).not.toHaveBeenCalled();
     vi.advanceTimersByTime(800);
@@ -104,7 +104,7 @@ describe('the backend mirror', () => {
   it('does nothing without a signed-in user, but the history is still written', async () => {
     at('2026-04-09T06:00:00Z');
     setSupaForTest({} as SupabaseClient);
-    saveDailyRecord();
+    saveDailyRecord('reading');
     await saveDailyActivityToSupabase();
     await loadDailyActivityFromSupabase('user-1');
     expect(insertVitals).not.toHaveBeenCalled();
@@ -169,6 +169,24 @@ describe('the backend mirror', () => {
     await saveDailyActivityToSupabase(entered);
     const { patient_id: _p, activity_date: _d, updated_at: _u, ...figures } = vi.mocked(upsertDailyActivity).mock.lastCall![0];
     expect(figures).toEqual(row);
+  });
+
+  it.each([
+    ['a reading save stores one vitals row and the profile', 'reading', 1],
+    ['an activity save stores no vitals row: the last reading is not repeated', 'activity', 0],
+  ] as const)('%s', async (_c, what, rows) => {
+    at('2026-04-09T06:00:00Z');
+    signIn();
+    Object.assign(vitalsState, { sys: 151, dia: 97 });
+    dailyState.sleep = 7.5;
+    saveDailyRecord(what);
+    await vi.runAllTimersAsync();
+    expect(insertVitals).toHaveBeenCalledTimes(rows);
+    expect(saveMedicalProfileToSupabase).toHaveBeenCalledTimes(rows);
+    // either way the day's entry, the score and the has-data mark follow
+    expect(history()['2026-04-09']).toMatchObject({ sys: 151, dia: 97 });
+    expect(calcDailyScore).toHaveBeenCalledOnce();
+    expect(JSON.parse(localStorage.getItem('ov_profile')!)).toEqual({ hasUserData: true });
   });
 
   it('a save with no reading inserts no vitals row', async () => {

@@ -66,12 +66,18 @@ const swallow = (what: string, fn: () => unknown) => {
   }
 };
 
-/** A save of the day's readings: history, displays, backend, score, has-data mark. */
-export function saveDailyRecord(): void {
+/**
+ * A save of the day's record: history, displays, score, has-data mark. A reading save also
+ * stores a `vitals` row (and the medical profile); an activity save stores its own
+ * `daily_activity` row only, else each one would repeat the last reading in the history.
+ */
+export function saveDailyRecord(what: 'reading' | 'activity'): void {
   writeTodayEntry();
   updateAllVitalsUI();
-  swallow('vitals save', saveVitalsToSupabase);
-  swallow('profile save', () => runOp('saveMedicalProfileToSupabase'));
+  if (what === 'reading') {
+    swallow('vitals save', saveVitalsToSupabase);
+    swallow('profile save', () => runOp('saveMedicalProfileToSupabase'));
+  }
   swallow('score', () => later(800, calcDailyScore));
   markUserHasData();
 }

@@ -90,6 +90,10 @@ describe('daily-metric dialog and save', () => {
     expect(localStorage.getItem('da_manual_date')).toBe(new Date().toDateString());
     expect(toasts()).toEqual(['✅ Hapat u ruajtën: 100,000']);
     for (const fn of [saveDailyRecord, calcDailyScore, saveDailyActivityToSupabase]) expect(fn).toHaveBeenCalledOnce();
+    // an activity figure, not a reading: no vitals row repeats the last reading
+    expect(saveDailyRecord).toHaveBeenCalledWith('activity');
+    expect(saveDailyActivityToSupabase).toHaveBeenCalledWith('steps');
+    expect(saveVitalsToSupabase).not.toHaveBeenCalled();
     expect($('metricDialog').classList.contains('open')).toBe(false);
   });
 
@@ -223,7 +227,7 @@ describe('entry panel', () => {
     expect([$('v-sys').value, $('v-dia').value, text('g-sys'), text('g-dia')]).toEqual(['128', '84', '128', '84']);
     expect([$('in-sys').value, $('in-dia').value]).toEqual(['', '']);
     expect([text('home-bp-status'), text('ta-badge'), text('homeIndicators')]).toEqual(['Normal', 'Normal', '1 indicator']);
-    expect(saveDailyRecord).toHaveBeenCalledOnce();
+    expect(saveDailyRecord).toHaveBeenCalledExactlyOnceWith('reading');
     expect(toasts()).toEqual(['✅ Vitals u ruajtën!']);
     expect(isPanelOpen()).toBe(false);
     expect($('viArrow').classList.contains('up')).toBe(false);

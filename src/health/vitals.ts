@@ -133,7 +133,7 @@ export function applyVitals(): void {
   }
   if (filled === 0) return;
   runSafely(updateAllVitalsUI);
-  runSafely(saveDailyRecord);
+  runSafely(() => saveDailyRecord('reading'));
   showToast('✅ Vitals u ruajtën!');
   setPanel(false);
 }
@@ -199,7 +199,7 @@ export function saveDailyMetric(type: string, value: number): void {
   kvSet(`da_${type}_manual`, String(value));
   kvSet('da_manual_date', manualDateText());
   runSafely(updateAllVitalsUI);
-  runSafely(saveDailyRecord);
+  runSafely(() => saveDailyRecord('activity'));
   runSafely(calcDailyScore);
   runSafely(() => saveDailyActivityToSupabase(type));
   showToast(`✅ ${row.name} u ruajtën: ${text}`);

@@ -12,6 +12,7 @@ import { appConfig, loadAppConfig } from '../platform/config';
 import { confirmDialog, goTo } from '../platform/dialogs';
 import { http } from '../platform/http';
 import { errText } from '../platform/timers';
+import { SourceRefused, syncFailText, syncFailureOf } from './sync-texts';
 import { FITBIT_STATE, FITBIT_TOKEN, FITBIT_USER_ID } from './keys';
 import { clearFragment, ownAddress, parseFragment, randomState } from './oauth';
 import { refreshIntegBadges, setConnected, updateDataSources } from './registry';
@@ -76,7 +77,7 @@ class Unauthorised extends Error {}
 async function getJSON(path: string, token: string): Promise<any> {
   const res = await http(`${apiBase()}${path}`, { headers: { Authorization: `Bearer ${token}` } });
   if (res.status === 401) throw new Unauthorised('401');
-  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  if (!res.ok) throw new SourceRefused(res.status);
   return res.json();
 }
 
@@ -140,6 +141,6 @@ export async function syncFitbitData(): Promise<void> {
     if (LST.currentUser?.id) void saveDailyActivityToSupabase().catch(() => {});
   } catch (e) {
     console.warn('[fitbit] sync failed:', errText(e));
-    showToast(`⚠️ Fitbit sync failed: ${errText(e)}`);
+    showToast(syncFailText('Fitbit', syncFailureOf(e)));
   }
 }

@@ -15,6 +15,8 @@ import { provide } from '../app/hooks';
 import { setAppConfig } from '../platform/config';
 import { dailyState, resetReadings, setDaily, vitalsState } from '../health/state';
 import { syncGoogleFitData } from './gfit';
+import { syncFailText } from './sync-texts';
+import { selectLang } from '../app/lang';
 
 const json = (v: unknown, status = 200) => () => new Response(JSON.stringify(v), { status });
 const calcDailyScore = vi.fn();
@@ -67,17 +69,27 @@ describe('a Google Fit sync', () => {
     expect(seen[1]).toMatch(/\/datasets\/\d{19}-\d{19}$/);
   });
 
+  const unreachable = () => {
+    throw new TypeError('Failed to fetch');
+  };
   it.each([
-    ['another failure', json({}, 503), '❌ Sinkronizimi dështoi: HTTP 503', 'tok'],
-    ['a 401', json({ error: { code: 401 } }, 401), '⚠️ Google Fit: duhet ri-autorizim. Po ridrejtohesh...', null],
-  ])('%s of the aggregate keeps the records and says so', async (_what, reply, toast, token) => {
+    ['a 503', json({}, 503), 'en', '❌ Google Fit sync failed: Google Fit did not send the readings. Please try again later.', 'tok'],
+    ['a page that is not JSON', () => new Response('<html>oops</html>'), 'sq', '❌ Sinkronizimi me Google Fit dështoi: Google Fit nuk i dërgoi të dhënat. Provoni përsëri më vonë.', 'tok'],
+    ['no answer', unreachable, 'mk', syncFailText('Google Fit', 'unreachable', 'mk'), 'tok'],
+    ['a 401', json({ error: { code: 401 } }, 401), 'en', '⚠️ Google Fit: duhet ri-autorizim. Po ridrejtohesh...', null],
+  ] as const)('%s of the aggregate keeps the records and says so in the patient\'s language', async (_what, reply, lang, toast, token) => {
     setDaily('steps', 4000);
     replies.set('dataset:aggregate', reply);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    selectLang(lang);
     vi.useFakeTimers();
     await syncGoogleFitData();
     vi.useRealTimers();
+    const shown = document.getElementById('toast')!.textContent;
+    selectLang('en');
+    warn.mockRestore();
     expect(dailyState.steps).toBe(4000);
-    expect(document.getElementById('toast')!.textContent).toBe(toast);
+    expect(shown).toBe(toast);
     expect(localStorage.getItem('gfit_token')).toBe(token);
   });
 
@@ -89,6 +101,22 @@ describe('a Google Fit sync', () => {
     expect(seen).toEqual([]);
     expect([localStorage.getItem('gfit_token'), localStorage.getItem('gfit_expiry')]).toEqual([null, null]);
     expect(document.getElementById('toast')!.textContent).toBe('⚠️ Google Fit session skadoi. Po ridrejtohesh...');
+  });
+});
+
+describe('a Fitbit sync that fails', () => {
+  it.each([
+    ['the heart rate refused', '/activities/heart/', json({}, 500), 'refused'],
+    ['the activity unreachable', '/activities/date/', () => Promise.reject(new TypeError('Failed to fetch')) as never, 'unreachable'],
+  ] as const)('%s says what happened and what to do, not the cause', async (_what, part, reply, why) => {
+    localStorage.setItem('fitbit_token', 'ftok');
+    replies.set('/activities/date/', json({ summary: { steps: 10, caloriesOut: 5 } }));
+    replies.set(part, reply);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await (await import('./fitbit')).syncFitbitData();
+    warn.mockRestore();
+    expect(document.getElementById('toast')!.textContent).toBe(syncFailText('Fitbit', why));
+    expect(localStorage.getItem('fitbit_token')).toBe('ftok');
   });
 });
 

@@ -11,6 +11,7 @@ import { goTo } from '../platform/dialogs';
 import { http } from '../platform/http';
 import { isNativeApp } from '../platform/native';
 import { errText, later } from '../platform/timers';
+import { SourceRefused, syncFailText, syncFailureOf } from './sync-texts';
 import { GFIT_EXPIRY, GFIT_OAUTH_STATE, GFIT_TOKEN } from './keys';
 import { clearFragment, ownAddress, parseFragment, randomState } from './oauth';
 import { groupThousands, saveSyncedRows, showSyncedFigures, storeGfitTotals } from './readings';
@@ -236,11 +237,11 @@ export async function syncGoogleFitData(): Promise<void> {
       reauthorise('⚠️ Google Fit: duhet ri-autorizim. Po ridrejtohesh...', 1500);
       return;
     }
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    if (!res.ok) throw new SourceRefused(res.status);
     r = reduceAggregate(await res.json(), emptyReadings(), now.getTime());
   } catch (e) {
     console.warn('[gfit] sync failed:', errText(e));
-    showToast(`❌ Sinkronizimi dështoi: ${(e instanceof Error && e.message) || 'Kontrollo lidhjen'}`);
+    showToast(syncFailText('Google Fit', syncFailureOf(e)));
     return;
   }
 

@@ -6,6 +6,7 @@ import { updateAllVitalsUI } from '../health/display';
 import { setSyncedActivity } from '../health/state';
 import { capPlugin } from '../platform/native';
 import { errText, later } from '../platform/timers';
+import { syncFailText } from './sync-texts';
 import { groupThousands, saveSyncedRows, showSyncedFigures, storeGfitTotals } from './readings';
 import { refreshIntegBadges, setConnected, updateDataSources } from './registry';
 
@@ -64,7 +65,7 @@ export async function connectHealthConnect(): Promise<void> {
     updateDataSources();
   } catch (e) {
     console.warn('[health-connect] connect failed:', errText(e));
-    showToast(`❌ Lidhja dështoi: ${errText(e)}`);
+    showToast(syncFailText('Health Connect', 'connect'));
     return;
   }
   showToast('✅ Health Connect u lidh!');
@@ -112,6 +113,6 @@ export async function syncHealthConnect(): Promise<void> {
     else showToast(`✅ Sync: ${groupThousands(steps)} hapa · ${hr} HR · ${cal} kcal`);
   } catch (e) {
     console.warn('[health-connect] sync failed:', errText(e));
-    showToast(`❌ Sync dështoi: ${errText(e)}`);
+    showToast(syncFailText('Health Connect', 'refused'));
   }
 }

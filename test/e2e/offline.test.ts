@@ -34,12 +34,9 @@ describe('the offline shell', () => {
     await dialogSave(page, 'steps', '8400');
     const vitals = async () => (await patient.sb.from('vitals').select('systolic_bp, heart_rate').order('recorded_at')).data;
     const activity = async () => (await patient.sb.from('daily_activity').select('steps, sleep_h')).data;
-    // the steps save records the day's readings again (one row per daily-record save)
-    await poll(vitals).toEqual([
-      { systolic_bp: 128, heart_rate: null },
-      { systolic_bp: 128, heart_rate: null },
-    ]);
+    // the steps save writes the activity only: the reading is not repeated
     await poll(activity).toEqual([{ steps: 8400, sleep_h: 0 }]);
+    expect(await vitals()).toEqual([{ systolic_bp: 128, heart_rate: null }]);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
@@ -71,19 +68,20 @@ describe('the offline shell', () => {
     await page.reload();
     await page.waitForSelector('html[data-data-load]', { state: 'attached' });
     await poll(() => txt(page, 'syncWaiting')).toBe('1 reading waiting to sync');
-    expect(await vitals()).toHaveLength(2);
+    expect(await vitals()).toHaveLength(1);
 
     // Back online: the bar goes, the waiting reading reaches the backend exactly once.
     await ctx.setOffline(false);
     await poll(() => page.locator('#netBar').getAttribute('class')).not.toContain('show');
-    await poll(async () => (await vitals())?.slice(2)).toEqual([{ systolic_bp: 128, heart_rate: 66 }]);
+    await poll(async () => (await vitals())?.slice(1)).toEqual([{ systolic_bp: 128, heart_rate: 66 }]);
     await poll(() => page.locator('#syncWaiting').isVisible()).toBe(false);
     await new Promise((r) => setTimeout(r, 1000));
-    expect(await vitals()).toHaveLength(3);
+    expect(await vitals()).toHaveLength(2);
 
-    // A save of one figure keeps the stored ones it did not load.
+    // A save of one figure keeps the stored ones it did not load, and adds no reading.
     await dialogSave(page, 'sleep', '7.5');
     await poll(activity).toEqual([{ steps: 8400, sleep_h: 7.5 }]);
+    expect(await vitals()).toHaveLength(2);
 
     // Requests made while the network was cut failed, as they should; none is a page fault.
     const problems = app.browser.problems(page);

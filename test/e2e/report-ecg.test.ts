@@ -39,7 +39,7 @@ describe('the weekly report', () => {
     expect(await page.locator('#ds-report-rows').textContent()).toBe('No readings yet — add vitals to see weekly data');
 
     await page.click('#ds-report-body >> text=📤 Send to Dr. Tavrin');
-    await expect.poll(() => toast(page)).toBe('⚠️ Gjenero raportin së pari');
+    await expect.poll(() => toast(page)).toBe('⚠️ Generate the report first');
 
     await page.route('**/.netlify/functions/claude', (r) => r.abort('aborted'));
     await page.click('#ds-report-gen');

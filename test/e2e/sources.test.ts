@@ -312,7 +312,7 @@ describe('the ring', () => {
   it('a cancelled picker leaves the ring unpaired', async () => {
     const { page } = await nativeApp(undefined, { cancelPicker: true });
     await page.click('#home-int-ring');
-    await toastShown(page, '❌ Lidhja dështoi: requestDevice cancelled.');
+    await toastShown(page, '⚠️ Orvane Ring is not connected: nothing was chosen. Try again and choose it in the list.');
     expect(await kv(page, 'connect_ring')).toBeNull();
     expect(await text(page, 'ds-ring-status')).toBe("Trokit për t'u lidhur");
   });

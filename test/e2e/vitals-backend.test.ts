@@ -41,8 +41,9 @@ describe('manual entries in the backend', () => {
     await dialogSave(page, 'editVitalDetail', 'glu', '6.14');
     const vitals = async () =>
       (await patient.sb.from('vitals').select('heart_rate, glucose, steps').order('recorded_at', { ascending: false })).data ?? [];
-    // one row for each of the two daily saves and one for the glucose detail
-    await expect.poll(async () => (await vitals()).length).toBe(3);
-    expect((await vitals())[0]).toEqual({ heart_rate: 72.5, glucose: 6.1, steps: 1234 });
+    // the two activity saves add no vitals row; the glucose detail is a reading and adds one
+    await expect.poll(async () => (await vitals()).length).toBe(1);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await vitals()).toEqual([{ heart_rate: 72.5, glucose: 6.1, steps: 1234 }]);
   });
 });

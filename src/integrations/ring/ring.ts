@@ -7,6 +7,7 @@ import { updateAllVitalsUI } from '../../health/display';
 import { setReading, setSyncedActivity, setVital } from '../../health/state';
 import { capPlugin, isNativeApp } from '../../platform/native';
 import { errText, later } from '../../platform/timers';
+import { syncFailText } from '../sync-texts';
 import { RING_FLAG, RING_ID } from '../keys';
 import { OVRING, updateRingCard } from './state';
 import { ActivityTally, CMD, fromHex, readRingPacket, ringPacket, toHex } from './protocol';
@@ -105,7 +106,8 @@ export async function ringConnect(): Promise<void> {
     later(1000, () => void ringSync());
   } catch (e) {
     console.warn('[ring] pairing failed:', errText(e));
-    showToast(`❌ Lidhja dështoi: ${errText(e)}`);
+    // a closed picker is the patient's choice, not a fault
+    showToast(syncFailText('Orvane Ring', /cancel/i.test(errText(e)) ? 'cancelled' : 'connect'));
   }
 }
 
