@@ -49,7 +49,7 @@ function initialAssets(): { js: string[]; css: string[] } {
 function sizes(): void {
   const { js, css } = initialAssets();
   const gz = (files: string[]) => files.reduce((n, f) => n + gzipSync(readFileSync(join(DIST, f)), { level: 9 }).length, 0);
-  row(`initial JS gzip (${js.length} file${js.length === 1 ? '' : 's'})`, kb(gz(js)), 'target ≤ 60 KB');
+  row(`initial JS gzip (${js.length} file${js.length === 1 ? '' : 's'})`, kb(gz(js)), 'target ≤ 45 KB');
   const inline = [...readFileSync(join(DIST, 'index.html'), 'utf8').matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('');
   row(`CSS gzip (${css.length} file${css.length === 1 ? '' : 's'}, ${kb(gzipSync(inline, { level: 9 }).length)} inline in the page)`, kb(gz(css)));
 }
