@@ -5,7 +5,12 @@ import { runSafely } from '../platform/timers';
 import { provide } from '../app/hooks';
 import { onLaunch } from '../app/lifecycle';
 import { readTagList } from '../profile/tags';
+import { plausible } from '../app/numbers';
+import type { RangeKey } from '../app/limits';
 import { dailyState, readingsShownListeners, vitalsState, type DailyMetric } from './state';
+
+/** A reading that is not a plausible number is no reading: shown "--" and never judged. */
+const only = (key: RangeKey, n: number): number => (plausible(key, n) ? n : 0);
 
 // ---- status rules (first match wins; blood pressure is judged on the systolic alone) ----
 
@@ -18,10 +23,22 @@ export const gluBadge = (glu: number): string => (glu >= 7 ? 'High' : glu >= 5.6
 export const hrStatus = (hr: number): string => (hr > 100 ? 'High' : hr > 0 && hr < 60 ? 'Low' : hr > 0 ? 'Normal' : '--');
 export const spo2Status = (spo2: number): string => (spo2 > 0 && spo2 < 95 ? 'Low' : spo2 > 0 ? 'Normal' : '--');
 
+export const NO_READINGS_TEXT = 'Enter your vitals above, then tap Analyze to get an AI interpretation of your health data.';
+
+/** One line per reading there is; a reading that is absent is not judged "Normal". */
 export function aiInterpretation(v: { sys: number; dia: number; glu: number; hr: number; spo2: number }): string {
-  const bp = v.sys >= 140 ? '🚨 Stage 2 HTA' : v.sys >= 130 ? '⚠️ Stage 1 HTA' : '✅ Normal';
-  const glu = v.glu >= 7 ? '⚠️ High' : v.glu >= 5.6 ? '⚠️ Pre-diabetic' : '✅ Normal';
-  return `BP ${v.sys}/${v.dia} mmHg — ${bp}. Glucose ${v.glu} mmol/L — ${glu}. HR ${v.hr} bpm. SpO2 ${v.spo2}%.`;
+  const parts: string[] = [];
+  if (v.sys > 0 && v.dia > 0) {
+    const bp = v.sys >= 140 ? '🚨 Stage 2 HTA' : v.sys >= 130 ? '⚠️ Stage 1 HTA' : '✅ Normal';
+    parts.push(`BP ${v.sys}/${v.dia} mmHg — ${bp}.`);
+  }
+  if (v.glu > 0) {
+    const glu = v.glu >= 7 ? '⚠️ High' : v.glu >= 5.6 ? '⚠️ Pre-diabetic' : '✅ Normal';
+    parts.push(`Glucose ${v.glu} mmol/L — ${glu}.`);
+  }
+  if (v.hr > 0) parts.push(`HR ${v.hr} bpm.`);
+  if (v.spo2 > 0) parts.push(`SpO2 ${v.spo2}%.`);
+  return parts.length ? parts.join(' ') : NO_READINGS_TEXT;
 }
 
 // ---- formatting ----
@@ -79,10 +96,10 @@ const ACTIVITY_FIGURES: readonly [DailyMetric, string, string][] = [
 ];
 
 export function updateAllVitalsUI(): void {
-  const { hr, sys, dia, glu, spo2 } = vitalsState;
+  const [hr, sys, dia, glu, spo2] = [only('hr', vitalsState.hr), only('sys', vitalsState.sys), only('dia', vitalsState.dia), only('glu', vitalsState.glu), only('spo2', vitalsState.spo2)];
   const shown = (n: number) => (n > 0 ? String(n) : '--');
 
-  setText('home-bp', sys > 0 ? `${sys}/${dia}` : '--');
+  setText('home-bp', sys > 0 && dia > 0 ? `${sys}/${dia}` : sys > 0 ? `${sys}/--` : '--');
   setText('home-glu', shown(glu));
   setWithUnit('home-hr', shown(hr), 'bpm');
   setWithUnit('home-spo2', shown(spo2), '%');
@@ -97,7 +114,16 @@ export function updateAllVitalsUI(): void {
   setText('glu-badge', gluBadge(glu));
 
   for (const [id, n] of [['v-hr', hr], ['v-spo2', spo2], ['v-sys', sys], ['v-dia', dia], ['v-glu', glu]] as const) setCard(id, String(n));
-  for (const [id, n] of [['g-sys', sys], ['g-dia', dia], ['g-hr', hr], ['g-glu', glu]] as const) setText(id, String(n));
+  for (const [id, n] of [['g-sys', sys], ['g-dia', dia], ['g-hr', hr], ['g-glu', glu]] as const) setText(id, shown(n));
+  // the detail tiles follow the record too, so a sign-out leaves none of them behind
+  const details: readonly [string, RangeKey, number | undefined][] = [
+    ['g-glu-post', 'glupost', vitalsState.glupost],
+    ['g-hba1c', 'hba1c', vitalsState.hba1c],
+    ['g-hrv', 'hrv', vitalsState.hrv],
+    ['g-rr', 'rr', vitalsState.rr],
+    ['g-temp', 'temp', vitalsState.temp],
+  ];
+  for (const [id, key, n] of details) setText(id, shown(only(key, n ?? 0)));
 
   setText('aiInterpText', aiInterpretation({ sys, dia, glu, hr, spo2 }));
 
@@ -117,8 +143,9 @@ export function updateAllVitalsUI(): void {
 
 export function updateIndicatorBadge(): void {
   const v = vitalsState;
+  const present: [RangeKey, number][] = [['sys', v.sys], ['hr', v.hr], ['glu', v.glu], ['spo2', v.spo2], ['temp', v.temp]];
   const vitals =
-    [v.sys, v.hr, v.glu, v.spo2, v.temp].filter((n) => n > 0).length + (dailyState.steps > 0 || v.steps > 0 ? 1 : 0);
+    present.filter(([k, n]) => plausible(k, n)).length + (dailyState.steps > 0 || v.steps > 0 ? 1 : 0);
   const n = readTagList('diag').length + readTagList('therapy').length + vitals;
   const count = `${n} indicator${n === 1 ? '' : 's'}`;
   setText('homeIndicators', count);

@@ -2,6 +2,7 @@
 // activity, the latest vitals, the diagnoses and the day's meals, shown at once with
 // up to four lines; the AI then writes four conclusions that replace the lines (the
 // number never comes from the AI). Also restores the "Diagnostic AI" card at launch.
+import { plausible } from '../app/numbers';
 import { LST } from '../account/state';
 import { dataLoadSettled, userDataReady } from '../account/data-load';
 import { getSupa } from '../account/supa';
@@ -154,10 +155,11 @@ export function gatherScoreInputs(now = new Date()): ScoreInputs {
     steps: figureOrNull(dailyState.steps) ?? 0,
     cal: figureOrNull(dailyState.cal) ?? 0,
     hr: figureOrNull(shownPulse()) ?? 0,
-    sys: vitalsState.sys,
-    dia: vitalsState.dia,
-    glu: vitalsState.glu,
-    spo2: vitalsState.spo2,
+    // a reading that is not a plausible number is left out rather than scored
+    sys: plausible('sys', vitalsState.sys) ? vitalsState.sys : 0,
+    dia: plausible('dia', vitalsState.dia) ? vitalsState.dia : 0,
+    glu: plausible('glu', vitalsState.glu) ? vitalsState.glu : 0,
+    spo2: plausible('spo2', vitalsState.spo2) ? vitalsState.spo2 : 0,
     diagnoses: readTagList('diag'),
     therapy: readTagList('therapy'),
     mealImpact: storedMealImpact(now),
