@@ -1,5 +1,6 @@
 // E-mail sign-in, registration, the confirm-e-mail panel, resend, the reset request and
 // Google sign-in. With no backend client the e-mail forms work on local accounts.
+import { PASSWORD_MIN } from '../app/limits';
 import type { AuthError } from '@supabase/supabase-js';
 import { registerActions } from '../app/actions';
 import { $, el } from '../app/dom';
@@ -110,7 +111,7 @@ export async function ldoReg(): Promise<void> {
   const ok = checkFields([
     [!!first, 'rfn', 'Required'],
     [lisEmail(email), 'rem', 'Enter a valid email'],
-    [password.length >= 6, 'rpw', 'Minimum 6 characters'],
+    [password.length >= PASSWORD_MIN, 'rpw', `Minimum ${PASSWORD_MIN} characters`],
     [confirm === password, 'rcf', 'Passwords do not match'],
   ]);
   if (!ok || $<HTMLButtonElement>('lbtnReg')?.disabled) return;

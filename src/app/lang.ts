@@ -112,3 +112,6 @@ registerActions({
   closeLangNow: () => closeLangModal(),
   selectLang: (code?: string) => code && selectLang(code),
 });
+
+/** A message in the chosen language (English where a text has no translation). */
+export const tr = (t: { en: string; sq: string; mk: string }): string => t[currentLang] ?? t.en;

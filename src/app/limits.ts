@@ -16,6 +16,8 @@ export const TEXT_LIMITS = {
   documentName: 255,
   appointmentReason: 500,
   doctorMessage: 8000,
+  /** kept on this device only: a name and a phone number */
+  emergencyContact: 140,
 } as const;
 
 export type TextField = keyof typeof TEXT_LIMITS;
@@ -59,3 +61,6 @@ export const RANGES = {
 } as const satisfies Record<string, NumberRange>;
 
 export type RangeKey = keyof typeof RANGES;
+
+/** The shortest new password, wherever one is set (registration, reset, change). */
+export const PASSWORD_MIN = 8;

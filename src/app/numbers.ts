@@ -30,7 +30,7 @@ export function checkNumber(key: RangeKey, text: string | null | undefined): Che
   if (raw == null) return { ok: false, message: rangeMessage(key) };
   const n = r.whole ? Math.trunc(raw) : raw;
   if (n === 0 && r.zeroClears) return { ok: true, value: 0 };
-  if (!(n >= r.min && n <= r.max) || (n === 0 && !r.zeroClears)) return { ok: false, message: rangeMessage(key) };
+  if (!(n >= r.min && n <= r.max)) return { ok: false, message: rangeMessage(key) };
   return { ok: true, value: n };
 }
 

@@ -144,8 +144,8 @@ describe('account journeys', () => {
     await page.click('#ltab-register');
     await page.fill('#rfn', 'Nora');
     await page.fill('#rem', known.email);
-    await page.fill('#rpw', 'secret1');
-    await page.fill('#rcf', 'secret1');
+    await page.fill('#rpw', 'secret12');
+    await page.fill('#rcf', 'secret12');
     await page.click('#lbtnReg');
     await poll(() => banner(page).textContent()).toBe('This email already exists. Please sign in!');
     expect(await page.locator('#lwBody').textContent()).not.toContain('Confirm Your Email!');
@@ -289,8 +289,8 @@ describe('account journeys', () => {
     await page.click('text=Create Free Account');
     await page.fill('#rfn', 'Lena');
     await page.fill('#rem', 'lena@example.com');
-    await page.fill('#rpw', 'secret1');
-    await page.fill('#rcf', 'secret1');
+    await page.fill('#rpw', 'secret12');
+    await page.fill('#rcf', 'secret12');
     await page.click('#lbtnReg');
     await page.locator('#lsucc').waitFor({ state: 'visible' });
     expect(await page.locator('#lsuccName').textContent()).toBe('Lena');
