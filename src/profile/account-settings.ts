@@ -9,7 +9,8 @@ import { showErrToast } from '../app/feedback';
 import { tr } from '../app/lang';
 import { PASSWORD_MIN, TEXT_LIMITS } from '../app/limits';
 import { checkNumber, invalidTitle, parseDecimal } from '../app/numbers';
-import { uploadAvatarToSupabase } from './documents';
+import { acceptFile, uploadAvatarToSupabase } from './documents';
+import { readAsDataUrl, type FileRule } from '../platform/files';
 import type { ProfileRow } from '../account/records';
 import { AVATAR, applyAvatar, readPersonal, setField, updateMoreProfile, updatePersonal } from './personal-store';
 
@@ -251,27 +252,51 @@ export async function savePassword(): Promise<void> {
   }
 }
 
-const readAsDataUrl = (file: File): Promise<string> =>
-  new Promise((resolve, reject) => {
-    const r = new FileReader();
-    r.onload = () => resolve(String(r.result));
-    r.onerror = () => reject(r.error ?? new Error('unreadable'));
-    r.readAsDataURL(file);
-  });
+/** The photo a patient picks: a real JPG, PNG or WEBP image of at most 10 MB. */
+export const PHOTO_FILES: FileRule = { kinds: ['jpeg', 'png', 'webp'], maxBytes: 10 * 1024 * 1024 };
+const AVATAR_PX = 512;
+
+/** A photo over 256 KB scaled down to at most 512 px a side as a JPEG, small enough for the
+ *  device's store; the file itself when it is small or the browser cannot draw it. */
+async function smallPhoto(file: File): Promise<Blob> {
+  if (file.size <= 256 * 1024 || typeof createImageBitmap !== 'function') return file;
+  try {
+    const img = await createImageBitmap(file);
+    const scale = Math.min(1, AVATAR_PX / Math.max(img.width, img.height));
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.max(1, Math.round(img.width * scale));
+    canvas.height = Math.max(1, Math.round(img.height * scale));
+    canvas.getContext('2d')?.drawImage(img, 0, 0, canvas.width, canvas.height);
+    img.close();
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.85));
+    return blob ?? file;
+  } catch {
+    return file;
+  }
+}
+
+const NOT_KEPT = {
+  en: 'The photo could not be kept on this device. Try a smaller photo.',
+  sq: 'Fotoja nuk mund të ruhej në këtë pajisje. Provo një foto më të vogël.',
+  mk: 'Фотографијата не може да се зачува на овој уред. Обидете се со помала фотографија.',
+};
 
 export async function handleAvatarUpload(input: HTMLInputElement): Promise<void> {
   const file = input.files?.[0];
   input.value = '';
-  if (!file || !file.type.startsWith('image/')) return;
-  const url = await readAsDataUrl(file);
+  if (!file) return;
+  if (!(await acceptFile(file, PHOTO_FILES))) return;
+  const photo = await smallPhoto(file);
+  const url = await readAsDataUrl(photo);
   const before = AVATAR.get();
   AVATAR.set(url);
   if (AVATAR.get() !== url) {
-    // The store refused it (too large): the previous photo stays.
+    // The store refused it (too large): the previous photo stays, and the patient hears why.
     if (before) AVATAR.set(before);
+    showErrToast(tr({ en: 'Photo not changed', sq: 'Fotoja nuk u ndryshua', mk: 'Фотографијата не е сменета' }), tr(NOT_KEPT), 'warn');
     return;
   }
   applyAvatar();
-  void uploadAvatarToSupabase(file);
+  void uploadAvatarToSupabase(photo);
   showToast('✅ Foto u ndryshua!');
 }

@@ -20,10 +20,57 @@ import { $, el } from '../app/dom';
 import { provide } from '../app/hooks';
 import { onDataLoad, onSignedOut } from '../app/lifecycle';
 import { showToast } from '../app/toast';
+import { showErrToast } from '../app/feedback';
+import { tr } from '../app/lang';
+import { TEXT_LIMITS } from '../app/limits';
+import { checkFile, kindsText, type FileProblem, type FileRule } from '../platform/files';
 
 export const DOC_LISTS = ['prof-fl-list', 'ds-fl-list'];
 /** The upload zones say "Max 10MB"; a larger file is refused before anything is sent. */
 export const MAX_DOC_BYTES = 10 * 1024 * 1024;
+
+/** What the documents zones (and files sent to the doctor) take: "PDF, JPG, PNG · Max 10MB". */
+export const DOCUMENT_FILES: FileRule = { kinds: ['pdf', 'jpeg', 'png'], maxBytes: MAX_DOC_BYTES, maxName: TEXT_LIMITS.documentName };
+
+const MB = 1024 * 1024;
+
+/** Why a file was not taken, in the chosen language, naming what is accepted. */
+export function fileRefusal(name: string, problem: FileProblem, rule: FileRule): string {
+  const file = name || 'file';
+  const max = `${Math.round(rule.maxBytes / MB)} MB`;
+  switch (problem) {
+    case 'too-large':
+      return tr({
+        en: `${file} is larger than ${max} and was not uploaded.`,
+        sq: `${file} është më i madh se ${max} dhe nuk u ngarkua.`,
+        mk: `${file} е поголема од ${max} и не е прикачена.`,
+      });
+    case 'empty':
+      return tr({ en: `${file} is empty and was not uploaded.`, sq: `${file} është bosh dhe nuk u ngarkua.`, mk: `${file} е празна и не е прикачена.` });
+    case 'name':
+      return tr({
+        en: `The file name is longer than ${rule.maxName} characters. Rename the file and try again.`,
+        sq: `Emri i skedarit ka më shumë se ${rule.maxName} karaktere. Riemërtoje dhe provo përsëri.`,
+        mk: `Името на датотеката има повеќе од ${rule.maxName} знаци. Преименувајте ја и обидете се повторно.`,
+      });
+    default:
+      return tr({
+        en: `${file} is not a ${kindsText(rule.kinds, 'or')} file and was not uploaded. Accepted: ${kindsText(rule.kinds, 'or')}, up to ${max}.`,
+        sq: `${file} nuk është skedar ${kindsText(rule.kinds, 'ose')} dhe nuk u ngarkua. Pranohen: ${kindsText(rule.kinds, 'ose')}, deri në ${max}.`,
+        mk: `${file} не е ${kindsText(rule.kinds, 'или')} датотека и не е прикачена. Се прифаќаат: ${kindsText(rule.kinds, 'или')}, до ${max}.`,
+      });
+  }
+}
+
+const FILE_TITLE = { en: 'File not uploaded', sq: 'Skedari nuk u ngarkua', mk: 'Датотеката не е прикачена' };
+
+/** Checks a file against a rule; a refusal is said on the error toast. The type to send, or null. */
+export async function acceptFile(file: File, rule: FileRule): Promise<string | null> {
+  const c = await checkFile(file, rule);
+  if (c.ok) return c.mime;
+  showErrToast(tr(FILE_TITLE), fileRefusal(file.name, c.problem, rule), 'warn');
+  return null;
+}
 
 const userId = (): string | null => (getSupa() && LST.currentUser?.id) || null;
 
@@ -34,14 +81,13 @@ export async function uploadUserDocument(file: File): Promise<DocumentRow | null
     showToast('⚠️ Kyçu për të ruajtur dokumentet');
     return null;
   }
-  if (file.size > MAX_DOC_BYTES) {
-    showToast(`⚠️ ${file.name || 'file'} is larger than 10MB and was not uploaded`);
-    return null;
-  }
+  const mime = await acceptFile(file, DOCUMENT_FILES);
+  if (!mime) return null;
   const now = new Date();
   const name = file.name || 'file';
   const path = documentPath(id, file.name || 'file', now.getTime());
-  const up = await uploadFile(path, file, { upsert: false, contentType: file.type || undefined });
+  // the type the content showed, not the one the name claims
+  const up = await uploadFile(path, file, { upsert: false, contentType: mime });
   if (up.error) {
     console.warn('Doc upload error:', up.error.message);
     showToast('❌ Ngarkimi dështoi: ' + up.error.message);
@@ -90,9 +136,22 @@ export async function refreshDocuments(): Promise<void> {
   for (const id of DOC_LISTS) $(id)?.replaceChildren(...rows.map(renderDocItem));
 }
 
+/** Files the browser shows itself; anything else the storage sends as a download. */
+const opensInTab = (path: string): boolean => /\.(pdf|jpe?g|png|webp|gif)$/i.test(path);
+
 export async function openUserDocument(item: HTMLElement | null): Promise<void> {
   const path = item?.dataset.docPath;
   if (!getSupa() || !path) return;
+  if (!opensInTab(path)) {
+    // A download opened in a new tab leaves that tab blank: fetch it in place instead.
+    const { data, error } = await signedLink(path, 3600);
+    if (error || !data?.signedUrl) return showToast("❌ S'u hap dokumenti");
+    const a = el('a', { href: data.signedUrl + (data.signedUrl.includes('?') ? '&' : '?') + 'download=', download: '', hidden: '' });
+    document.body.append(a);
+    a.click();
+    a.remove();
+    return;
+  }
   // Opened before the link is asked for, so the browser does not treat it as a pop-up.
   const win = globalThis.open?.('', '_blank');
   const { data, error } = await signedLink(path, 3600);
@@ -121,7 +180,7 @@ export async function deleteUserDocument(item: HTMLElement | null): Promise<void
   showToast('🗑️ Dokumenti u fshi');
 }
 
-export async function uploadAvatarToSupabase(file: File): Promise<void> {
+export async function uploadAvatarToSupabase(file: Blob): Promise<void> {
   const id = userId();
   if (!id) return;
   const r = await uploadFile(avatarPath(id), file, { upsert: true, contentType: file.type || 'image/jpeg' });
