@@ -2,7 +2,7 @@
 // Loaded on first use; every answer enters the page through `fmt` (text nodes only).
 import { $ } from '../app/dom';
 import { showErrToast } from '../app/feedback';
-import { onSignedOut } from '../app/lifecycle';
+import { isSessionMark, onSignedOut, sessionMark } from '../app/lifecycle';
 import type { AiPanelOptions } from '../app/hooks';
 import { isOnline } from '../platform/online';
 import { later } from '../platform/timers';
@@ -88,6 +88,7 @@ export async function sendAIMsg(): Promise<void> {
   aiAddMsg('user', text);
   aiHistory.push({ role: 'user', content: text });
   typing(true);
+  const mark = sessionMark();
 
   let reply: AiReply;
   try {
@@ -104,10 +105,12 @@ export async function sendAIMsg(): Promise<void> {
     if (!reply || typeof reply !== 'object') throw new Error('unreadable reply');
   } catch {
     typing(false);
-    aiAddMsg('ai', 'Connection error. Check internet.');
+    if (isSessionMark(mark)) aiAddMsg('ai', 'Connection error. Check internet.');
     return;
   }
   typing(false);
+  // asked by a patient who has since signed out: not for the next person's conversation
+  if (!isSessionMark(mark)) return;
   if (reply.error) {
     const message = typeof reply.error === 'string' ? reply.error : (reply.error.message ?? '');
     aiAddMsg('ai', `Error: ${message}`);
@@ -137,6 +140,9 @@ function busyLabel(btn: HTMLElement, text: string): void {
 }
 
 /** One analysis panel: the answer under its button, or the panel's failure form. */
+/** The panels that have shown an answer (or are waiting for one) since the last sign-out. */
+const shownPanels = new Set<AiPanelOptions>();
+
 export async function aiPanel(opts: AiPanelOptions): Promise<void> {
   const textEl = $(opts.text);
   if (!textEl) return;
@@ -155,6 +161,8 @@ export async function aiPanel(opts: AiPanelOptions): Promise<void> {
   if (box) box.style.display = 'block';
   if (banner) banner.style.display = 'none';
   showTyping(textEl);
+  shownPanels.add(opts);
+  const mark = sessionMark();
 
   try {
     const answer = await readAnswer(
@@ -165,9 +173,11 @@ export async function aiPanel(opts: AiPanelOptions): Promise<void> {
         messages: [{ role: 'user', content: opts.prompt }],
       }),
     );
-    showFormatted(textEl, answer);
+    if (isSessionMark(mark)) showFormatted(textEl, answer);
   } catch {
-    if (banner) {
+    if (!isSessionMark(mark)) {
+      // the sign-out has emptied the panel already
+    } else if (banner) {
       if (box) box.style.display = 'none';
       banner.style.display = 'block';
     } else {
@@ -196,6 +206,7 @@ export async function analyzeTherapy(): Promise<void> {
   }
   box.style.display = 'block';
   showTyping(out);
+  const mark = sessionMark();
 
   let answer = '';
   try {
@@ -211,7 +222,9 @@ export async function analyzeTherapy(): Promise<void> {
   } catch {
     // a failed request or a body that is not JSON: the failure text below
   }
-  if (answer) {
+  if (!isSessionMark(mark)) {
+    // the patient who asked has signed out; the sign-out has put the box away
+  } else if (answer) {
     showFormatted(out, answer);
   } else {
     const dim = document.createElement('span');
@@ -230,4 +243,16 @@ onSignedOut(() => {
   aiHistory.length = 0;
   const list = $('aiMessages');
   if (list) list.replaceChildren(...Array.from(list.children).slice(0, 1));
+  // the analysis panels' answers were written for that patient
+  for (const p of shownPanels) {
+    $(p.text)?.replaceChildren();
+    const box = p.resp ? $(p.resp) : null;
+    if (box) box.style.display = 'none';
+    const banner = p.err ? $(p.err) : null;
+    if (banner) banner.style.display = 'none';
+  }
+  shownPanels.clear();
+  const therapy = $('ds-therapy-ai-box');
+  if (therapy) therapy.style.display = 'none';
+  $('ds-therapy-ai-text')?.replaceChildren();
 });

@@ -1,7 +1,7 @@
 // Reading an uploaded ECG (a picture or a PDF) against the whole profile and the
 // previous ECG. Loaded on first upload.
 import { $ } from '../app/dom';
-import { onSignedOut } from '../app/lifecycle';
+import { isSessionMark, onSignedOut, sessionMark } from '../app/lifecycle';
 import { showToast } from '../app/toast';
 import { AI_MODEL, fileToBase64, postToClaude, type AiReply } from './client';
 import { BASE_SYS, getProfile } from './context';
@@ -70,6 +70,7 @@ export async function handleECGUpload(ev?: Event): Promise<void> {
   area.style.display = 'block';
   showTyping(out);
   shownEcg = null;
+  const mark = sessionMark();
   try {
     const { kind, mediaType } = ecgMedia(file);
     const data = await fileToBase64(file);
@@ -88,6 +89,8 @@ export async function handleECGUpload(ev?: Event): Promise<void> {
       ],
     });
     const reply = (await res.json()) as AiReply;
+    // the patient who asked has signed out: the reading is theirs, not the next person's
+    if (!isSessionMark(mark)) return;
     const text = reply?.content?.[0]?.text;
     if (typeof text !== 'string' || !text) {
       // No reading came back: nothing to keep or to announce.
@@ -101,7 +104,7 @@ export async function handleECGUpload(ev?: Event): Promise<void> {
     renderECGHistory();
     showToast(TOASTS[entry.status]);
   } catch {
-    out.textContent = '❌ Connection error. Please check your internet.';
+    if (isSessionMark(mark)) out.textContent = '❌ Connection error. Please check your internet.';
   } finally {
     if (input) input.value = '';
   }

@@ -295,18 +295,18 @@ describe('account journeys', () => {
     await page.locator('#lsucc').waitFor({ state: 'visible' });
     expect(await page.locator('#lsuccName').textContent()).toBe('Lena');
     const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
-    expect(stored).not.toContain('secret1');
+    expect(stored).not.toContain('secret12');
     await page.click('#lbtnLaunch');
     await onHome(page);
 
     await page.click('#avBtn');
     await page.click('#avDrop >> text=Sign Out');
     await page.locator('#lw').waitFor({ state: 'visible' });
-    await signIn(page, 'LENA@example.com', 'secret1');
+    await signIn(page, 'LENA@example.com', 'secret12');
     await page.locator('#lsucc').waitFor({ state: 'visible' });
 
     await page.reload();
-    await signIn(page, 'lena@example.com', 'secret1');
+    await signIn(page, 'lena@example.com', 'secret12');
     await poll(() => banner(page).textContent()).toBe('Llogaria nuk u gjet. Krijo llogari të re.');
     expect(strayConsoleErrors(page)).toEqual([]);
   });
