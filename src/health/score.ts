@@ -16,7 +16,7 @@ import { storedMealImpact, todaysMeals } from '../nutrition/store';
 import { kvGet, kvSet } from '../platform/kv';
 import { provide } from '../app/hooks';
 import { later } from '../platform/timers';
-import { onLaunch, onSessionApplied } from '../app/lifecycle';
+import { isSessionMark, onLaunch, onSessionApplied, sessionMark } from '../app/lifecycle';
 import { dailyState, figureOrNull, shownPulse, vitalsState } from './state';
 
 export interface ScoreInputs {
@@ -311,6 +311,7 @@ export async function calcDailyScore(): Promise<void> {
   if (!scoreInputsReady()) return;
   const run = ++latestRun;
   const user = LST.currentUser?.id;
+  const mark = sessionMark();
   setText('dailyScoreRefresh', '⏳ Calculating...');
   const first = computeDailyScore(gatherScoreInputs(new Date()));
   renderDailyScore(first.score, first.messages);
@@ -325,7 +326,8 @@ export async function calcDailyScore(): Promise<void> {
   const inputs = gatherScoreInputs(now);
   const { score } = computeDailyScore(inputs);
   const lines = await askForConclusions(inputs, score);
-  if (run !== latestRun) return;
+  // the patient who asked has signed out: the lines are not for whoever is here now
+  if (run !== latestRun || !isSessionMark(mark)) return;
   if (lines) renderDailyScore(score, lines);
   setText('dailyScoreRefresh', 'Updated just now');
   if (LST.currentUser?.id === user) saveScore(score, inputs.mealImpact, now);

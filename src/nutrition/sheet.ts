@@ -10,6 +10,7 @@ import { TEXT_LIMITS } from '../app/limits';
 import { checkNumber, invalidTitle } from '../app/numbers';
 import { readAsDataUrl } from '../platform/files';
 import { later } from '../platform/timers';
+import { isSessionMark, sessionMark } from '../app/lifecycle';
 import { newMeal, saveMeal } from './log';
 import { analysisFigures, analysisName, photoRequest, readAnalysis, type MealAnalysis } from './photo';
 import { dismissCompensationCard, foodRiskCheck } from './risk';
@@ -90,8 +91,10 @@ const fieldValue = (id: string) => $<HTMLInputElement>(id)?.value ?? '';
 
 /** After a meal is added either way: the risk check, then the AI's feedback. */
 function followUp(entry: MealEntry): void {
-  later(600, () => foodRiskCheck(entry));
-  later(700, () => aiMealSuggestion(entry));
+  // a check that comes due after a sign-out is the last patient's, not the next one's
+  const mark = sessionMark();
+  later(600, () => isSessionMark(mark) && foodRiskCheck(entry));
+  later(700, () => isSessionMark(mark) && aiMealSuggestion(entry));
 }
 
 export function addManualMeal(): void {

@@ -1,6 +1,7 @@
 // The correlation engine: everything the app holds about the patient, one AI verdict as
 // JSON (read tolerantly, with a fallback score), drawn on the Verdict tab, copied to the
 // home card and the last-score record, its alarms kept in a stored list.
+import { isSessionMark, sessionMark } from '../../app/lifecycle';
 import { $, setText } from '../../app/dom';
 import { runOp } from '../../app/hooks';
 import { showToast } from '../../app/toast';
@@ -322,15 +323,18 @@ export async function runCorrelationEngine(): Promise<void> {
   running = true;
   const btn = $('ce-btn');
   setBusy(btn, true, 'Analyzing...');
+  const mark = sessionMark();
   try {
     const input = collectAllData();
     let answer: string;
     try {
       answer = await askEngine(correlationPrompt(input));
     } catch (e) {
-      setText('ce-recs', `❌ Error: ${e instanceof Error ? e.message : String(e)}`);
+      if (isSessionMark(mark)) setText('ce-recs', `❌ Error: ${e instanceof Error ? e.message : String(e)}`);
       return;
     }
+    // asked for a patient who has signed out: not the next person's verdict
+    if (!isSessionMark(mark)) return;
     renderEngineResult(readEngineAnswer(answer), input);
   } finally {
     setBusy(btn, false, '✨ Re-Analyze');

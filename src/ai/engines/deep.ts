@@ -1,6 +1,7 @@
 // The deep profile analysis: age, vitals, the profile lists, notes, air quality and a short
 // trend, one strict JSON record of six texts and an action plan, shown under its button on
 // the Verdict tab. Nothing is stored.
+import { isSessionMark, sessionMark } from '../../app/lifecycle';
 import { $ } from '../../app/dom';
 import { showToast } from '../../app/toast';
 import { kvGetJSON } from '../../platform/kv';
@@ -125,13 +126,15 @@ export async function runDeepProfileAnalysis(): Promise<void> {
   setBusy(btn, true, 'Deep analyzing...');
   const area = $('dpa-result');
   if (area) area.style.display = '';
+  const mark = sessionMark();
   try {
     const input = gatherDeep();
     const reply = await claudeFetch({ model: AI_MODEL, max_tokens: 1800, messages: [{ role: 'user', content: deepPrompt(input) }] });
+    if (!isSessionMark(mark)) return; // asked for a patient who has signed out
     const answer = readStrict<DeepAnswer>(reply.content?.[0]?.text ?? '{}');
     renderDeepAnalysis(answer, input.labs.length > 0);
   } catch (e) {
-    setLines($('dpa-overall'), `❌ Error: ${e instanceof Error ? e.message : String(e)}`);
+    if (isSessionMark(mark)) setLines($('dpa-overall'), `❌ Error: ${e instanceof Error ? e.message : String(e)}`);
   } finally {
     setBusy(btn, false, '🔬 Re-Run Deep Analysis');
     running = false;

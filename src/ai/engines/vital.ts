@@ -1,6 +1,7 @@
 // The vital intelligence engine: the day's vitals, activity, nutrition with the meal penalty,
 // air quality and the profile, one strict JSON verdict with a 7-day forecast and goals, drawn
 // under the vitals screen's "⚡ Run Vital" button; its score becomes the stored last score.
+import { isSessionMark, sessionMark } from '../../app/lifecycle';
 import { $, el } from '../../app/dom';
 import { runOp } from '../../app/hooks';
 import { showToast } from '../../app/toast';
@@ -192,14 +193,17 @@ export async function runVitalIntelligence(): Promise<void> {
   setBusy(btn, true, 'Analyzing all vitals...');
   const area = ensureResultArea();
   if (area) area.hidden = false;
+  const mark = sessionMark();
   try {
     const input = gatherVie();
     const reply = await claudeFetch({ model: AI_MODEL, max_tokens: 1200, messages: [{ role: 'user', content: viePrompt(input) }] });
+    if (!isSessionMark(mark)) return; // asked for a patient who has signed out
     const answer = readStrict<VieAnswer>(reply.content?.[0]?.text ?? '{}');
     const score = renderVIE(answer, input.penalty);
     writeLastScore({ score });
     runOp('updateDiagHeader');
   } catch (e) {
+    if (!isSessionMark(mark)) return;
     const status = $('vie-status');
     if (status) {
       status.textContent = `❌ Error: ${e instanceof Error ? e.message : String(e)}`;
