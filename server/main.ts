@@ -40,6 +40,7 @@ async function main(): Promise<void> {
     console.log(`Orvane is running at ${config.siteUrl} (listening on ${config.host}:${info.port})`);
     if (db) console.log(`Data directory: ${config.dataDir}`);
     if (!config.smtpUrl) console.log(`Mail outbox (no SMTP_URL set): http://localhost:${info.port}/_mail?key=${config.outboxKey}`);
+    if (!config.anthropicApiKey) console.log('AI assistant off: ANTHROPIC_API_KEY is not set');
     console.log('ready');
   }) as Server;
   answerClientErrors(server, config);

@@ -6,7 +6,7 @@ import { isSessionMark, onSignedOut, sessionMark } from '../app/lifecycle';
 import type { AiPanelOptions } from '../app/hooks';
 import { isOnline } from '../platform/online';
 import { later } from '../platform/timers';
-import { AI_MODEL, postToClaude, readAnswer, type AiBlock, type AiReply } from './client';
+import { AI_MODEL, aiErrorMessage, postToClaude, readAnswer, type AiBlock, type AiReply } from './client';
 import { BASE_SYS, getBaseSys, getProfile } from './context';
 import { fmt, showFormatted, showTyping } from './format';
 
@@ -112,8 +112,7 @@ export async function sendAIMsg(): Promise<void> {
   // asked by a patient who has since signed out: not for the next person's conversation
   if (!isSessionMark(mark)) return;
   if (reply.error) {
-    const message = typeof reply.error === 'string' ? reply.error : (reply.error.message ?? '');
-    aiAddMsg('ai', `Error: ${message}`);
+    aiAddMsg('ai', `Error: ${aiErrorMessage(reply.error)}`);
     return;
   }
   const blocks = Array.isArray(reply.content) ? reply.content.filter((b) => b && typeof b === 'object') : [];

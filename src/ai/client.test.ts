@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { setSupaForTest } from '../account/supa';
-import { aiRequestWrapper, claudeFetch, fileToBase64, readAnswer } from './client';
+import { aiErrorMessage, aiRequestWrapper, claudeFetch, fileToBase64, readAnswer } from './client';
 import { wrapHttp } from '../platform/http';
 
 afterEach(() => setSupaForTest(null));
@@ -109,5 +109,22 @@ describe('claudeFetch', () => {
 describe('fileToBase64', () => {
   it('returns the bytes without the data-address prefix', async () => {
     await expect(fileToBase64(new Blob(['hello'], { type: 'text/plain' }))).resolves.toBe('aGVsbG8=');
+  });
+});
+
+describe('a refused AI request, as the patient reads it', () => {
+  it.each([
+    ['en', 'The AI assistant is not available yet. Please try again later.'],
+    ['sq', 'Asistenti AI nuk është ende i disponueshëm. Provo përsëri më vonë.'],
+    ['mk', 'AI асистентот сè уште не е достапен. Обидете се повторно подоцна.'],
+  ] as const)('an AI that is not set up, in %s', async (lang, text) => {
+    const { selectLang } = await import('../app/lang');
+    selectLang(lang);
+    expect(aiErrorMessage({ type: 'not_configured', message: 'The AI assistant is not available on this server yet.' })).toBe(text);
+    selectLang('en');
+  });
+
+  it('other refusals keep the server\'s message', () => {
+    expect([aiErrorMessage({ message: 'Too many AI requests' }), aiErrorMessage('plain'), aiErrorMessage(undefined)]).toEqual(['Too many AI requests', 'plain', 'AI error']);
   });
 });

@@ -1,6 +1,7 @@
 // The one AI client every AI feature uses: the request wrapper that attaches the
 // signed-in user's token, the reply check, `claudeFetch`, and re-exports of the shared
 // prompt heads, patient context and answer helpers.
+import { tr } from '../app/lang';
 import { getSupa } from '../account/supa';
 import { http, wrapHttp, type Fetch } from '../platform/http';
 import { readAsDataUrl } from '../platform/files';
@@ -18,7 +19,7 @@ export interface AiBlock {
 }
 export interface AiReply {
   content?: AiBlock[];
-  error?: { message?: string } | string;
+  error?: { message?: string; type?: string } | string;
   [k: string]: unknown;
 }
 export interface AiRequest {
@@ -76,8 +77,16 @@ export function installAiRequestWrapper(): void {
   wrapHttp(aiRequestWrapper);
 }
 
-const errorMessage = (e: AiReply['error']): string =>
-  (typeof e === 'string' ? e : e?.message) || 'AI error';
+const NOT_CONFIGURED = {
+  en: 'The AI assistant is not available yet. Please try again later.',
+  sq: 'Asistenti AI nuk është ende i disponueshëm. Provo përsëri më vonë.',
+  mk: 'AI асистентот сè уште не е достапен. Обидете се повторно подоцна.',
+};
+
+/** The text a patient is shown for a refused AI request, in their language where it is known. */
+export const aiErrorMessage = (e: AiReply['error']): string =>
+  typeof e === 'object' && e?.type === 'not_configured' ? tr(NOT_CONFIGURED) : (typeof e === 'string' ? e : e?.message) || 'AI error';
+const errorMessage = aiErrorMessage;
 
 /** Posts one request body to the AI endpoint (the wrapper adds the token). */
 export function postToClaude(body: AiRequest): Promise<Response> {

@@ -4,7 +4,7 @@ import { isSessionMark, sessionMark } from '../app/lifecycle';
 import { $ } from '../app/dom';
 import { runOp } from '../app/hooks';
 import { showToast } from '../app/toast';
-import { AI_MODEL, fileToBase64, postToClaude, stripCodeFences, tryParseJSONLoose, type AiReply } from '../ai/client';
+import { AI_MODEL, aiErrorMessage, fileToBase64, postToClaude, stripCodeFences, tryParseJSONLoose, type AiReply } from '../ai/client';
 import { readTags, TAG_COPIES } from './tags';
 import { addTag } from './chips';
 
@@ -82,7 +82,7 @@ async function askForLabs(file: File, kind: 'pdf' | 'image'): Promise<LabItem[]>
   const body = await res.text();
   if (!res.ok || body.trim().startsWith('<')) throw new Error("AI s'arriti ta lexojë dokumentin");
   const reply = JSON.parse(body) as AiReply;
-  if (reply?.error) throw new Error((typeof reply.error === 'string' ? reply.error : reply.error.message) || 'AI error');
+  if (reply?.error) throw new Error(aiErrorMessage(reply.error));
   return labItemsOf(reply?.content?.[0]?.text ?? '[]');
 }
 

@@ -8,7 +8,7 @@ import { showToast } from '../../app/toast';
 import { storedJSON } from '../../platform/kv';
 import { dailyState, vitalsState } from '../../health/state';
 import type { HistoryEntry } from '../../health/stored';
-import { AI_MODEL, postToClaude, stripCodeFences, tryParseJSONLoose, type AiReply } from '../client';
+import { AI_MODEL, aiErrorMessage, postToClaude, stripCodeFences, tryParseJSONLoose, type AiReply } from '../client';
 import { diagDateLine } from '../diagnostic';
 import {
   engineBand,
@@ -311,7 +311,7 @@ async function askEngine(prompt: string): Promise<string> {
   const body = await res.text();
   if (body.trim().startsWith('<')) throw new Error('AI server unavailable — provo përsëri pas pak.');
   const reply = JSON.parse(body) as AiReply;
-  if (reply?.error) throw new Error((typeof reply.error === 'string' ? reply.error : reply.error.message) || 'AI error');
+  if (reply?.error) throw new Error(aiErrorMessage(reply.error));
   return reply?.content?.[0]?.text ?? '{}';
 }
 
