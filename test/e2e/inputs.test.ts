@@ -76,6 +76,11 @@ describe('typed numbers', () => {
 
     await page.locator('#nutritionCard [data-action="openNutritionModal"]').click();
     await page.locator('#mealStep1 [data-action="showManualEntry"]').click();
+    // the toast of an open sheet stands clear of the sheet's fields
+    await page.locator('#mealStep4 [data-action="addManualMeal"]').click();
+    await poll(() => text(page, 'toast')).toBe('⚠️ Please enter meal name');
+    const [toastBox, fields] = await Promise.all([page.locator('#toast').boundingBox(), page.locator('#mealStep4').boundingBox()]);
+    expect(toastBox!.y + toastBox!.height <= fields!.y || toastBox!.y >= fields!.y + fields!.height).toBe(true);
     await page.fill('#mealName', 'Fries');
     await page.fill('#mealFat', '99999999999');
     await page.locator('#mealStep4 [data-action="addManualMeal"]').click();
