@@ -10,7 +10,8 @@ import { tr } from '../app/lang';
 import { PASSWORD_MIN, TEXT_LIMITS } from '../app/limits';
 import { checkNumber, invalidTitle, parseDecimal } from '../app/numbers';
 import { acceptFile, uploadAvatarToSupabase } from './documents';
-import { readAsDataUrl, type FileRule } from '../platform/files';
+import { readAsDataUrl } from '../platform/files';
+import type { FileRule } from '../platform/file-check';
 import type { ProfileRow } from '../account/records';
 import { AVATAR, applyAvatar, readPersonal, setField, updateMoreProfile, updatePersonal } from './personal-store';
 

@@ -20,10 +20,9 @@ import { $, el } from '../app/dom';
 import { provide } from '../app/hooks';
 import { onDataLoad, onSignedOut } from '../app/lifecycle';
 import { showToast } from '../app/toast';
-import { showErrToast } from '../app/feedback';
-import { tr } from '../app/lang';
+import { needsConnection } from '../app/feedback';
 import { TEXT_LIMITS } from '../app/limits';
-import { checkFile, kindsText, type FileProblem, type FileRule } from '../platform/files';
+import type { FileRule } from '../platform/file-check';
 
 export const DOC_LISTS = ['prof-fl-list', 'ds-fl-list'];
 /** The upload zones say "Max 10MB"; a larger file is refused before anything is sent. */
@@ -32,47 +31,19 @@ export const MAX_DOC_BYTES = 10 * 1024 * 1024;
 /** What the documents zones (and files sent to the doctor) take: "PDF, JPG, PNG · Max 10MB". */
 export const DOCUMENT_FILES: FileRule = { kinds: ['pdf', 'jpeg', 'png'], maxBytes: MAX_DOC_BYTES, maxName: TEXT_LIMITS.documentName };
 
-const MB = 1024 * 1024;
+const userId = (): string | null => (getSupa() && LST.currentUser?.id) || null;
 
-/** Why a file was not taken, in the chosen language, naming what is accepted. */
-export function fileRefusal(name: string, problem: FileProblem, rule: FileRule): string {
-  const file = name || 'file';
-  const max = `${Math.round(rule.maxBytes / MB)} MB`;
-  switch (problem) {
-    case 'too-large':
-      return tr({
-        en: `${file} is larger than ${max} and was not uploaded.`,
-        sq: `${file} është më i madh se ${max} dhe nuk u ngarkua.`,
-        mk: `${file} е поголема од ${max} и не е прикачена.`,
-      });
-    case 'empty':
-      return tr({ en: `${file} is empty and was not uploaded.`, sq: `${file} është bosh dhe nuk u ngarkua.`, mk: `${file} е празна и не е прикачена.` });
-    case 'name':
-      return tr({
-        en: `The file name is longer than ${rule.maxName} characters. Rename the file and try again.`,
-        sq: `Emri i skedarit ka më shumë se ${rule.maxName} karaktere. Riemërtoje dhe provo përsëri.`,
-        mk: `Името на датотеката има повеќе од ${rule.maxName} знаци. Преименувајте ја и обидете се повторно.`,
-      });
-    default:
-      return tr({
-        en: `${file} is not a ${kindsText(rule.kinds, 'or')} file and was not uploaded. Accepted: ${kindsText(rule.kinds, 'or')}, up to ${max}.`,
-        sq: `${file} nuk është skedar ${kindsText(rule.kinds, 'ose')} dhe nuk u ngarkua. Pranohen: ${kindsText(rule.kinds, 'ose')}, deri në ${max}.`,
-        mk: `${file} не е ${kindsText(rule.kinds, 'или')} датотека и не е прикачена. Се прифаќаат: ${kindsText(rule.kinds, 'или')}, до ${max}.`,
-      });
+/** Checks a file against a rule; a refusal is said on the error toast. The type to send, or
+ *  null. The checker and its texts load with the first file picked. */
+export async function acceptFile(file: File, rule: FileRule): Promise<string | null> {
+  try {
+    return await (await import('./file-refusal')).acceptFile(file, rule);
+  } catch {
+    // the checker could not be fetched: nothing unchecked is sent, and an upload needs the network anyway
+    needsConnection();
+    return null;
   }
 }
-
-const FILE_TITLE = { en: 'File not uploaded', sq: 'Skedari nuk u ngarkua', mk: 'Датотеката не е прикачена' };
-
-/** Checks a file against a rule; a refusal is said on the error toast. The type to send, or null. */
-export async function acceptFile(file: File, rule: FileRule): Promise<string | null> {
-  const c = await checkFile(file, rule);
-  if (c.ok) return c.mime;
-  showErrToast(tr(FILE_TITLE), fileRefusal(file.name, c.problem, rule), 'warn');
-  return null;
-}
-
-const userId = (): string | null => (getSupa() && LST.currentUser?.id) || null;
 
 /** Stores one file and its row; the stored row (or the row as sent), or null on failure. */
 export async function uploadUserDocument(file: File): Promise<DocumentRow | null> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkFile, kindOfBytes, type FileRule } from './files';
+import { checkFile, kindOfBytes, type FileRule } from './file-check';
 
 const bytes = (...b: number[]) => new Uint8Array([...b, ...new Array(16).fill(0)]);
 const HEADS = {
