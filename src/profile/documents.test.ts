@@ -8,6 +8,7 @@ vi.mock('../account/records', async (orig) => ({
     calls.uploads.push({ path, upsert: o.upsert, type: o.contentType });
     return calls.uploadError ? { data: null, error: { message: calls.uploadError } } : { data: { path }, error: null };
   }),
+  signedLink: vi.fn(async (path: string) => ({ data: { signedUrl: `https://files.example/${path}?token=t` }, error: null })),
   insertDocument: vi.fn(async (row: unknown) => {
     calls.rows.push(row);
     return { data: { id: 'd1', ...(row as object) }, error: null };
@@ -16,7 +17,7 @@ vi.mock('../account/records', async (orig) => ({
 
 import { LST } from '../account/state';
 import { setSupaForTest } from '../account/supa';
-import { docIcon, docSizeText, renderDocItem, uploadUserDocument } from './documents';
+import { docIcon, docSizeText, openUserDocument, renderDocItem, uploadUserDocument } from './documents';
 
 const toast = () => document.getElementById('toast')?.textContent;
 const errToast = () => document.getElementById('errToastMsg')?.textContent;
@@ -87,5 +88,26 @@ describe('uploading', () => {
     if (err) expect(errToast()).toBe(err);
     expect(calls.rows).toEqual([]);
     if (!name.includes('refused')) expect(calls.uploads).toEqual([]);
+  });
+});
+
+describe('opening a document', () => {
+  it('shows a PDF in a new tab, and fetches a file the browser cannot show in place, leaving no blank tab', async () => {
+    const win = { opener: {}, location: { href: '' }, close: vi.fn() };
+    const open = vi.spyOn(globalThis, 'open').mockReturnValue(win as unknown as Window);
+    const clicked: string[] = [];
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push(this.href);
+    });
+    await openUserDocument(renderDocItem({ id: 'd1', name: 'lab.pdf', path: 'u-1/1_lab.pdf', size_bytes: 10 }));
+    expect(open).toHaveBeenCalledOnce();
+    expect(win.location.href).toBe('https://files.example/u-1/1_lab.pdf?token=t');
+
+    await openUserDocument(renderDocItem({ id: 'd2', name: 'notes.txt', path: 'u-1/2_notes.txt', size_bytes: 10 }));
+    expect(open).toHaveBeenCalledOnce();
+    expect(clicked).toEqual(['https://files.example/u-1/2_notes.txt?token=t&download=']);
+    expect(document.querySelector('a[download]')).toBeNull();
+    open.mockRestore();
+    click.mockRestore();
   });
 });
