@@ -79,10 +79,30 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts', 'test/server/**/*.test.ts'],
+          // PostgreSQL only: several workers on one database, migrations as a hosted project runs them.
+          exclude: ['**/*.pg.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },
       },
+      // The same server tests on PostgreSQL, when the test command has started a cluster.
+      ...(process.env.ORVANE_TEST_POSTGRES_URL
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'server-pg',
+                environment: 'node' as const,
+                include: ['server/**/*.test.ts', 'test/server/**/*.test.ts'],
+                // The embedded engine's own data directory, and files that touch no database.
+                exclude: ['test/server/{durability,migrations,config,cors,lint-cycles,test-runner,token-cache}.test.ts'],
+                env: { ORVANE_TEST_ENGINE: 'postgres' },
+                testTimeout: 30_000,
+                hookTimeout: 60_000,
+              },
+            },
+          ]
+        : []),
       {
         extends: true,
         test: {

@@ -1,19 +1,23 @@
-// `npm run bench:server`: throughput and latency of the embedded backend through the
-// app's own supabase-js client, and what the AI function adds over a direct upstream call.
-// Prints figures beside their targets; never fails on a number.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+// `npm run bench:server`: throughput and latency of the table API on the embedded engine
+// (one worker) and on a throwaway PostgreSQL cluster with one and with N workers, the load
+// coming from several client processes; then what the AI function adds over a direct
+// upstream call. Prints figures and ratios; never fails on a number.
+import { createClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SignJWT } from 'jose';
 import { openDatabase } from '../server/db';
 import { sessionOpen } from '../server/auth/sessions';
 import { startServer, type RunningServer } from '../test/support/server';
 import { startFakeAnthropic, type FakeAnthropic } from '../test/fakes/anthropic';
+import { POSTGRES_HINT, findPostgresBin, startCluster } from '../scripts/postgres';
+import { createDatabase, percentile, runClients } from './support';
 
 const SECRET = `bench-${randomUUID()}-${randomUUID()}`;
 const CONCURRENCY = [1, 8, 32];
+const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 4);
 const REST_SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const AI_REQUESTS = Number(process.env.BENCH_AI_REQUESTS ?? 2000);
 
@@ -25,45 +29,6 @@ interface Figures {
   errors: number;
   /** The server's CPU time per request, steadier than req/s on a busy machine. */
   cpuPerRequest?: number;
-}
-
-/** CPU time a process has used in ms, from /proc (Linux, 100 ticks a second); null elsewhere. */
-function cpuMs(pid: number | undefined): number | null {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return (Number(fields[11]) + Number(fields[12])) * 10;
-  } catch {
-    return null;
-  }
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (!sorted.length) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-/** Runs `op` from `clients` loops at once for `seconds`; each loop waits for its own answer. */
-async function load(clients: number, seconds: number, op: (client: number) => Promise<boolean>, serverPid?: number): Promise<Figures> {
-  const times: number[] = [];
-  const cpuBefore = cpuMs(serverPid);
-  let errors = 0;
-  const start = performance.now();
-  const until = start + seconds * 1000;
-  await Promise.all(
-    Array.from({ length: clients }, async (_, i) => {
-      while (performance.now() < until) {
-        const t = performance.now();
-        const ok = await op(i).catch(() => false);
-        times.push(performance.now() - t);
-        if (!ok) errors++;
-      }
-    }),
-  );
-  const elapsed = (performance.now() - start) / 1000;
-  times.sort((a, b) => a - b);
-  const cpuAfter = cpuMs(serverPid);
-  const cpuPerRequest = cpuBefore !== null && cpuAfter !== null && times.length ? (cpuAfter - cpuBefore) / times.length : undefined;
-  return { count: times.length, seconds: elapsed, p50: percentile(times, 50), p99: percentile(times, 99), errors, cpuPerRequest };
 }
 
 async function sequential(n: number, op: () => Promise<unknown>): Promise<number[]> {
@@ -102,59 +67,51 @@ async function makePatient(server: RunningServer, anonKey: string): Promise<{ id
   return { id: signIn.data.session.user.id, token: signIn.data.session.access_token };
 }
 
-function clientsFor(server: RunningServer, anonKey: string, token: string, n: number): SupabaseClient[] {
-  return Array.from({ length: n }, () =>
-    createClient(server.url, anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      global: { headers: { Authorization: `Bearer ${token}` } },
-    }),
-  );
+interface Engine {
+  name: string;
+  env: Record<string, string>;
 }
 
-async function benchRest(server: RunningServer): Promise<void> {
-  console.log('\nBackend through supabase-js');
-  const config = (await (await fetch(`${server.url}/app-config.json`)).json()) as { supabaseAnonKey?: string };
-  if (!config.supabaseAnonKey) {
-    console.log('  skipped: the server offers no embedded backend');
-    return;
-  }
-  let patient: { id: string; token: string };
+/** The same table-API runs on one engine: reads of the newest vitals row, then inserts, from client processes. */
+async function benchEngine(engine: Engine): Promise<Map<string, Figures>> {
+  const figures = new Map<string, Figures>();
+  const server = await startServer({ env: { JWT_SECRET: SECRET, LOG_LEVEL: 'warn', AUTH_RATE_LIMIT_PER_IP: '100000', REST_WRITE_RATE_LIMIT: '100000000', ...engine.env } });
   try {
-    patient = await makePatient(server, config.supabaseAnonKey);
-  } catch (e) {
-    console.log(`  skipped: could not make a patient (${(e as Error).message})`);
-    return;
+    const anonKey = ((await (await fetch(`${server.url}/app-config.json`)).json()) as { supabaseAnonKey: string }).supabaseAnonKey;
+    const most = Math.max(...CONCURRENCY);
+    const patients: { id: string; token: string }[] = [];
+    for (let i = 0; i < most; i++) patients.push(await makePatient(server, anonKey));
+    const base = { url: server.url, anonKey, mode: 'closed' as const, connections: 16 };
+    // Some history for each patient, so the newest-row query has rows to choose from.
+    await runClients({ ...base, op: 'insert', seconds: 1 }, patients, CLIENT_PROCESSES);
+    console.log(`\n${engine.name}`);
+    for (const op of ['read', 'insert'] as const) {
+      for (const n of CONCURRENCY) {
+        const r = await runClients({ ...base, op, seconds: REST_SECONDS }, patients.slice(0, n), Math.min(n, CLIENT_PROCESSES));
+        const times = r.times.sort((x, y) => x - y);
+        const f: Figures = { count: times.length, seconds: REST_SECONDS, p50: percentile(times, 50), p99: percentile(times, 99), errors: r.errors };
+        figures.set(`${op} ${n}`, f);
+        row(`${op === 'read' ? 'newest vitals row' : 'insert into vitals'}, ${n} client${n > 1 ? 's' : ''}`, f);
+      }
+    }
+  } finally {
+    await server.stop();
   }
-  const clients = clientsFor(server, config.supabaseAnonKey, patient.token, Math.max(...CONCURRENCY));
-  const reading = () => ({
-    patient_id: patient.id,
-    recorded_at: new Date().toISOString(),
-    heart_rate: 60 + Math.floor(Math.random() * 40),
-    systolic_bp: 110 + Math.floor(Math.random() * 30),
-    diastolic_bp: 70 + Math.floor(Math.random() * 20),
-    glucose: 5.2,
-    spo2: 97,
-    temperature: 36.6,
-    steps: null,
-  });
-  // The newest-reading query reads from a patient with some history.
-  for (let i = 0; i < 200; i++) await clients[0].from('vitals').insert(reading());
+  return figures;
+}
 
-  const probe = await clients[0].from('vitals').select('*').eq('patient_id', patient.id).order('recorded_at', { ascending: false }).limit(1);
-  if (probe.error || !probe.data?.length) {
-    console.log(`  skipped: the newest-vitals query does not answer yet (${probe.error?.message ?? 'no rows'})`);
-    return;
-  }
-  for (const n of CONCURRENCY) {
-    const f = await load(n, REST_SECONDS, async (i) => {
-      const { data, error } = await clients[i].from('vitals').select('*').eq('patient_id', patient.id).order('recorded_at', { ascending: false }).limit(1);
-      return !error && data?.length === 1;
-    }, server.proc.pid);
-    row(`newest vitals row, ${n} client${n > 1 ? 's' : ''}`, f, n === 8 ? '>= 4,000 req/s' : '');
-  }
-  for (const n of CONCURRENCY) {
-    const f = await load(n, REST_SECONDS, async (i) => !(await clients[i].from('vitals').insert(reading())).error, server.proc.pid);
-    row(`insert into vitals, ${n} client${n > 1 ? 's' : ''}`, f);
+/** Each engine's figures beside PGlite's, as a ratio of requests per second. */
+function compare(engines: Engine[], all: Map<string, Figures>[]): void {
+  console.log("\nRequests per second, and the ratio to PGlite's in this run");
+  console.log(`${''.padEnd(24)}${engines.map((e) => e.name.padStart(26)).join('')}`);
+  for (const key of all[0].keys()) {
+    const rate = (f?: Figures) => (f ? f.count / f.seconds : NaN);
+    const first = rate(all[0].get(key));
+    const cells = all.map((m) => {
+      const r = rate(m.get(key));
+      return `${Math.round(r)} (${(r / first).toFixed(1)}×)`.padStart(26);
+    });
+    console.log(`${key.replace('read', 'reads,').replace('insert', 'inserts,')} clients`.padEnd(24) + cells.join(''));
   }
 }
 
@@ -217,13 +174,29 @@ async function benchSessionCheck(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  const workers = Number(process.env.BENCH_WORKERS ?? availableParallelism());
+  console.log(`Server benchmark (Node ${process.version}, ${REST_SECONDS} s per run, ${CLIENT_PROCESSES} client processes, ${availableParallelism()} cores)`);
+  const bin = findPostgresBin();
+  const cluster = bin ? await startCluster(bin) : null;
+  if (!cluster) console.log(`\n${POSTGRES_HINT}\nOnly the embedded engine is measured.`);
+  try {
+    const engines: Engine[] = [{ name: 'PGlite, 1 worker', env: {} }];
+    if (cluster) {
+      engines.push({ name: 'PostgreSQL, 1 worker', env: { DATABASE_URL: await createDatabase(cluster.url), WORKERS: '1' } });
+      engines.push({ name: `PostgreSQL, ${workers} workers`, env: { DATABASE_URL: await createDatabase(cluster.url), WORKERS: String(workers) } });
+    }
+    const all: Map<string, Figures>[] = [];
+    for (const e of engines) all.push(await benchEngine(e));
+    compare(engines, all);
+  } finally {
+    cluster?.stop();
+  }
+
   const fake = await startFakeAnthropic();
   const server = await startServer({
-    env: { JWT_SECRET: SECRET, ANTHROPIC_API_KEY: 'bench-key', ANTHROPIC_BASE_URL: fake.url, AI_RATE_LIMIT: '100000000' },
+    env: { JWT_SECRET: SECRET, ANTHROPIC_API_KEY: 'bench-key', ANTHROPIC_BASE_URL: fake.url, AI_RATE_LIMIT: '100000000', REST_WRITE_RATE_LIMIT: '100000000', LOG_LEVEL: 'warn' },
   });
-  console.log(`Server benchmark (Node ${process.version}, ${REST_SECONDS} s per backend run, ${AI_REQUESTS} AI requests per side)`);
   try {
-    await benchRest(server).catch((e) => console.log(`  backend run failed: ${(e as Error).message}`));
     await benchAi(server, fake).catch((e) => console.log(`  AI run failed: ${(e as Error).message}`));
     await benchSessionCheck().catch((e) => console.log(`  session check failed: ${(e as Error).message}`));
   } finally {

@@ -13,6 +13,8 @@ import { mailRoutes } from './mail/routes';
 import { googleEnabled } from './auth/google';
 import { unknownApiAddress } from './notfound';
 import { corsPolicy, editHeaders } from './cors';
+import { requestLog } from './log';
+import type { Logger } from 'pino';
 
 /** Where Google keeps the profile pictures its sign-in hands over. */
 const GOOGLE_PICTURES = 'https://*.googleusercontent.com';
@@ -130,8 +132,20 @@ export function appConfigOf(ctx: ServerContext, requestUrl?: string): Record<str
   return Object.fromEntries(Object.entries(c).filter(([, v]) => v !== undefined)) as Record<string, string | boolean>;
 }
 
-export function createApp(ctx: ServerContext): Hono {
+export function createApp(ctx: ServerContext, log?: Logger): Hono {
   const app = new Hono();
+  if (log) app.use('*', requestLog(log));
+
+  // For load balancers: the process answers; the database answers too.
+  app.get('/health', (c) => c.json({ status: 'ok' }, 200, { 'Cache-Control': 'no-store' }));
+  app.get('/ready', async (c) => {
+    try {
+      await ctx.db?.ping();
+      return c.json({ status: 'ready' }, 200, { 'Cache-Control': 'no-store' });
+    } catch {
+      return c.json({ status: 'unavailable', message: 'The database does not answer' }, 503, { 'Cache-Control': 'no-store' });
+    }
+  });
 
   const headers = Object.entries(securityHeaders(ctx.config));
   // Set after the handler, on every response: pages, files, API answers, errors and
@@ -177,6 +191,9 @@ export function createApp(ctx: ServerContext): Hono {
   // The consulting doctor's console: a second page of the same build.
   app.get('/doctor', (c) => c.html(readFileSync(join(ctx.config.distDir, 'doctor.html'), 'utf8')));
   const root = relative(process.cwd(), ctx.config.distDir) || '.';
+  // The page's addresses are read only: an OPTIONS names the methods and promises no body
+  // (the file server would answer it as a HEAD, with the file's length).
+  app.options('*', (c) => c.body(null, 204, { Allow: 'GET, HEAD, OPTIONS' }));
   app.use('/*', serveStatic({ root }));
   // Any other page address opens the app (auth and OAuth returns land on `/`).
   app.get('*', (c) => {

@@ -50,8 +50,9 @@ export async function createBackup(db: Database, dataDir: string, outRoot = join
   mkdirSync(dir, { mode: 0o700 });
 
   const rows = await rowCounts(db);
-  const dump = await db.pg.dumpDataDir('gzip', true);
-  writeFileSync(join(dir, 'database.tar.gz'), new Uint8Array(await dump.arrayBuffer()), { mode: 0o600 });
+  const dump = await db.snapshot();
+  if (!dump) throw new Error('This database is a PostgreSQL server: back it up with its own tools (pg_dump, or the provider\'s backups)');
+  writeFileSync(join(dir, 'database.tar.gz'), dump, { mode: 0o600 });
 
   const storage = join(dataDir, 'storage');
   if (existsSync(storage)) cpSync(storage, join(dir, 'storage'), { recursive: true, filter: (src) => !src.includes('.tmp-') });

@@ -5,7 +5,9 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
+import { availableParallelism } from 'node:os';
 import { parseEnv } from 'node:util';
+import { isIP } from 'node:net';
 
 export interface AuthSettings {
   /** Mail-sending calls (sign-up, recover, resend) per e-mail address within the window. */
@@ -27,9 +29,21 @@ export interface Config {
   /** The address to listen on. */
   host: string;
   dataDir: string;
+  /** A PostgreSQL server to use instead of the embedded database. */
+  databaseUrl?: string;
+  /** Processes serving the port (the embedded database allows one). */
+  workers: number;
+  /** Connections each worker may open to DATABASE_URL. */
+  databasePoolSize: number;
+  /** The least severe log lines written (pino's levels; silent writes none). */
+  logLevel: string;
+  /** Where stored files' bytes live (every worker and machine must see the same one). */
+  storageDir: string;
   siteUrl: string;
   /** Origins besides SITE_URL's that may call the backend and the functions from a browser. */
   corsOrigins: string[];
+  /** Reverse proxies (addresses and CIDR ranges) whose X-Forwarded-For names the client. */
+  trustedProxy: string[];
   /** Hosted mode: no embedded backend; the app talks to this project. */
   hosted: { url: string; anonKey: string; jwtSecret?: string } | null;
   /** The consulting doctor's user id in hosted mode (embedded mode seeds its own). */
@@ -45,6 +59,10 @@ export interface Config {
   aiModel: string;
   /** AI requests each signed-in user may make per minute. */
   aiRateLimit: number;
+  /** How long the AI service may take to answer before the function gives up with 504. */
+  aiTimeoutMs: number;
+  /** Table writes (insert, update, delete requests) per account and minute. */
+  restWriteRateLimit: number;
   smtpUrl?: string;
   mailFrom: string;
   doctorEmail: string;
@@ -96,6 +114,25 @@ function loadSecrets(dataDir: string): Record<(typeof SECRET_NAMES)[number], str
   if (changed) writeFileSync(file, JSON.stringify(secrets, null, 2), { mode: 0o600 });
   chmodSync(file, 0o600);
   return secrets as Record<(typeof SECRET_NAMES)[number], string>;
+}
+
+/**
+ * TRUSTED_PROXY: addresses or CIDR ranges (IPv4 or IPv6), separated by commas or blanks.
+ */
+export function parseTrustedProxy(value: string | undefined, problems: string[]): string[] {
+  const out: string[] = [];
+  for (const item of (value ?? '').split(/[\s,]+/).filter(Boolean)) {
+    const [address, prefix, extra] = item.split('/');
+    const family = isIP(address);
+    const bits = prefix === undefined ? null : /^\d{1,3}$/.test(prefix) ? Number(prefix) : NaN;
+    const ok = family !== 0 && extra === undefined && (bits === null || (bits >= 0 && bits <= (family === 4 ? 32 : 128)));
+    if (!ok) {
+      problems.push(`TRUSTED_PROXY must list addresses or CIDR ranges such as 127.0.0.1 or 10.0.0.0/8, separated by commas ("${item}" is not one)`);
+      continue;
+    }
+    out.push(item);
+  }
+  return out;
 }
 
 /** Typed readers over the merged settings; each bad value is noted, and the first note stops the start. */
@@ -163,7 +200,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       problems.push(`CORS_ORIGINS must list origins such as https://app.example.com, separated by commas ("${item}" is not one)`);
     }
   }
+  const trustedProxy = parseTrustedProxy(str('TRUSTED_PROXY'), problems);
   const smtpUrl = url('SMTP_URL', undefined, ['smtp:', 'smtps:']);
+  const databaseUrl = url('DATABASE_URL', undefined, ['postgres:', 'postgresql:']);
+  const workers = int('WORKERS', databaseUrl ? availableParallelism() : 1, 1, 256);
+  const databasePoolSize = int('DATABASE_POOL_SIZE', 10, 1, 1000);
+  const logLevel = str('LOG_LEVEL') ?? 'info';
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) problems.push('LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent');
+  if (!databaseUrl && workers > 1) problems.push('WORKERS above 1 needs DATABASE_URL: the embedded database has a single owner process');
   const auth: AuthSettings = {
     mailPerEmail: int('AUTH_RATE_LIMIT_PER_EMAIL', 30, 1),
     failedSignInsPerClient: int('AUTH_FAILED_SIGNINS_PER_CLIENT', 10, 1),
@@ -175,9 +219,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   };
   const config = {
     port,
+    databaseUrl,
+    workers,
+    databasePoolSize,
+    logLevel,
     host: str('HOST') ?? (hosted ? '0.0.0.0' : '127.0.0.1'),
     siteUrl,
     corsOrigins,
+    trustedProxy,
     hosted,
     doctorId,
     storageQuotaBytes: int('STORAGE_QUOTA_MB', 500, 1) * 1024 * 1024,
@@ -185,6 +234,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     anthropicBaseUrl: url('ANTHROPIC_BASE_URL', 'https://api.anthropic.com')!,
     aiModel: str('AI_MODEL') ?? 'claude-sonnet-4-5',
     aiRateLimit: int('AI_RATE_LIMIT', 30, 1),
+    // Under a serverless platform's own 60 s limit.
+    aiTimeoutMs: int('AI_TIMEOUT_MS', 55_000, 100, 55_000),
+    restWriteRateLimit: int('REST_WRITE_RATE_LIMIT', 120, 1),
     smtpUrl,
     mailFrom: str('MAIL_FROM') ?? 'Orvane <no-reply@orvane.local>',
     doctorEmail: (str('DOCTOR_EMAIL') ?? 'doctor@orvane.local').toLowerCase(),
@@ -222,6 +274,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   return {
     ...config,
     dataDir,
+    storageDir: resolve(cwd, str('STORAGE_DIR') ?? join(dataDir, 'storage')),
     jwtSecret: jwtSecret ?? secrets.jwtSecret,
     storageSecret: storageSecret ?? secrets.storageSecret,
     outboxKey: secrets.outboxKey,

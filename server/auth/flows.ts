@@ -8,16 +8,28 @@ import { randomToken, sha256 } from './store';
 /** The native app's own return address (Google sign-in inside the phone app). */
 export const APP_DEEP_LINK = 'app.orvane.mobile://login-callback';
 
+/** Whether `url` is the native app's deep link (any query or fragment). */
+export function isAppDeepLink(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return `${u.protocol}//${u.host}${u.pathname}` === APP_DEEP_LINK;
+  } catch {
+    return false;
+  }
+}
+
 /**
- * Where a redirect may lead: the app's own origin (SITE_URL) or the native app's deep link.
- * Anything else falls back to SITE_URL, so a crafted link cannot carry a code elsewhere.
+ * Where a redirect may lead: the app's own origin (SITE_URL), or the native app's deep link
+ * when the redirect will carry a one-time code at most (`codeOnly`): any other app could
+ * claim the custom scheme, so tokens never go there. Anything else falls back to SITE_URL,
+ * so a crafted link cannot carry a code elsewhere.
  */
-export function safeRedirect(config: Config, candidate: string | null | undefined): string {
+export function safeRedirect(config: Config, candidate: string | null | undefined, codeOnly: boolean): string {
   if (candidate) {
     try {
       const u = new URL(candidate);
       if (u.origin === new URL(config.siteUrl).origin) return u.href;
-      if (`${u.protocol}//${u.host}${u.pathname}` === APP_DEEP_LINK) return u.href;
+      if (codeOnly && isAppDeepLink(u.href)) return u.href;
     } catch {
       /* not a URL: fall back */
     }
@@ -68,20 +80,12 @@ export interface LinkToken {
 }
 
 /**
- * A new e-mail link token; unless `replace` is false, earlier links of the same kind for this
- * user stop working. `pkce: 'inherit'` keeps the challenge of the earlier link: a resend from a
- * client that sends no new challenge still holds the verifier of the original sign-up.
+ * A new e-mail link token carrying the challenge of the request that asked for it, never an
+ * earlier request's (that one may come from another party). Unless `replace` is false,
+ * earlier links of the same kind for this user stop working.
  */
-export async function createLinkToken(tx: Tx, userId: string, type: LinkType, redirectTo: string, pkce: Pkce | null | 'inherit', replace = true): Promise<string> {
+export async function createLinkToken(tx: Tx, userId: string, type: LinkType, redirectTo: string, pkce: Pkce | null, replace = true): Promise<string> {
   const token = randomToken();
-  if (pkce === 'inherit') {
-    const prev = await tx.query<{ code_challenge: string | null; code_challenge_method: Pkce['method'] | null }>(
-      'select code_challenge, code_challenge_method from _orvane.one_time_tokens where user_id = $1 and type = $2 order by created_at limit 1',
-      [userId, type],
-    );
-    const p = prev.rows[0];
-    pkce = p?.code_challenge && p.code_challenge_method ? { challenge: p.code_challenge, method: p.code_challenge_method } : null;
-  }
   if (replace) await tx.query('delete from _orvane.one_time_tokens where user_id = $1 and type = $2', [userId, type]);
   await tx.query(
     `insert into _orvane.one_time_tokens (token_hash, user_id, type, redirect_to, code_challenge, code_challenge_method, expires_at)
@@ -89,6 +93,21 @@ export async function createLinkToken(tx: Tx, userId: string, type: LinkType, re
     [sha256(token), userId, type, redirectTo, pkce?.challenge ?? null, pkce?.method ?? null, LINK_TTL_SECONDS[type]],
   );
   return token;
+}
+
+/**
+ * The challenge of the account's sign-up, when all its live sign-up links carry one and the
+ * same: a resend from a client that sends none (supabase-js 2.103) still holds that verifier.
+ * Two sign-ups with different challenges leave nothing to choose from.
+ */
+export async function soleSignupChallenge(tx: Tx, userId: string): Promise<Pkce | null> {
+  const r = await tx.query<{ code_challenge: string | null; code_challenge_method: Pkce['method'] | null }>(
+    `select distinct code_challenge, code_challenge_method from _orvane.one_time_tokens
+      where user_id = $1 and type = 'signup' and expires_at > now() limit 2`,
+    [userId],
+  );
+  const p = r.rows.length === 1 ? r.rows[0] : null;
+  return p?.code_challenge && p.code_challenge_method ? { challenge: p.code_challenge, method: p.code_challenge_method } : null;
 }
 
 /** Takes a link token (single use); null when unknown, of another kind, or expired. */

@@ -8,7 +8,8 @@ export function verifyLink(config: Config, token: string, type: LinkType, redire
   return `${config.siteUrl}/auth/v1/verify?${q}`;
 }
 
-export function confirmationMail(config: Config, to: string, token: string, redirectTo: string): Mail {
+/** `passwordUnset`: the address was signed up more than once with different passwords, so none is kept. */
+export function confirmationMail(config: Config, to: string, token: string, redirectTo: string, passwordUnset = false): Mail {
   const link = verifyLink(config, token, 'signup', redirectTo);
   return {
     to,
@@ -17,6 +18,9 @@ export function confirmationMail(config: Config, to: string, token: string, redi
       'Welcome to Orvane!',
       '',
       'Please confirm your email address to finish creating your account.',
+      ...(passwordUnset
+        ? ['', 'This address was signed up more than once with different passwords, so no password is kept: after confirming, you choose your password.']
+        : []),
       '',
       `Confirm Email: ${link}`,
       '',

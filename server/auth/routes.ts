@@ -5,7 +5,8 @@ import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import bcrypt from 'bcryptjs';
 import type { ServerContext } from '../context';
-import { remoteAddress } from '../mail/routes';
+import { clientAddressOf } from './client';
+import { checkEmail, checkMetadata, checkNoControlCharacters, checkPassword } from './checks';
 import { JsonTooDeep, parseJson } from '../json';
 import { bearerOf, verifyAccessToken, type AccessClaims } from './jwt';
 import { API_VERSION, AuthError, authErrorResponse, badJwt, invalidCredentials, sessionNotFound, validation } from './errors';
@@ -16,8 +17,10 @@ import {
   createAuthCode,
   createLinkToken,
   createOAuthState,
+  isAppDeepLink,
   pkceOf,
   safeRedirect,
+  soleSignupChallenge,
   verifierMatches,
   withParams,
   type LinkType,
@@ -25,6 +28,7 @@ import {
 } from './flows';
 import { confirmationMail, recoveryMail } from './mails';
 import { RateLimiter } from '../ratelimit';
+import { failureCount } from './failures';
 import {
   createSession,
   endSessions,
@@ -43,38 +47,27 @@ import { fetchGoogleProfile, googleAuthorizeUrl, googleEnabled, userForGoogle } 
 
 export { seedDoctor } from './seed';
 
-export const MIN_PASSWORD_LENGTH = 6;
-const MAX_PASSWORD_BYTES = 72; // bcrypt reads no further; longer passwords are refused, not cut
-
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 async function jsonBody(c: Context): Promise<Record<string, unknown>> {
   const text = await c.req.text();
   if (!text.trim()) return {};
+  let v: unknown;
   try {
-    const v: unknown = parseJson(text);
-    if (isObject(v)) return v;
+    v = parseJson(text);
   } catch (e) {
     if (e instanceof JsonTooDeep) throw new AuthError(400, 'bad_json', `Could not parse request body as JSON: ${e.message}`);
   }
-  throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
+  if (!isObject(v)) throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
+  checkNoControlCharacters(v);
+  return v;
 }
 
-function checkEmail(email: string): void {
-  if (!email) throw validation('Email address is required');
-  if (email.length > 254 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw validation('Unable to validate email address: invalid format');
-}
-
-function checkPassword(password: string): void {
-  if (Buffer.byteLength(password, 'utf8') > MAX_PASSWORD_BYTES) {
-    throw new AuthError(422, 'validation_failed', `Password cannot be longer than ${MAX_PASSWORD_BYTES} characters`);
-  }
-  if ([...password].length < MIN_PASSWORD_LENGTH) {
-    const message = `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`;
-    throw new AuthError(422, 'weak_password', message, { weak_password: { reasons: ['length'], message } });
-  }
-}
+/** How long a sent reset link stands for the next request: none is sent while it is live. */
+const RECOVERY_QUIET_SECONDS = 15 * 60;
+/** Reset mails to one address, at most, whoever asks (the requests are still answered 200). */
+const RECOVERY_MAILS_PER_HOUR = 5;
 
 export function authRoutes(ctx: ServerContext): Hono {
   const { config, mailer } = ctx;
@@ -84,11 +77,13 @@ export function authRoutes(ctx: ServerContext): Hono {
   // address *and* client, mail-sending calls per address (so the outbox cannot be flooded),
   // and everything per client address.
   const mailPerEmail = new RateLimiter(settings.mailPerEmail, settings.windowSeconds);
-  const failures = new RateLimiter(settings.failedSignInsPerClient, settings.windowSeconds);
+  const failures = failureCount(db, settings.failedSignInsPerClient, settings.windowSeconds);
   const perIp = new RateLimiter(settings.perIp, settings.windowSeconds);
+  const recoveryMails = new RateLimiter(RECOVERY_MAILS_PER_HOUR, 3600);
+  const clientAddress = clientAddressOf(config.trustedProxy);
   let dummyHash: string | undefined; // compared against for unknown addresses, so both cost the same time
 
-  const clientOf = (c: Context) => remoteAddress(c) ?? 'unknown';
+  const clientOf = (c: Context) => clientAddress(c) ?? 'unknown';
   const failureKey = (c: Context, email: string) => `${email}\n${clientOf(c)}`;
   const tooMany = (wait: number, kind: 'request' | 'email') => {
     const headers = { 'Retry-After': String(wait) };
@@ -106,8 +101,8 @@ export function authRoutes(ctx: ServerContext): Hono {
   }
 
   /** Refuses a password check from a client that has been failing for this address. */
-  function checkFailures(c: Context, email: string): void {
-    const wait = failures.wait(failureKey(c, email));
+  async function checkFailures(c: Context, email: string): Promise<void> {
+    const wait = await failures.wait(failureKey(c, email));
     if (wait) throw tooMany(wait, 'request');
   }
 
@@ -130,9 +125,9 @@ export function authRoutes(ctx: ServerContext): Hono {
    */
   async function checkProof(c: Context, claims: AccessClaims, email: string, currentHash: string | null, current: unknown): Promise<void> {
     if (typeof current === 'string' && current !== '') {
-      checkFailures(c, email);
+      await checkFailures(c, email);
       if (currentHash && (await bcrypt.compare(current, currentHash))) return;
-      failures.take(failureKey(c, email));
+      await failures.spend(failureKey(c, email));
       throw new AuthError(400, 'invalid_credentials', 'The current password is not correct');
     }
     const signedIn = await db.asOwner((tx) => sessionSignedInAt(tx, claims.session_id));
@@ -140,8 +135,8 @@ export function authRoutes(ctx: ServerContext): Hono {
     throw new AuthError(400, 'reauthentication_needed', 'Password update requires reauthentication: send the current password or sign in again');
   }
 
-  async function mailLink(type: LinkType, to: string, token: string, redirectTo: string): Promise<void> {
-    const mail = type === 'signup' ? confirmationMail(config, to, token, redirectTo) : recoveryMail(config, to, token, redirectTo);
+  async function mailLink(type: LinkType, to: string, token: string, redirectTo: string, passwordUnset = false): Promise<void> {
+    const mail = type === 'signup' ? confirmationMail(config, to, token, redirectTo, passwordUnset) : recoveryMail(config, to, token, redirectTo);
     try {
       await mailer.send(mail);
     } catch (e) {
@@ -150,12 +145,17 @@ export function authRoutes(ctx: ServerContext): Hono {
     }
   }
 
-  /** Session for a redirect: a one-time code under PKCE, otherwise the tokens in the fragment. */
-  async function redirectWithSession(userId: string, method: AuthMethod, pkce: Pkce | null, target: string, type?: string): Promise<string> {
+  /**
+   * Session for a redirect: a one-time code under PKCE, otherwise the tokens in the fragment
+   * (never to the native app's deep link). `setPassword` marks a session whose account has no
+   * password yet: the app asks for one before anything else.
+   */
+  async function redirectWithSession(userId: string, method: AuthMethod, pkce: Pkce | null, target: string, type?: string, setPassword = false): Promise<string> {
     if (pkce) {
       const code = await db.asOwner((tx) => createAuthCode(tx, userId, method, pkce));
-      return withParams(target, { code }, 'query');
+      return withParams(target, setPassword ? { code, set_password: 1 } : { code }, 'query');
     }
+    if (isAppDeepLink(target)) target = config.siteUrl + '/';
     const live = await liveSessions(db);
     const s = await db.asOwner(async (tx) => ({ ...(await createSession(tx, live, userId, method)), ...(await loadSessionUser(tx, userId)) }));
     const t = await tokenResponse(config, s.session, s.refreshToken, s);
@@ -184,6 +184,9 @@ export function authRoutes(ctx: ServerContext): Hono {
   });
   app.use('*', bodyLimit({ maxSize: 64 * 1024, onError: (c) => authErrorResponse(c, new AuthError(413, 'request_too_large', 'Request body is too large')) }));
 
+  // The app asks this while it cannot reach the backend, to know when it can again.
+  app.get('/health', (c) => c.json({ name: 'GoTrue', description: 'Orvane embedded auth' }));
+
   app.post('/signup', async (c) => {
     const b = await jsonBody(c);
     const email = normalizeEmail(str(b.email));
@@ -192,23 +195,37 @@ export function authRoutes(ctx: ServerContext): Hono {
     limit(c, email);
     checkPassword(password);
     const pkce = pkceOf(b.code_challenge, b.code_challenge_method);
-    const redirectTo = safeRedirect(config, c.req.query('redirect_to'));
-    const meta = isObject(b.data) ? b.data : {};
-    const hash = await bcrypt.hash(password, settings.bcryptCost);
+    const redirectTo = safeRedirect(config, c.req.query('redirect_to'), !!pkce);
+    const meta = checkMetadata(isObject(b.data) ? b.data : {});
+    const before = await db.asOwner((tx) => userByEmail(tx, email));
+    if (before?.email_confirmed_at) throw new AuthError(422, 'user_already_exists', 'User already registered');
+    // The password checks happen outside the transaction; inside, the stored hash must still be the one compared.
+    const samePassword = before?.encrypted_password && (await bcrypt.compare(password, before.encrypted_password)) ? before.encrypted_password : null;
+    const hash = before ? null : await bcrypt.hash(password, settings.bcryptCost);
     const out = await db.asOwner(async (tx) => {
       const existing = await userByEmail(tx, email);
       if (existing?.email_confirmed_at) return null;
-      // A repeated sign-up of an unconfirmed address keeps the first one's password and
-      // details (whoever repeats it may not own the address) and mails the confirmation
-      // again, as a resend does, with the first sign-up's challenge; its earlier links
-      // keep working.
-      const user = existing ?? (await createUser(tx, { email, passwordHash: hash, provider: 'email', userMeta: meta, confirmed: false }));
-      const token = await createLinkToken(tx, user.id, 'signup', redirectTo, existing ? 'inherit' : pkce, !existing);
+      let user = existing;
+      let unset = false;
+      if (!user) {
+        if (!hash) return 'retry' as const;
+        user = await createUser(tx, { email, passwordHash: hash, provider: 'email', userMeta: meta, confirmed: false });
+      } else if (!samePassword || user.encrypted_password !== samePassword) {
+        // Signed up again with another password: whoever did may not own the inbox, and
+        // neither may the one before. No sign-up's password or details survive; every link
+        // mailed for the address confirms it and leads to choosing a password.
+        await tx.query(`update auth.users set encrypted_password = null, raw_user_meta_data = '{}'::jsonb, updated_at = now() where id = $1`, [user.id]);
+        unset = true;
+      }
+      // Each sign-up's link carries its own challenge; the earlier links keep working.
+      const token = await createLinkToken(tx, user.id, 'signup', redirectTo, pkce, !existing);
       await tx.query('update auth.users set confirmation_sent_at = now() where id = $1', [user.id]);
-      return { token, repeated: !!existing, ...(await loadSessionUser(tx, user.id)) };
+      return { token, repeated: !!existing, unset, ...(await loadSessionUser(tx, user.id)) };
     });
     if (!out) throw new AuthError(422, 'user_already_exists', 'User already registered');
-    await mailLink('signup', email, out.token, redirectTo);
+    // The account went away between the two reads (deleted meanwhile): nothing was hashed for a new one.
+    if (out === 'retry') throw new AuthError(409, 'conflict', 'This address is being signed up at this moment. Please try again.');
+    await mailLink('signup', email, out.token, redirectTo, out.unset);
     const answer = userJson(out.user, out.identities);
     // The answer tells the repeating party nothing it did not send.
     if (out.repeated) answer.user_metadata = meta;
@@ -219,16 +236,30 @@ export function authRoutes(ctx: ServerContext): Hono {
   async function sendLink(c: Context, type: LinkType, b: Record<string, unknown>) {
     const email = normalizeEmail(str(b.email));
     checkEmail(email);
-    limit(c, email);
+    // A reset is never refused for its address (that would lock the owner out): the quiet
+    // period and the hourly cap below decide whether a mail goes out.
+    limit(c, type === 'signup' ? email : null);
     const pkce = pkceOf(b.code_challenge, b.code_challenge_method);
-    const redirectTo = safeRedirect(config, c.req.query('redirect_to'));
-    const token = await db.asOwner(async (tx) => {
+    const redirectTo = safeRedirect(config, c.req.query('redirect_to'), !!pkce);
+    const out = await db.asOwner(async (tx) => {
       const user = await userByEmail(tx, email);
       if (!user || (type === 'signup' && user.email_confirmed_at)) return null;
+      if (type === 'recovery') {
+        const recent = await tx.query(
+          `select 1 from _orvane.one_time_tokens where user_id = $1 and type = 'recovery' and expires_at > now()
+              and created_at > now() - make_interval(secs => $2)`,
+          [user.id, RECOVERY_QUIET_SECONDS],
+        );
+        if (recent.rows.length > 0 || recoveryMails.take(`recovery:${user.id}`)) return null;
+      }
       await tx.query(`update auth.users set ${type === 'signup' ? 'confirmation_sent_at' : 'recovery_sent_at'} = now() where id = $1`, [user.id]);
-      return createLinkToken(tx, user.id, type, redirectTo, pkce ?? (type === 'signup' ? 'inherit' : null));
+      // A resend without a challenge keeps the sign-up's own, if there is exactly one sign-up
+      // with a password to it; an address signed up by competing parties gets none.
+      const own = pkce ?? (type === 'signup' && user.encrypted_password ? await soleSignupChallenge(tx, user.id) : null);
+      const token = await createLinkToken(tx, user.id, type, redirectTo, own);
+      return { token, unset: !user.encrypted_password };
     });
-    if (token) await mailLink(type, email, token, redirectTo);
+    if (out) await mailLink(type, email, out.token, redirectTo, out.unset);
     return c.json({});
   }
 
@@ -245,18 +276,30 @@ export function authRoutes(ctx: ServerContext): Hono {
     limit(c, null);
     const type = c.req.query('type');
     const token = c.req.query('token') ?? '';
-    const fallback = safeRedirect(config, c.req.query('redirect_to'));
+    // An error carries no session, so it may go to the native app too.
+    const fallback = safeRedirect(config, c.req.query('redirect_to'), true);
     const link = (type === 'signup' || type === 'recovery') && token ? await db.asOwner(async (tx) => {
       const l = await consumeLinkToken(tx, token, type);
-      if (l) await tx.query('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1', [l.user_id]);
-      return l;
+      if (!l) return null;
+      const r = await tx.query<{ unset: boolean }>(
+        `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1
+         returning encrypted_password is null as unset`,
+        [l.user_id],
+      );
+      return { ...l, unset: !!r.rows[0]?.unset };
     }) : null;
     if (!link) {
       return c.redirect(withParams(fallback, { error: 'access_denied', error_code: 'otp_expired', error_description: 'Email link is invalid or has expired' }, 'query'), 303);
     }
-    const target = safeRedirect(config, link.redirect_to ?? c.req.query('redirect_to'));
     const pkce = link.code_challenge && link.code_challenge_method ? { challenge: link.code_challenge, method: link.code_challenge_method as Pkce['method'] } : null;
-    return c.redirect(await redirectWithSession(link.user_id, link.type === 'recovery' ? 'recovery' : 'otp', pkce, target, link.type), 303);
+    const target = safeRedirect(config, link.redirect_to ?? c.req.query('redirect_to'), !!pkce);
+    // A confirmation of an account without a password is a reset: the opener chooses one,
+    // after a PKCE exchange in the browser that signed up; a link without a challenge gives no
+    // session (it may have come from any of the competing sign-ups) but the way to a reset.
+    const setPassword = link.type === 'signup' && link.unset;
+    if (setPassword && !pkce) return c.redirect(withParams(target, { set_password: 1 }, 'query'), 303);
+    const recovery = link.type === 'recovery' || setPassword;
+    return c.redirect(await redirectWithSession(link.user_id, recovery ? 'recovery' : 'otp', pkce, target, recovery ? 'recovery' : link.type, setPassword), 303);
   });
 
   app.post('/token', async (c) => {
@@ -267,12 +310,12 @@ export function authRoutes(ctx: ServerContext): Hono {
       const password = str(b.password);
       if (!email || !password) throw validation('Email and password are required');
       limit(c, null);
-      checkFailures(c, email);
+      await checkFailures(c, email);
       const user = await db.asOwner((tx) => userByEmail(tx, email));
       dummyHash ??= await bcrypt.hash('no account has this password', settings.bcryptCost);
       const ok = await bcrypt.compare(password, user?.encrypted_password ?? dummyHash);
       if (!user || !user.encrypted_password || !ok) {
-        failures.take(failureKey(c, email));
+        await failures.spend(failureKey(c, email));
         throw invalidCredentials();
       }
       if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
@@ -332,6 +375,7 @@ export function authRoutes(ctx: ServerContext): Hono {
       hash = await bcrypt.hash(password, settings.bcryptCost);
     }
     const data = isObject(b.data) ? b.data : null;
+    if (data) checkMetadata({ ...user.raw_user_meta_data, ...data });
     const live = await liveSessions(db);
     const out = await db.asOwner(async (tx) => {
       if (hash) {
@@ -359,7 +403,7 @@ export function authRoutes(ctx: ServerContext): Hono {
   app.get('/authorize', async (c) => {
     if (c.req.query('provider') !== 'google' || !googleEnabled(config)) throw validation('Unsupported provider: provider is not enabled');
     const pkce = pkceOf(c.req.query('code_challenge'), c.req.query('code_challenge_method'));
-    const redirectTo = safeRedirect(config, c.req.query('redirect_to'));
+    const redirectTo = safeRedirect(config, c.req.query('redirect_to'), !!pkce);
     const state = await db.asOwner((tx) => createOAuthState(tx, redirectTo, pkce));
     const url = googleAuthorizeUrl(config, state);
     if (c.req.query('skip_http_redirect') === 'true') return c.json({ url });

@@ -2,7 +2,8 @@
 // issues a child; a revoked token seen again inside the reuse window (racing tabs, a lost
 // reply) gets a fresh child too, and outside it ends the whole session ("family").
 // The ids of open sessions are also kept in memory, so that every API can refuse the
-// access tokens of an ended session without a database read.
+// access tokens of an ended session without a database read. A database several workers
+// share is asked instead: a sign-out on one worker holds on every other at once.
 import type { Config } from '../config';
 import type { Database, Tx } from '../db';
 import { ACCESS_TOKEN_TTL, signAccessToken } from './jwt';
@@ -23,8 +24,16 @@ export type LiveSessions = Set<string>;
 
 const live = new WeakMap<Database, Promise<LiveSessions>>();
 
+/** On a shared database the sessions table is asked instead: nothing is kept. */
+class Unkept extends Set<string> {
+  override add(): this {
+    return this;
+  }
+}
+
 export function liveSessions(db: Database): Promise<LiveSessions> {
   let p = live.get(db);
+  if (!p && db.shared) p = Promise.resolve(new Unkept()); // see sessionOpen
   if (!p) {
     p = db.asOwner(async (tx) => new Set((await tx.query<{ id: string }>('select id::text as id from _orvane.sessions')).rows.map((r) => r.id)));
     live.set(db, p);
@@ -36,7 +45,12 @@ export function liveSessions(db: Database): Promise<LiveSessions> {
 /** Whether an access token's session is still open; a token without a session id has none to end. */
 export async function sessionOpen(db: Database, sessionId: unknown): Promise<boolean> {
   if (sessionId === undefined) return true;
-  return typeof sessionId === 'string' && (await liveSessions(db)).has(sessionId);
+  if (typeof sessionId !== 'string') return false;
+  if (db.shared) {
+    if (!/^[0-9a-f-]{36}$/i.test(sessionId)) return false;
+    return (await db.ownerRead('select 1 from _orvane.sessions where id = $1', [sessionId])).rows.length > 0;
+  }
+  return (await liveSessions(db)).has(sessionId);
 }
 
 async function issueRefreshToken(tx: Tx, sessionId: string, parentHash: string | null): Promise<string> {

@@ -70,3 +70,18 @@ create table if not exists _orvane.oauth_states (
   code_challenge_method text,
   expires_at timestamptz not null
 );
+
+-- The local outbox when several workers share the database (no SMTP_URL): the newest mails.
+create table if not exists _orvane.outbox (
+  id bigserial primary key,
+  mail jsonb not null
+);
+
+-- Failed password checks per address and client, when several workers share the database:
+-- one count for all of them, so a guesser gains nothing by spreading tries over workers.
+-- Keys are digests (they hold e-mail addresses).
+create table if not exists _orvane.auth_failures (
+  key text primary key,
+  tokens double precision not null,
+  at timestamptz not null default now()
+);

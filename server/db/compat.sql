@@ -1,11 +1,24 @@
 -- What a hosted Supabase project already has and an embedded Postgres lacks:
 -- the API roles, auth.uid() and its users, and the storage schema.
--- Applied to the embedded database only, before supabase/migrations.
+-- Applied before supabase/migrations, on the embedded database and on PostgreSQL.
 
-do $$ begin
-  if not exists (select 1 from pg_roles where rolname = 'anon') then create role anon nologin noinherit; end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin noinherit; end if;
-  if not exists (select 1 from pg_roles where rolname = 'service_role') then create role service_role nologin noinherit bypassrls; end if;
+-- Roles belong to the whole PostgreSQL cluster: another database on it may be creating
+-- them at this moment, so a role that appeared meanwhile is no error.
+do $$
+declare r text;
+begin
+  foreach r in array array['anon', 'authenticated', 'service_role'] loop
+    if not exists (select 1 from pg_roles where rolname = r) then
+      begin
+        execute format('create role %I nologin noinherit%s', r, case when r = 'service_role' then ' bypassrls' else '' end);
+      exception when duplicate_object or unique_violation then null;
+      end;
+    end if;
+  end loop;
+  -- A server's owner that is not a superuser takes on the API roles per transaction.
+  if not (select rolsuper from pg_roles where rolname = current_user) then
+    execute format('grant anon, authenticated, service_role to %I', current_user);
+  end if;
 end $$;
 
 create schema if not exists auth;

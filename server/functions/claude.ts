@@ -10,8 +10,10 @@ import { bearerToken, clientGone, jsonError, methodNotAllowed, parseObject, read
 export const APP_MODEL = 'claude-sonnet-4-5';
 /** The one tool the app may ask for (the AI-doctor chat's web search). */
 export const WEB_SEARCH_TOOL = { type: 'web_search_20250305', name: 'web_search' } as const;
-/** Photos and PDFs travel as base64; this fits a phone photo and stays under serverless body limits. */
-export const MAX_BODY_BYTES = 5 * 1024 * 1024;
+/** The largest file the app sends: a PDF of up to 10 MB (photos are scaled down in the page first). */
+export const MAX_FILE_BYTES = 10 * 1024 * 1024;
+/** That file as base64 (4 characters per 3 bytes), with room for the prompt and the patient context. */
+export const MAX_BODY_BYTES = Math.ceil(MAX_FILE_BYTES / 3) * 4 + 512 * 1024;
 export const MAX_TOKENS_CAP = 8192;
 export const ANTHROPIC_VERSION = '2023-06-01';
 /** Abort a hanging upstream before a serverless platform's own 60 s limit. */
@@ -45,6 +47,7 @@ function blockProblem(role: 'user' | 'assistant', b: unknown): string | null {
       return role === 'user' && onlyKeys(b, ['type', 'source']) && base64Source(b.source, (t) => IMAGE_TYPES.has(t as string)) ? null : bad;
     case 'document':
       return role === 'user' && onlyKeys(b, ['type', 'source']) && base64Source(b.source, (t) => t === 'application/pdf') ? null : bad;
+    case 'tool_use':
     case 'server_tool_use':
       return role === 'assistant' && onlyKeys(b, ['type', 'id', 'name', 'input']) && typeof b.id === 'string' && b.name === WEB_SEARCH_TOOL.name && isObj(b.input) ? null : bad;
     case 'web_search_tool_result':
@@ -105,14 +108,33 @@ export function requestProblem(body: Record<string, unknown>): string | null {
 }
 
 export interface ClaudeDeps {
-  config: Pick<Config, 'anthropicApiKey' | 'anthropicBaseUrl' | 'aiModel'>;
+  config: Pick<Config, 'anthropicApiKey' | 'anthropicBaseUrl' | 'aiModel'> & Partial<Pick<Config, 'aiTimeoutMs'>>;
   verifyCaller: VerifyCaller;
   limiter: RateLimiter;
   fetch?: typeof fetch;
+  /** How long the AI service may take; else the AI_TIMEOUT_MS setting, else UPSTREAM_TIMEOUT_MS. */
   timeoutMs?: number;
 }
 
 export const AI_NOT_CONFIGURED = 'The AI assistant is not available on this server yet. Please try again later.';
+
+/**
+ * A search step the app keeps as a client tool call (`tool_use`) has no tool result to go with
+ * it, and the AI service refuses such a call: it is left out upstream, and an assistant turn
+ * that held nothing else with it. Consecutive user turns are read as one.
+ */
+export function forUpstream(messages: unknown[]): unknown[] {
+  const out: unknown[] = [];
+  for (const m of messages as { role: string; content: unknown }[]) {
+    if (m.role !== 'assistant' || !Array.isArray(m.content)) {
+      out.push(m);
+      continue;
+    }
+    const content = (m.content as { type: string }[]).filter((b) => b.type !== 'tool_use');
+    if (content.length) out.push(content.length === m.content.length ? m : { ...m, content });
+  }
+  return out;
+}
 
 export function claudeHandler(deps: ClaudeDeps): Handler {
   const upstreamFetch = deps.fetch ?? fetch;
@@ -138,50 +160,69 @@ export function claudeHandler(deps: ClaudeDeps): Handler {
     if (problem) return jsonError(400, problem);
 
     const gone = clientGone(req, io);
-    let upstream: Response;
+    // One controller with a plain timer, cleared when the reply is read: a timeout signal
+    // joined with AbortSignal.any is held only weakly and can be collected before it fires.
+    const stop = new AbortController();
+    const onGone = () => stop.abort(gone.reason);
+    if (gone.aborted) onGone();
+    else gone.addEventListener('abort', onGone, { once: true });
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      stop.abort(new DOMException('The AI service did not answer in time', 'TimeoutError'));
+    }, deps.timeoutMs ?? deps.config.aiTimeoutMs ?? UPSTREAM_TIMEOUT_MS);
+    const late = () => jsonError(504, 'The AI service did not answer in time. Please try again.');
     try {
-      upstream = await upstreamFetch(`${anthropicBaseUrl}/v1/messages`, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          'x-api-key': anthropicApiKey,
-          'anthropic-version': ANTHROPIC_VERSION,
-        },
-        body: JSON.stringify({ ...parsed.value, model: aiModel }),
-        // A client that goes away stops the upstream call too: nothing is spent on an answer nobody reads.
-        signal: AbortSignal.any([gone, AbortSignal.timeout(deps.timeoutMs ?? UPSTREAM_TIMEOUT_MS)]),
-      });
-    } catch (e) {
-      if (gone.aborted) return jsonError(400, 'The request was cancelled');
-      const timedOut = (e as Error).name === 'TimeoutError';
-      // Only the failure's kind is logged: never a body, a header or the key.
-      console.warn(`claude: upstream ${timedOut ? 'timed out' : `unreachable (${errorCode(e)})`}`);
-      return timedOut
-        ? jsonError(504, 'The AI service did not answer in time. Please try again.')
-        : jsonError(502, 'The AI service could not be reached. Please try again.');
-    }
+      let upstream: Response;
+      try {
+        upstream = await upstreamFetch(`${anthropicBaseUrl}/v1/messages`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            'x-api-key': anthropicApiKey,
+            'anthropic-version': ANTHROPIC_VERSION,
+          },
+          body: JSON.stringify({ ...parsed.value, messages: forUpstream(parsed.value.messages as unknown[]), model: aiModel }),
+          // A client that goes away stops the upstream call too: nothing is spent on an answer nobody reads.
+          signal: stop.signal,
+        });
+      } catch (e) {
+        if (gone.aborted) return jsonError(400, 'The request was cancelled');
+        // Only the failure's kind is logged: never a body, a header or the key.
+        console.warn(`claude: upstream ${timedOut ? 'timed out' : `unreachable (${errorCode(e)})`}`);
+        return timedOut ? late() : jsonError(502, 'The AI service could not be reached. Please try again.');
+      }
 
-    const headers: Record<string, string> = { 'content-type': 'application/json', 'cache-control': 'no-store' };
-    const retryAfter = upstream.headers.get('retry-after');
-    if (retryAfter) headers['retry-after'] = retryAfter;
-    if (!upstream.ok) {
-      // The upstream's own words may describe the server's key ("invalid x-api-key"): the
-      // caller learns only that the service failed; the operator finds the status in the log.
-      console.warn(`claude: upstream answered ${upstream.status}`);
-      await upstream.body?.cancel().catch(() => {});
-      return jsonError(502, 'AI service unavailable', headers);
+      const headers: Record<string, string> = { 'content-type': 'application/json', 'cache-control': 'no-store' };
+      const retryAfter = upstream.headers.get('retry-after');
+      if (retryAfter) headers['retry-after'] = retryAfter;
+      if (!upstream.ok) {
+        // The upstream's own words may describe the server's key ("invalid x-api-key"): the
+        // caller learns only that the service failed; the operator finds the status in the log.
+        console.warn(`claude: upstream answered ${upstream.status}`);
+        await upstream.body?.cancel().catch(() => {});
+        return jsonError(502, 'AI service unavailable', headers);
+      }
+      let text: string;
+      try {
+        text = await upstream.text();
+      } catch {
+        if (gone.aborted) return jsonError(400, 'The request was cancelled');
+        if (timedOut) {
+          console.warn('claude: upstream timed out');
+          return late();
+        }
+        return jsonError(502, 'The AI service reply was cut off. Please try again.');
+      }
+      // A proxy in front of the AI service may answer with a page of its own: the app gets JSON.
+      if (!/^application\/(.+\+)?json\b/i.test(upstream.headers.get('content-type') ?? '')) {
+        return jsonError(502, 'The AI service sent a reply that could not be read. Please try again.', headers);
+      }
+      return new Response(text, { status: upstream.status, headers });
+    } finally {
+      clearTimeout(timer);
+      gone.removeEventListener('abort', onGone);
     }
-    let text: string;
-    try {
-      text = await upstream.text();
-    } catch {
-      return jsonError(502, 'The AI service reply was cut off. Please try again.');
-    }
-    // A proxy in front of the AI service may answer with a page of its own: the app gets JSON.
-    if (!/^application\/(.+\+)?json\b/i.test(upstream.headers.get('content-type') ?? '')) {
-      return jsonError(502, 'The AI service sent a reply that could not be read. Please try again.', headers);
-    }
-    return new Response(text, { status: upstream.status, headers });
   };
 }
 

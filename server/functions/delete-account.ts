@@ -46,6 +46,7 @@ interface Who {
   id: string;
   email: string | null;
   encrypted_password: string | null;
+  doctor: boolean;
 }
 
 async function deleteEverything(tx: Tx, uid: string, beforeStep: DeleteAccountDeps['beforeStep']): Promise<{ blobs: string[]; sessions: string[] }> {
@@ -73,11 +74,19 @@ export function deleteAccountHandler(deps: DeleteAccountDeps): Handler {
     if (wait > 0) return jsonError(429, 'Too many requests, try again shortly', { 'Retry-After': String(wait) });
 
     const who = await db.asOwner((tx) =>
-      tx.query<Who>('select id, email, encrypted_password from auth.users where id = $1', [claims.sub]),
+      tx.query<Who>(
+        `select u.id, u.email, u.encrypted_password, exists (select 1 from public.doctors d where d.user_id = u.id) as doctor
+           from auth.users u where u.id = $1`,
+        [claims.sub],
+      ),
     );
     const user = who.rows[0];
     // A token that outlived its account: there is nothing left to delete.
     if (!user) return jsonError(404, 'No such account');
+    // Every patient's conversation hangs on the doctor's account: it is closed by the operator, never here.
+    if (user.doctor) {
+      return jsonError(403, "The consulting doctor's account cannot be deleted here: patients' conversations depend on it");
+    }
     if (!(await sessionOpen(db, claims.session_id))) {
       return jsonError(401, 'Not signed in', { 'WWW-Authenticate': 'Bearer' });
     }

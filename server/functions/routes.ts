@@ -31,7 +31,7 @@ export function functionHandlers(ctx: Pick<ServerContext, 'config' | 'db' | 'mai
       addressOf: ctx.db ? dbAddressOf(ctx.db) : tokenAddressOf,
     }),
     // A few tries a minute are plenty for a step taken once.
-    deleteAccount: deleteAccountHandler({ config: ctx.config, db: ctx.db, blobs: blobStore(ctx.config.dataDir), limiter: new RateLimiter(5, 60) }),
+    deleteAccount: deleteAccountHandler({ config: ctx.config, db: ctx.db, blobs: blobStore(ctx.config.storageDir), limiter: new RateLimiter(5, 60) }),
   };
 }
 

@@ -10,7 +10,7 @@ import { Hono, type Context } from 'hono';
 import { timingSafeEqual } from 'node:crypto';
 import { html } from 'hono/html';
 import type { ServerContext } from '../context';
-import type { OutboxEntry } from './index';
+import { sharedOutbox, type OutboxEntry } from './index';
 
 export function isLoopback(address: string | undefined | null): boolean {
   if (!address) return false;
@@ -61,8 +61,9 @@ export function mailRoutes(ctx: ServerContext): Hono {
   const loopbackOnly = localOnly(ctx.config.siteUrl, ctx.config.outboxKey);
   app.use('/_mail', loopbackOnly);
   app.use('/_mail.json', loopbackOnly);
-  app.get('/_mail.json', (c) => c.json(ctx.mailer.outbox(), 200, { 'Cache-Control': 'no-store' }));
-  app.get('/_mail', (c) => c.html(page(ctx.mailer.outbox()), 200, { 'Cache-Control': 'no-store' }));
+  const mails = async () => (ctx.db?.shared ? sharedOutbox(ctx.db) : ctx.mailer.outbox());
+  app.get('/_mail.json', async (c) => c.json(await mails(), 200, { 'Cache-Control': 'no-store' }));
+  app.get('/_mail', async (c) => c.html(page(await mails()), 200, { 'Cache-Control': 'no-store' }));
   return app;
 }
 

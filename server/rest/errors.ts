@@ -49,6 +49,8 @@ const isPgError = (e: unknown): e is PgError =>
 
 /** The HTTP status a database error maps to; a refusal of an anonymous caller is 401. */
 export function statusOfPgCode(code: string, anon: boolean): number {
+  // A refusal raised with its own HTTP status, `PT` and three digits (as hosted projects answer it).
+  if (/^PT[1-5][0-9]{2}$/.test(code)) return Number(code.slice(2));
   if (code === '42501') return anon ? 401 : 403;
   if (code === '23503' || code === '23505') return 409;
   if (code === '42P01' || code === '42883') return 404;

@@ -10,8 +10,11 @@ import { RestError, fromPgError, notSingle, unknownTable, unknownWriteColumn } f
 import { Params, column, nameList, quoteIdent, readShape, selectList, type TableInfo } from './query';
 import { JsonTooDeep, parseJson } from '../json';
 import { unknownApiAddress } from '../notfound';
+import { RateLimiter } from '../ratelimit';
 
 export const MAX_REST_BODY = 1024 * 1024;
+/** Rows one insert may carry: enough for any sync's batch, too few to flood a reader's list. */
+export const MAX_INSERT_ROWS = 100;
 const OBJECT = 'application/vnd.pgrst.object+json';
 
 interface Prefer {
@@ -54,6 +57,9 @@ const writeColumn = (t: TableInfo, name: string): string => {
 /** The rows of an insert body and the columns they set (all keys, or `columns=`). */
 function insertRows(t: TableInfo, body: unknown, columnsParam: string | null): { rows: Record<string, unknown>[]; cols: string[] } {
   const rows = Array.isArray(body) ? body : [body];
+  if (rows.length > MAX_INSERT_ROWS) {
+    throw new RestError(413, 'PGRST413', 'Too many rows in one request', `At most ${MAX_INSERT_ROWS} rows are written in one request; send the rest in further requests`);
+  }
   if (rows.length === 0 || rows.some((r) => typeof r !== 'object' || r === null || Array.isArray(r))) {
     throw new RestError(400, 'PGRST102', 'All object keys must match', 'The body must be an object or a non-empty array of objects');
   }
@@ -153,6 +159,8 @@ const BUILDERS: Record<string, { body: boolean; build: (r: TableRequest) => Buil
 export function restRoutes(ctx: ServerContext): Hono {
   const app = new Hono();
   const db = ctx.db!;
+  // Writes per account and minute: a burst of a full minute's worth, then evenly.
+  const writes = new RateLimiter(ctx.config.restWriteRateLimit, 60);
 
   app.all('/rpc/:fn', (c) =>
     errorResponse(c, new RestError(404, 'PGRST202', `Could not find the function public.${c.req.param('fn')} in the schema cache`)),
@@ -167,6 +175,16 @@ export function restRoutes(ctx: ServerContext): Hono {
       });
     }
     const anon = caller.role !== 'authenticated';
+    if (!anon && caller.sub && method !== 'GET' && method !== 'HEAD') {
+      const wait = writes.take(caller.sub);
+      if (wait > 0) {
+        return c.json(
+          { code: 'PGRST429', message: `Too many changes in a short time: wait ${wait} s and try again`, details: `At most ${ctx.config.restWriteRateLimit} changes a minute per account`, hint: null },
+          429,
+          { 'Retry-After': String(wait) },
+        );
+      }
+    }
     try {
       const profile = c.req.header(method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile');
       if (profile && profile !== 'public') throw new RestError(406, 'PGRST106', 'The schema must be one of the following: public');
@@ -174,6 +192,7 @@ export function restRoutes(ctx: ServerContext): Hono {
       if (!t) throw unknownTable(c.req.param('table'));
       const builder = BUILDERS[method];
       if (!builder) throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+      if (t.view && method !== 'GET' && method !== 'HEAD') throw new RestError(403, '42501', `permission denied for view ${t.name}`);
       const single = (c.req.header('accept') ?? '').includes(OBJECT);
       const request: TableRequest = {
         t,

@@ -16,8 +16,8 @@ export interface BlobStore {
   open(bucket: string, blob: string): Promise<{ size: number; stream: ReadableStream<Uint8Array> } | null>;
 }
 
-export function blobStore(dataDir: string): BlobStore {
-  const root = join(dataDir, 'storage');
+/** Files under `root`, one folder per bucket; several workers may share it (a shared volume across machines). */
+export function blobStore(root: string): BlobStore {
   const dirOf = (bucket: string) => {
     const d = join(root, bucket);
     mkdirSync(d, { recursive: true, mode: 0o700 });

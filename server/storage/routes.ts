@@ -138,7 +138,7 @@ const listSql = (column: ListQuery['column'], order: ListQuery['order']) => `
 export function storageRoutes(ctx: ServerContext): Hono {
   const app = new Hono();
   const db = ctx.db!;
-  const blobs = blobStore(ctx.config.dataDir);
+  const blobs = blobStore(ctx.config.storageDir);
 
   const fail = (c: Context, e: StorageError) =>
     c.json({ statusCode: e.statusCode, error: e.error, message: e.message }, e.http as 400);
@@ -180,6 +180,11 @@ export function storageRoutes(ctx: ServerContext): Hono {
       } catch (e) {
         const err = fromError(e);
         if (err) return fail(c, err);
+        if (c.req.raw.signal.aborted) {
+          // The client went away mid-request (a cancelled or lost upload): nobody reads this answer.
+          console.warn(`[storage] ${c.req.method}: the client aborted the request`);
+          return fail(c, new StorageError('400', 'aborted', 'The request was aborted'));
+        }
         console.error(`[storage] ${c.req.method} failed:`, e instanceof Error ? e.name : 'error');
         return c.json({ statusCode: '500', error: 'internal', message: 'Internal server error' }, 500);
       }
@@ -247,7 +252,10 @@ export function storageRoutes(ctx: ServerContext): Hono {
     const download = c.req.query('download');
     const inline = opensInline(type);
     const kind = download === undefined && inline ? 'inline' : 'attachment';
-    return new Response(blob.stream, {
+    // A HEAD is answered without a body: the file is not read for it.
+    const head = c.req.method === 'HEAD';
+    if (head) await blob.stream.cancel();
+    return new Response(head ? null : blob.stream, {
       status: 200,
       headers: {
         // A stored file never runs as the app: no script, no requests, an opaque origin;

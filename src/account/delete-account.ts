@@ -8,6 +8,7 @@ import { getSupa } from './supa';
 import { LST } from './state';
 import { endLocalSession } from './session';
 import { forgetDeviceUser } from './device-data';
+import { forgetWrites } from './writes';
 
 let busy = false;
 let proof: 'password' | 'email' = 'password';
@@ -76,6 +77,7 @@ export async function confirmDeleteAccount(): Promise<void> {
     }
     closeDeleteAccount();
     forgetDeviceUser(uid);
+    void forgetWrites(uid);
     await endLocalSession();
     showToast('🗑 Your account and data were deleted');
   } catch {

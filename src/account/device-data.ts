@@ -13,14 +13,14 @@ export const deviceKeysOfUser: string[] = [
   // readings typed by hand, the daily history, the last AI score
   'da_*', 'vd_*', 'vitals_daily_history',
   'ov_last_score', 'ov_last_score_title', 'ov_last_score_desc', 'ov_last_score_color',
-  // personal record and photo
-  'ov_profile', 'ov_avatar',
+  // personal record and photo, the medical profile as last read or saved
+  'ov_profile', 'ov_avatar', 'ov_medical_profile',
   // meals and their penalty
   'ov_meals', 'ov_meal_impact_val', 'ov_meal_impact_day',
   // ECG analyses and engine alarms
   'ecg_history', 'ov_engine_alarms',
   // appointment status seen last
-  'last_apt_id', 'last_apt_status',
+  'last_apt_id', 'last_apt_status', 'last_apt_seen',
   // connected sources: their flags and tokens are this person's accounts
   'connect_gfit', 'connect_apple', 'connect_fitbit', 'connect_ring', 'gfit_*', 'fitbit_*', 'ov_ring_id',
 ];

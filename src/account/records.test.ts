@@ -1,18 +1,30 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { setSupaForTest } from './supa';
-import { insertReport, insertVitals, updateProfile, upsertDailyActivity, upsertDailyScore } from './records';
+import { selectLang } from '../app/lang';
+import { insertReport, insertVitals, run, updateProfile, upsertDailyActivity, upsertDailyScore } from './records';
+import { fakeBackend, type SentWrite } from './testing';
+import { LST } from './state';
+import { resetWritesForTest } from './writes';
+import { resetReachabilityForTest } from '../platform/online';
 
 // The rows as they would go over the wire: what the table's columns accept.
-let sent: { table: string; op: string; body: Record<string, unknown> }[] = [];
+let sent: { table: string; op: string; body?: Record<string, unknown> }[] = [];
 
-beforeEach(() => {
-  sent = [];
+beforeEach(async () => {
+  await resetWritesForTest();
+  resetReachabilityForTest();
+  LST.currentUser = { id: 'u-1', email: 'a@b.c', name: 'A' };
+  const backend = fakeBackend();
   const done = { data: null, error: null };
   const chain = { eq: async () => done, select: () => ({ single: async () => done }), then: (r: (v: typeof done) => void) => r(done) };
-  const write = (table: string, op: string) => (body: Record<string, unknown>) => (sent.push({ table, op, body: JSON.parse(JSON.stringify(body)) }), chain);
+  const direct = (table: string, op: string) => (body: Record<string, unknown>) => (backend.sent.push({ table, op: op as SentWrite['op'], body: JSON.parse(JSON.stringify(body)), match: {} }), chain);
+  sent = backend.sent;
+  // Queued writes go through the fake backend; the few direct ones (scores, reports) are recorded alike.
+  const from = backend.client.from.bind(backend.client);
   setSupaForTest({
-    from: (table: string) => ({ insert: write(table, 'insert'), upsert: write(table, 'upsert'), update: write(table, 'update') }),
+    auth: backend.client.auth,
+    from: (table: string) => (['daily_scores', 'reports'].includes(table) ? { insert: direct(table, 'insert'), upsert: direct(table, 'upsert') } : from(table)),
   } as unknown as SupabaseClient);
 });
 
@@ -42,6 +54,13 @@ describe('rows in the forms the tables take', () => {
     expect(sent[0].body).toMatchObject(expected);
   });
 
+  it('gives an insert its own id made on the device, and writes no row without a reading', async () => {
+    await insertVitals({ patient_id: 'u-1', recorded_at: base.updated_at, heart_rate: 72, systolic_bp: null, diastolic_bp: null, glucose: null, spo2: null, steps: null });
+    expect(sent[0]).toMatchObject({ table: 'vitals', op: 'insert', body: { id: expect.stringMatching(/^[0-9a-f-]{36}$/), heart_rate: 72 } });
+    await insertVitals({ patient_id: 'u-1', recorded_at: base.updated_at, heart_rate: null, systolic_bp: null, diastolic_bp: null, glucose: null, spo2: null, temperature: null, steps: 0 });
+    expect(sent).toHaveLength(1);
+  });
+
   it('leaves columns that were not changed out of an update', async () => {
     await updateProfile('u-1', { full_name: 'Ann Lee' });
     expect(sent[0].body).toEqual({ full_name: 'Ann Lee' });
@@ -49,29 +68,56 @@ describe('rows in the forms the tables take', () => {
 });
 
 describe('offline', () => {
-  it('a tap that needs the backend says it needs a connection; background work stays quiet', async () => {
+  it('a write is kept on the device (a tap says so, background work stays quiet) and goes out in order once online; a read on a tap says it needs a connection', async () => {
     const { bindActions, registerActions } = await import('../app/actions');
     const { loadPage } = await import('../app/testing');
+    const { selectProfile } = await import('./records');
     loadPage();
     bindActions();
     Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false });
-    try {
-      const toast = () => document.getElementById('errToast')!;
-      expect((await updateProfile('u-1', { phone: '1' })).error?.message).toBe('No internet connection');
-      expect(toast().classList.contains('show')).toBe(false);
-
-      let saved: Promise<unknown> = Promise.resolve();
-      registerActions({ saveForTest: () => (saved = updateProfile('u-1', { phone: '1' })) });
+    const toast = () => document.getElementById('errToast')!;
+    const tap = async (fn: () => Promise<unknown>) => {
+      let done: Promise<unknown> = Promise.resolve();
+      registerActions({ tapForTest: () => (done = fn()) });
       const b = Object.assign(document.createElement('button'), { type: 'button' });
-      b.dataset.action = 'saveForTest';
+      b.dataset.action = 'tapForTest';
       document.body.append(b);
       b.click();
-      await saved;
-      expect(toast().classList.contains('show')).toBe(true);
+      b.remove();
+      return done;
+    };
+    try {
+      expect(await updateProfile('u-1', { phone: '1' })).toMatchObject({ error: null, queued: true });
+      expect(toast().classList.contains('show')).toBe(false);
+      expect(await tap(() => updateProfile('u-1', { phone: '2' }))).toMatchObject({ queued: true });
+      expect(document.getElementById('errToastMsg')!.textContent).toMatch(/sync to your account when you are back online/);
+      expect(document.getElementById('syncWaiting')!.textContent).toBe('2 changes waiting to sync');
+
+      expect((await tap(() => selectProfile('u-1'))) as unknown).toMatchObject({ error: { message: 'No internet connection' } });
       expect(document.getElementById('errToastMsg')!.textContent).toMatch(/needs an internet connection/);
       expect(sent).toEqual([]);
     } finally {
       delete (navigator as { onLine?: boolean }).onLine; // back to the browser's own
     }
+    globalThis.dispatchEvent(new Event('online'));
+    await vi.waitFor(() => expect(sent.map((w) => w.body)).toEqual([{ phone: '1' }, { phone: '2' }]));
+    await vi.waitFor(() => expect(document.getElementById('syncWaiting')!.classList.contains('show')).toBe(false));
+  });
+});
+
+describe("the server's limits, in the patient's language", () => {
+  const refused = (error: Record<string, unknown>) =>
+    run(async () => ({ data: null, error }));
+  afterEach(() => selectLang('en'));
+
+  it.each([
+    ['en', { code: 'PGRST429', message: 'Too many changes in a short time: wait 12 s and try again' }, /^Too many changes in a short time: nothing was saved\. Wait a minute/],
+    ['sq', { code: 'PT413', message: 'Your account has reached its storage limit of 50 MB: delete older entries to save new ones' }, /^Hapësira e llogarisë suaj është plot/],
+    ['mk', { code: 'PT413', message: 'This entry is too large to save (at most 16 KB)' }, /^Овој запис е преголем/],
+    ['sq', { code: '23514', message: 'new row violates check constraint' }, /^new row violates check constraint$/],
+  ])('%s: %o', async (lang, error, shown) => {
+    selectLang(lang);
+    const r = await refused(error);
+    expect(r.error?.message).toMatch(shown);
   });
 });

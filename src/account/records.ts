@@ -6,27 +6,60 @@ import { getSupa } from './supa';
 import { utcDay } from '../app/days';
 import { duringUserAction } from '../app/actions';
 import { needsConnection } from '../app/feedback';
+import { isOnline } from '../platform/online';
+import { newRowId } from '../platform/ids';
+import { queueWrite } from './writes';
+import { currentLang } from '../app/lang';
 
 export interface Result<T> {
   data: T | null;
   error: { message: string } | null;
+  /** A patient's write that waits on the device for the backend. */
+  queued?: boolean;
 }
 
 export const NO_CLIENT = { message: 'no backend client' };
-/** Without a network a call is not even tried: the client would retry it for seconds. */
+/** Without a network, or while the backend cannot be reached, a call is not even tried
+ *  (the backend's answer to the reachability probe ends that state). */
 export const OFFLINE = { message: 'No internet connection' };
+
+/** The server's own limits, said in the patient's language: what happened and what to do. */
+const LIMITS: Record<string, Record<string, string>> = {
+  busy: {
+    en: 'Too many changes in a short time: nothing was saved. Wait a minute and try again.',
+    sq: 'Shumë ndryshime në pak kohë: asgjë nuk u ruajt. Prisni një minutë dhe provoni përsëri.',
+    mk: 'Премногу промени за кратко време: ништо не е зачувано. Почекајте една минута и обидете се повторно.',
+  },
+  full: {
+    en: "Your account's storage is full: nothing was saved. Delete older entries to make room.",
+    sq: 'Hapësira e llogarisë suaj është plot: asgjë nuk u ruajt. Fshini shënime më të vjetra për të liruar vend.',
+    mk: 'Просторот на вашата сметка е полн: ништо не е зачувано. Избришете постари записи за да ослободите место.',
+  },
+  large: {
+    en: 'This entry is too large to save: nothing was saved. Shorten it and try again.',
+    sq: 'Ky shënim është shumë i madh për t’u ruajtur: asgjë nuk u ruajt. Shkurtojeni dhe provoni përsëri.',
+    mk: 'Овој запис е преголем за да се зачува: ништо не е зачувано. Скратете го и обидете се повторно.',
+  },
+};
+
+function errorText(error: unknown): string {
+  const e = error as { message?: string; code?: string };
+  const limit = e.code === 'PGRST429' ? 'busy' : e.code === 'PT413' ? (/storage limit/.test(e.message ?? '') ? 'full' : 'large') : null;
+  if (limit) return LIMITS[limit][currentLang] ?? LIMITS[limit].en;
+  return String(e.message ?? error);
+}
 
 export async function run<T>(fn: (sb: NonNullable<ReturnType<typeof getSupa>>) => PromiseLike<{ data: unknown; error: unknown }>): Promise<Result<T>> {
   const sb = getSupa();
   if (!sb) return { data: null, error: NO_CLIENT };
-  if (globalThis.navigator?.onLine === false) {
+  if (!isOnline()) {
     // A tap that needs the backend says so; background work (timers, syncs) stays quiet.
     if (duringUserAction()) needsConnection();
     return { data: null, error: OFFLINE };
   }
   try {
     const { data, error } = await fn(sb);
-    return { data: (data as T) ?? null, error: error ? { message: String((error as { message?: string }).message ?? error) } : null };
+    return { data: (data as T) ?? null, error: error ? { message: errorText(error) } : null };
   } catch (e) {
     return { data: null, error: { message: e instanceof Error ? e.message : String(e) } };
   }
@@ -78,7 +111,7 @@ export const selectProfile = (id: string) => run<ProfileRow>((sb) => sb.from('pr
 export const upsertProfile = (row: Pick<ProfileRow, 'id' | 'email' | 'full_name' | 'role'>) =>
   run((sb) => sb.from('profiles').upsert(row, { onConflict: 'id' }));
 export const updateProfile = (id: string, changes: Partial<Omit<ProfileRow, 'id'>>) =>
-  run((sb) => sb.from('profiles').update(profileColumns(changes)).eq('id', id));
+  queueWrite('profile', { op: 'update', table: 'profiles', changes: profileColumns(changes), match: { id } });
 
 // medical_profiles ----------------------------------------------------------
 export interface MedicalProfileRow {
@@ -91,9 +124,9 @@ export interface MedicalProfileRow {
   updated_at: string;
 }
 export const upsertMedicalProfile = (row: MedicalProfileRow) =>
-  run((sb) => sb.from('medical_profiles').upsert(row, { onConflict: 'patient_id' }));
+  queueWrite('profile', { op: 'upsert', table: 'medical_profiles', row: { ...row }, onConflict: 'patient_id' });
 export const selectMedicalProfile = (patientId: string) =>
-  run<MedicalProfileRow>((sb) => sb.from('medical_profiles').select('*').eq('patient_id', patientId).single());
+  run<MedicalProfileRow>((sb) => sb.from('medical_profiles').select('*').eq('patient_id', patientId).maybeSingle());
 
 // vitals --------------------------------------------------------------------
 export interface VitalsRow {
@@ -108,9 +141,17 @@ export interface VitalsRow {
   steps: number | null;
   source?: 'google_fit' | 'health_connect';
 }
-export const insertVitals = (row: VitalsRow) => run((sb) => sb.from('vitals').insert({ ...row, steps: wholeOrNull(row.steps) }));
-export const selectNewestVitals = (patientId: string) =>
-  run<VitalsRow[]>((sb) => sb.from('vitals').select('*').eq('patient_id', patientId).order('recorded_at', { ascending: false }).limit(1));
+const READING_COLUMNS = ['heart_rate', 'systolic_bp', 'diastolic_bp', 'glucose', 'spo2', 'temperature', 'steps'] as const;
+
+/** One row per reading; a row with nothing in it is not written. */
+export async function insertVitals(row: VitalsRow): Promise<Result<null>> {
+  const out = { ...row, steps: wholeOrNull(row.steps) };
+  if (READING_COLUMNS.every((c) => !out[c])) return { data: null, error: null };
+  return queueWrite('reading', { op: 'insert', table: 'vitals', row: { id: newRowId(), ...out } });
+}
+/** The newest rows, newest first: a source stores each reading as a row at its own time. */
+export const selectNewestVitals = (patientId: string, limit = 1) =>
+  run<VitalsRow[]>((sb) => sb.from('vitals').select('*').eq('patient_id', patientId).order('recorded_at', { ascending: false }).limit(limit));
 
 // daily_activity ------------------------------------------------------------
 export interface DailyActivityRow {
@@ -124,21 +165,14 @@ export interface DailyActivityRow {
   sleep_h: number;
   updated_at: string;
 }
-export const upsertDailyActivity = (row: DailyActivityRow) =>
-  run((sb) =>
-    sb.from('daily_activity').upsert(
-      {
-        ...row,
-        steps: whole(row.steps),
-        calories: whole(row.calories),
-        hr_avg: whole(row.hr_avg),
-        active_min: whole(row.active_min),
-        distance_km: oneDecimal(row.distance_km),
-        sleep_h: oneDecimal(row.sleep_h),
-      },
-      { onConflict: 'patient_id,activity_date' },
-    ),
-  );
+const ACTIVITY_FORMS = { steps: whole, calories: whole, hr_avg: whole, active_min: whole, distance_km: oneDecimal, sleep_h: oneDecimal } as const;
+
+/** Upserts the day's row with the figures given; a figure left out keeps what the row holds. */
+export const upsertDailyActivity = (row: Pick<DailyActivityRow, 'patient_id' | 'activity_date' | 'updated_at'> & Partial<DailyActivityRow>) => {
+  const out: Record<string, unknown> = { ...row };
+  for (const [k, form] of Object.entries(ACTIVITY_FORMS)) if (k in out) out[k] = form(out[k] as number);
+  return queueWrite('activity', { op: 'upsert', table: 'daily_activity', row: out, onConflict: 'patient_id,activity_date' });
+};
 export const selectTodayActivity = (patientId: string, day = utcDay()) =>
   run<DailyActivityRow>((sb) => sb.from('daily_activity').select('*').eq('patient_id', patientId).eq('activity_date', day).single());
 
@@ -171,11 +205,14 @@ export interface DocumentRow {
   size_bytes: number;
   created_at: string;
 }
-export const insertDocument = (row: DocumentRow) =>
-  run<DocumentRow>((sb) => sb.from('documents').insert({ ...row, size_bytes: whole(row.size_bytes) }).select().single());
+export async function insertDocument(row: DocumentRow): Promise<Result<DocumentRow>> {
+  const out = { ...row, id: row.id ?? newRowId(), size_bytes: whole(row.size_bytes) };
+  const r = await queueWrite('document', { op: 'insert', table: 'documents', row: out });
+  return { ...r, data: r.error ? null : out };
+}
 export const selectDocuments = (patientId: string) =>
   run<DocumentRow[]>((sb) => sb.from('documents').select('*').eq('patient_id', patientId).order('created_at', { ascending: false }));
-export const deleteDocument = (id: string) => run((sb) => sb.from('documents').delete().eq('id', id));
+export const deleteDocument = (id: string) => queueWrite('document', { op: 'delete', table: 'documents', match: { id } });
 
 /** The object path of a document: user id, "/", upload time in ms, "_", the safe file name. */
 export const documentPath = (userId: string, fileName: string, nowMs = Date.now()) =>
@@ -196,8 +233,11 @@ export interface MessageRow {
   content: string;
   is_read: boolean;
   sent_at?: string;
+  /** The stored path of one of the sender's documents this message attaches. */
+  attachment_path?: string | null;
 }
-export const insertMessage = (row: Omit<MessageRow, 'id' | 'sent_at'>) => run((sb) => sb.from('messages').insert(row));
+export const insertMessage = (row: Omit<MessageRow, 'id' | 'sent_at'>) =>
+  queueWrite('message', { op: 'insert', table: 'messages', row: { id: newRowId(), ...row } });
 const between = (a: string, b: string) => `and(sender_id.eq.${a},receiver_id.eq.${b}),and(sender_id.eq.${b},receiver_id.eq.${a})`;
 export const selectConversation = (userId: string, doctorId: string) =>
   run<MessageRow[]>((sb) => sb.from('messages').select('*').or(between(userId, doctorId)).order('sent_at', { ascending: true }).limit(50));
@@ -230,9 +270,10 @@ export interface AppointmentRow {
 }
 export const insertAppointment = (row: AppointmentRow) =>
   run<AppointmentRow>((sb) => sb.from('appointments').insert(row).select().single());
-export const selectNewestAppointment = (by: { email?: string; patientId?: string }) =>
+/** The patient's appointments, newest booking first (every one of them is followed). */
+export const selectNewestAppointment = (by: { email?: string; patientId?: string }, limit = 1) =>
   run<AppointmentRow[]>((sb) => {
     const q = sb.from('appointments').select('*');
     const f = by.email ? q.eq('patient_email', by.email) : q.eq('patient_id', by.patientId ?? '');
-    return f.order('created_at', { ascending: false }).limit(1);
+    return f.order('created_at', { ascending: false }).limit(limit);
   });

@@ -18,6 +18,7 @@ import '../nutrition/index';
 import { LST } from './state';
 import { _appliedSessionUid, applySupabaseSession, authBootstrap, doSignOut, handleDeepLink, llaunchApp } from './session';
 import { ldoLogin, ldoReg, resendConf } from './signin';
+import { selectLang } from '../app/lang';
 
 // The features the account hands on to, as stand-ins registered with the shell's hooks.
 const initUserData = vi.fn(async (..._a: string[]) => {});
@@ -105,6 +106,35 @@ describe('applying a session', () => {
     await authBootstrap();
     expect($('la').style.display).not.toBe('none');
     expect($('lerrTxt').textContent).toBe('Email link is invalid or has expired');
+    expect(location.search).toBe('');
+  });
+
+  it.each([
+    ['en', 'This account has no password yet'],
+    ['sq', 'Kjo llogari nuk ka ende fjalëkalim'],
+    ['mk', 'Оваа сметка сè уште нема лозинка'],
+  ])('a confirmation that left the account without a password, opened without its sign-up, points to the reset (%s)', async (lang, text) => {
+    selectLang(lang);
+    history.replaceState(null, '', '/?set_password=1');
+    fakeClient();
+    await authBootstrap();
+    expect($('la').style.display).not.toBe('none');
+    expect($('lnewpw').style.display).toBe('none');
+    expect($('lerrTxt').textContent).toContain(text);
+    expect($('lerrTxt').textContent).toContain('Forgot password?'); // the link's own label on that screen
+    expect(location.search).toBe('');
+    selectLang('en');
+  });
+
+  it('a confirmation that left the account without a password, exchanged in the signing-up browser, asks for the password first', async () => {
+    history.replaceState(null, '', '/?set_password=1');
+    const s = sessionOf();
+    const { emit } = fakeClient({ stored: s });
+    await authBootstrap();
+    emit('SIGNED_IN', s);
+    await vi.advanceTimersByTimeAsync(10);
+    expect($('lnewpw').style.display).not.toBe('none');
+    expect(LST.currentUser).toBeNull(); // held back until a password is set
     expect(location.search).toBe('');
   });
 

@@ -14,12 +14,14 @@ import { capPlugin, isNativeApp } from '../platform/native';
 import { later, runSafely } from '../platform/timers';
 import { confirmDialog } from '../platform/dialogs';
 import { http } from '../platform/http';
-import { clearResetReturn, getSupa, initSupa, openedFromResetLink } from './supa';
+import { clearResetReturn, getSupa, initSupa, openedFromResetLink, storedSession } from './supa';
+import { whenBackendUnreachable } from '../platform/online';
 import { selectProfileName, upsertProfile } from './records';
 import { LST } from './state';
 import { leaveDeviceUser, switchDeviceUser } from './device-data';
 import { checkFields, inputValue, lclrErr, lpwdStr, lsetBtn, lshow, lshowErr, setInputValue, showOverlay } from './overlay';
 import { applyGoogleAvailability } from './signin';
+import { currentLang } from '../app/lang';
 
 /** The user id of the last session applied; cleared by the signed-out event. */
 export let _appliedSessionUid: string | null = null;
@@ -60,7 +62,8 @@ export async function applySupabaseSession(session: Session | null | undefined):
   const meta = (user.user_metadata ?? {}) as Record<string, unknown>;
   const str = (v: unknown) => (typeof v === 'string' ? v : '');
   const email = user.email ?? '';
-  const fallback = str(meta.full_name) || str(meta.name) || (email ? email.split('@')[0] : 'user');
+  // A profile's name holds 100 characters; the sign-up's metadata may say more.
+  const fallback = (str(meta.full_name) || str(meta.name) || (email ? email.split('@')[0] : 'user')).slice(0, 100);
   const picture = str(meta.avatar_url) || str(meta.picture);
   const provider = str(user.app_metadata?.provider);
 
@@ -130,22 +133,43 @@ function listen(sb: SupabaseClient): void {
   });
 }
 
+/** A confirmation link of an address that was signed up with competing passwords: the
+ *  account has none, and whoever holds the inbox chooses it (the server marks the return). */
+const SET_PASSWORD_WAY: Record<string, string> = {
+  en: 'Your email is confirmed. This account has no password yet: tap "Forgot password?" below and we will mail you a link to choose one.',
+  sq: 'Email-i juaj u konfirmua. Kjo llogari nuk ka ende fjalëkalim: shtyp "Forgot password?" më poshtë dhe do t\'ju dërgojmë një link për të zgjedhur një.',
+  mk: 'Вашата е-пошта е потврдена. Оваа сметка сè уште нема лозинка: притиснете „Forgot password?“ подолу и ќе ви испратиме линк за да изберете лозинка.',
+};
+
 export async function authBootstrap(): Promise<void> {
   const sb = await initSupa();
   runSafely(applyGoogleAvailability);
   if (!sb) return;
-  if (openedFromResetLink()) askNewPassword();
+  const passwordUnset = new URLSearchParams(location.search).get('set_password') === '1';
+  if (openedFromResetLink() || passwordUnset) askNewPassword();
   // Listening before the stored session is read, so a reset link's recovery event is not missed.
   listen(sb);
   runSafely(setupOAuthDeepLink);
-  const { data } = await sb.auth.getSession();
-  if (awaitingNewPassword && !data.session) {
-    // The reset link's code could not be exchanged (used, expired, or another browser).
-    awaitingNewPassword = false;
-    clearResetReturn();
-    showLinkError('This link is invalid or has expired. Please request a new one.');
+  const pending = sb.auth.getSession();
+  // An expired token is refreshed before the session is given out, and without the backend
+  // the client keeps trying for up to 30 s: the device's own session opens the app meanwhile
+  // (its kept values, offline), and the client confirms or ends it once the backend answers.
+  const first = await Promise.race([pending, whenBackendUnreachable().then(() => null)]);
+  const kept = first ? null : storedSession();
+  if (kept && !awaitingNewPassword) {
+    await applySupabaseSession(kept);
     return;
   }
+  const { data } = first ?? (await pending);
+  if (awaitingNewPassword && !data.session) {
+    // The reset link's code could not be exchanged (used, expired, or another browser); a
+    // confirmation without a password is done, but this browser cannot choose it: a reset can.
+    awaitingNewPassword = false;
+    clearResetReturn();
+    showLinkError(passwordUnset ? (SET_PASSWORD_WAY[currentLang] ?? SET_PASSWORD_WAY.en) : 'This link is invalid or has expired. Please request a new one.');
+    return;
+  }
+  if (passwordUnset) history.replaceState(history.state, '', location.pathname);
   if (data.session?.user && !awaitingNewPassword) await applySupabaseSession(data.session);
   else if (!showLinkError(new URLSearchParams(location.search).get('error_description'))) showConfirmedElsewhere();
 }

@@ -1,10 +1,11 @@
 // The one backend client. supabase-js is loaded as its own chunk when the auth bootstrap
 // starts, so the first paint does not wait for it; `getSupa()` answers synchronously
 // once `initSupa()` has run (and null before, or when no backend is configured).
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { appConfig, loadAppConfig } from '../platform/config';
 import { isNativeApp } from '../platform/native';
 import { kvGet } from '../platform/kv';
+import { setReachabilityProbe, trackReachability } from '../platform/online';
 
 let client: SupabaseClient | null = null;
 let starting: Promise<SupabaseClient | null> | null = null;
@@ -22,7 +23,9 @@ export function initSupa(): Promise<SupabaseClient | null> {
     if (!supabaseUrl || !supabaseAnonKey) return null;
     recoveryReturn = isRecoveryReturn(supabaseUrl);
     const { createClient } = await import('@supabase/supabase-js');
+    const fetchTracked = trackReachability((input, init) => globalThis.fetch(input, init));
     client = createClient(supabaseUrl, supabaseAnonKey, {
+      global: { fetch: fetchTracked },
       auth: {
         flowType: 'pkce',
         persistSession: true,
@@ -31,12 +34,35 @@ export function initSupa(): Promise<SupabaseClient | null> {
         detectSessionInUrl: !isNativeApp(),
       },
     });
+    // The app knows when the backend is out of reach (platform/online) and says so at once;
+    // the table client's own retries of a failed read would hold every load for 7 s.
+    noTableRetries(client);
+    const health = new URL('auth/v1/health', supabaseUrl.replace(/\/?$/, '/')).href;
+    setReachabilityProbe(() => fetchTracked(health, { headers: { apikey: supabaseAnonKey }, cache: 'no-store' }));
     return client;
   })().catch((e) => {
     console.warn('[supa] client not available:', e instanceof Error ? e.message : e);
     return null;
   });
   return starting;
+}
+
+/** The session the client keeps on this device, as it stored it (null when none). */
+export function storedSession(): Session | null {
+  try {
+    const url = appConfig().supabaseUrl;
+    if (!url) return null;
+    const s = JSON.parse(kvGet(`sb-${new URL(url).hostname.split('.')[0]}-auth-token`) ?? 'null') as Session | null;
+    return s && typeof s === 'object' && s.user?.id ? s : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Table reads are tried once: a failure at the network level is the app's offline state. */
+export function noTableRetries(sb: SupabaseClient): void {
+  const rest = (sb as unknown as { rest?: { retry?: boolean } }).rest;
+  if (rest) rest.retry = false;
 }
 
 /**

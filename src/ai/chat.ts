@@ -6,7 +6,10 @@ import { isSessionMark, onSignedOut, sessionMark } from '../app/lifecycle';
 import type { AiPanelOptions } from '../app/hooks';
 import { isOnline } from '../platform/online';
 import { later } from '../platform/timers';
-import { AI_MODEL, aiErrorMessage, postToClaude, readAnswer, type AiBlock, type AiReply } from './client';
+import { AI_MODEL, askClaude, claudeFetch, type AiBlock } from './client';
+import { diagDateLine } from './diagnostic';
+import { AiFailure, logAiFailure } from './failure';
+import { aiFailLine, aiFailText, failLineEl } from './failure-texts';
 import { BASE_SYS, getBaseSys, getProfile } from './context';
 import { fmt, showFormatted, showTyping } from './format';
 
@@ -23,8 +26,8 @@ const SEARCH_NOTE = '\n\n*Search used*';
 
 const hm = (d = new Date()) => `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 
-/** Adds one bubble: kind "user" on the user's side, any other kind the assistant's. */
-export function aiAddMsg(kind: string, text: string): void {
+/** Adds one bubble: kind "user" on the user's side, any other kind the assistant's; a failure is marked as one. */
+export function aiAddMsg(kind: string, text: string, failure = false): void {
   const list = $('aiMessages');
   if (!list) return;
   const user = kind === 'user';
@@ -38,7 +41,8 @@ export function aiAddMsg(kind: string, text: string): void {
     row.append(av);
   }
   const bubble = document.createElement('div');
-  bubble.className = 'bubble';
+  bubble.className = failure ? 'bubble bubble-fail' : 'bubble';
+  if (failure) bubble.setAttribute('role', 'alert');
   bubble.append(fmt(text));
   const time = document.createElement('div');
   time.className = 'bubble-small';
@@ -90,35 +94,31 @@ export async function sendAIMsg(): Promise<void> {
   typing(true);
   const mark = sessionMark();
 
-  let reply: AiReply;
+  let blocks: AiBlock[];
+  let answer: string;
   try {
-    const res = await postToClaude({
+    const reply = await claudeFetch({
       model: AI_MODEL,
       max_tokens: 1000,
       system: chatSystem(),
       tools: [WEB_SEARCH_TOOL],
       messages: aiHistory.slice(),
     });
-    const body = await res.text();
-    if (body.trim().startsWith('<')) throw new Error('AI unavailable');
-    reply = JSON.parse(body) as AiReply;
-    if (!reply || typeof reply !== 'object') throw new Error('unreadable reply');
-  } catch {
+    blocks = Array.isArray(reply.content) ? reply.content.filter((b) => b && typeof b === 'object') : [];
+    // A reply without any text is no answer: it is not kept as the assistant's turn.
+    if (!blocks.some((b) => b.type === 'text' && typeof b.text === 'string' && b.text.trim())) throw new AiFailure('unreadable', 'no text in the reply');
+    answer = chatAnswer(blocks);
+  } catch (e) {
     typing(false);
-    if (isSessionMark(mark)) aiAddMsg('ai', 'Connection error. Check internet.');
+    // The question stays in the conversation; the next request carries it again.
+    if (isSessionMark(mark)) aiAddMsg('ai', aiFailText(logAiFailure('AI chat', e).kind), true);
     return;
   }
   typing(false);
   // asked by a patient who has since signed out: not for the next person's conversation
   if (!isSessionMark(mark)) return;
-  if (reply.error) {
-    aiAddMsg('ai', `Error: ${aiErrorMessage(reply.error)}`);
-    return;
-  }
-  const blocks = Array.isArray(reply.content) ? reply.content.filter((b) => b && typeof b === 'object') : [];
-  const answer = chatAnswer(blocks);
   // The reply's blocks go back unchanged (the API accepts its own search results again).
-  aiHistory.push({ role: 'assistant', content: blocks.length ? blocks : [{ type: 'text', text: answer }] });
+  aiHistory.push({ role: 'assistant', content: blocks });
   aiAddMsg('ai', answer);
 }
 
@@ -138,10 +138,13 @@ function busyLabel(btn: HTMLElement, text: string): void {
   btn.replaceChildren(spin, text);
 }
 
-/** One analysis panel: the answer under its button, or the panel's failure form. */
+/** The panels' answer areas that hold an answer (and its time). */
+const answered = new Set<HTMLElement>();
+
 /** The panels that have shown an answer (or are waiting for one) since the last sign-out. */
 const shownPanels = new Set<AiPanelOptions>();
 
+/** One analysis panel: the answer under its button, or the panel's failure form. */
 export async function aiPanel(opts: AiPanelOptions): Promise<void> {
   const textEl = $(opts.text);
   if (!textEl) return;
@@ -159,28 +162,38 @@ export async function aiPanel(opts: AiPanelOptions): Promise<void> {
   const banner = opts.err ? $(opts.err) : null;
   if (box) box.style.display = 'block';
   if (banner) banner.style.display = 'none';
+  // The last answer stays if this run fails; a failure line from an earlier run does not.
+  const before = Array.from(textEl.childNodes).filter((n) => !(n instanceof HTMLElement && n.classList.contains('ai-fail')));
   showTyping(textEl);
   shownPanels.add(opts);
   const mark = sessionMark();
 
   try {
-    const answer = await readAnswer(
-      await postToClaude({
-        model: AI_MODEL,
-        max_tokens: opts.maxTokens ?? 900,
-        system: BASE_SYS + getProfile(),
-        messages: [{ role: 'user', content: opts.prompt }],
-      }),
-    );
-    if (isSessionMark(mark)) showFormatted(textEl, answer);
-  } catch {
+    const answer = await askClaude({
+      model: AI_MODEL,
+      max_tokens: opts.maxTokens ?? 900,
+      system: BASE_SYS + getProfile(),
+      messages: [{ role: 'user', content: opts.prompt }],
+    });
+    // the sign-out has emptied the panel already
+    if (isSessionMark(mark)) {
+      showFormatted(textEl, answer);
+      textEl.dataset.result = diagDateLine();
+      answered.add(textEl);
+    }
+  } catch (e) {
+    const kept = textEl.dataset.result ?? null;
+    const line = aiFailLine(logAiFailure('Analysis panel', e).kind, kept);
     if (!isSessionMark(mark)) {
       // the sign-out has emptied the panel already
     } else if (banner) {
-      if (box) box.style.display = 'none';
+      textEl.replaceChildren(...(kept ? before : []));
+      if (box && !kept) box.style.display = 'none';
+      banner.textContent = line;
       banner.style.display = 'block';
     } else {
-      textEl.textContent = '❌ Connection error. Provo përsëri.';
+      textEl.replaceChildren(...(kept ? before : []));
+      textEl.prepend(failLineEl(line));
     }
   }
   if (btn) {
@@ -204,32 +217,27 @@ export async function analyzeTherapy(): Promise<void> {
     btn.textContent = '⏳ Analyzing...';
   }
   box.style.display = 'block';
+  const before = Array.from(out.childNodes).filter((n) => !(n instanceof HTMLElement && n.classList.contains('ai-fail')));
   showTyping(out);
   const mark = sessionMark();
 
-  let answer = '';
   try {
-    const res = await postToClaude({
+    const answer = await askClaude({
       model: AI_MODEL,
       max_tokens: 700,
       system: BASE_SYS + getProfile(),
       messages: [{ role: 'user', content: THERAPY_PROMPT }],
     });
-    const reply = (await res.json()) as AiReply;
-    const first = reply?.content?.[0]?.text;
-    answer = typeof first === 'string' ? first : '';
-  } catch {
-    // a failed request or a body that is not JSON: the failure text below
-  }
-  if (!isSessionMark(mark)) {
     // the patient who asked has signed out; the sign-out has put the box away
-  } else if (answer) {
-    showFormatted(out, answer);
-  } else {
-    const dim = document.createElement('span');
-    dim.className = 'ai-dim';
-    dim.textContent = '⚠️ Check connection and try again.';
-    out.replaceChildren(dim);
+    if (isSessionMark(mark)) {
+      showFormatted(out, answer);
+      out.dataset.result = diagDateLine();
+      answered.add(out);
+    }
+  } catch (e) {
+    const kept = out.dataset.result ?? null;
+    const line = aiFailLine(logAiFailure('Therapy analysis', e).kind, kept);
+    if (isSessionMark(mark)) out.replaceChildren(failLineEl(line), ...(kept ? before : []));
   }
   if (btn) {
     btn.disabled = false;
@@ -240,6 +248,8 @@ export async function analyzeTherapy(): Promise<void> {
 // The next person on this device must not see, or send along, the last one's conversation.
 onSignedOut(() => {
   aiHistory.length = 0;
+  for (const el of answered) delete el.dataset.result;
+  answered.clear();
   const list = $('aiMessages');
   if (list) list.replaceChildren(...Array.from(list.children).slice(0, 1));
   // the analysis panels' answers were written for that patient

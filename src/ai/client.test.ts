@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { setSupaForTest } from '../account/supa';
-import { aiErrorMessage, aiRequestWrapper, claudeFetch, fileToBase64, readAnswer } from './client';
+import { aiRequestWrapper, AiFailure, askClaude, claudeFetch, fileToBase64, readReply } from './client';
+import { aiFailLine, aiFailText } from './failure-texts';
 import { wrapHttp } from '../platform/http';
 
 afterEach(() => setSupaForTest(null));
@@ -69,40 +70,58 @@ describe('the AI request wrapper', () => {
 const res = (body: string, status = 200) => new Response(body, { status });
 
 describe('the reply check', () => {
+  let reply: Response | Error;
+  wrapHttp(() => async () => {
+    if (reply instanceof Error) throw reply;
+    return reply;
+  });
+  const ask = () => askClaude({ model: 'm', max_tokens: 1, messages: [] });
+
   it('answers the text of the first block', async () => {
-    await expect(readAnswer(res('{"content":[{"type":"text","text":"Hi"},{"type":"text","text":"x"}]}'))).resolves.toBe('Hi');
+    reply = res('{"content":[{"type":"text","text":"Hi"},{"type":"text","text":"x"}]}');
+    await expect(ask()).resolves.toBe('Hi');
   });
 
+  // Every form in which the AI service fails, the kind the patient is told about, and whether
+  // the whole reply still comes back from claudeFetch (whose callers read its blocks).
   it.each([
-    ['a markup page', '  <!doctype html><p>502</p>', 'AI unavailable'],
-    ['an error object', '{"error":{"message":"Unauthorized"}}', 'Unauthorized'],
-    ['an error text', '{"error":"Rate limited"}', 'Rate limited'],
-    ['no text in the first block', '{"content":[{"type":"tool_use"}]}', 'Empty AI response'],
-  ])('fails on %s', async (_name, body, message) => {
-    await expect(readAnswer(res(body))).rejects.toThrow(message);
+    ['empty content', () => res('{"content":[]}'), 'unreadable', true],
+    ['no content at all', () => res('{"id":"m1"}'), 'unreadable', true],
+    ['a first block without text', () => res('{"content":[{"type":"tool_use","name":"web_search"}]}'), 'unreadable', true],
+    ['an empty text', () => res('{"content":[{"type":"text","text":"  "}]}'), 'unreadable', true],
+    ['a body that is not JSON', () => res('Sorry, I cannot'), 'unreadable', false],
+    ['a JSON list', () => res('[1]'), 'unreadable', false],
+    ['a markup page', () => res('  <!doctype html><p>502</p>'), 'unavailable', false],
+    ['an error object', () => res('{"error":{"message":"Overloaded"}}'), 'unavailable', false],
+    ['a 500', () => res('{"error":{"message":"AI service unavailable"}}', 500), 'unavailable', false],
+    ['a 502 markup page', () => res('<html>', 502), 'unavailable', false],
+    ['a timeout', () => res('{"error":{"message":"The AI service did not answer in time."}}', 504), 'timeout', false],
+    ['a refused token', () => res('{"error":{"message":"Not signed in"}}', 401), 'signedOut', false],
+    ['too many requests', () => res('{"error":{"message":"Too many"}}', 429), 'busy', false],
+    ['no answer at all', () => new TypeError('Failed to fetch'), 'unreachable', false],
+  ] as const)('fails on %s, as %s', async (_name, make, kind, replyComesBack) => {
+    reply = make();
+    const e = await ask().catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(AiFailure);
+    expect((e as AiFailure).kind).toBe(kind);
+    reply = make();
+    const whole = claudeFetch({ model: 'm', max_tokens: 1, messages: [] });
+    if (replyComesBack) await expect(whole).resolves.toBeTypeOf('object');
+    else await expect(whole).rejects.toMatchObject({ kind });
   });
 
-  it('fails on a body that is not JSON', async () => {
-    await expect(readAnswer(res('oops'))).rejects.toThrow();
-  });
-});
-
-describe('claudeFetch', () => {
-  let reply: Response;
-  wrapHttp(() => async () => reply);
-
-  it('returns the whole reply, even without text', async () => {
+  it('claudeFetch returns the whole reply, even without text', async () => {
     reply = res('{"content":[{"type":"tool_use"}],"id":"m1"}');
     await expect(claudeFetch({ model: 'm', max_tokens: 1, messages: [] })).resolves.toEqual({ content: [{ type: 'tool_use' }], id: 'm1' });
   });
 
-  it.each([
-    ['a refused status', res('{"error":{"message":"no"}}', 401), 'AI service unavailable (401). Please try again.'],
-    ['a markup page', res('<html>', 200), 'AI service unavailable (200). Please try again.'],
-    ['an error object', res('{"error":{"message":"Overloaded"}}', 200), 'Overloaded'],
-  ])('fails on %s', async (_name, r, message) => {
-    reply = r;
-    await expect(claudeFetch({ model: 'm', max_tokens: 1, messages: [] })).rejects.toThrow(message);
+  it('tells each kind of failure in the three languages, never in technical words', () => {
+    for (const lang of ['en', 'sq', 'mk'] as const) {
+      const all = (['unreachable', 'timeout', 'busy', 'signedOut', 'unavailable', 'unreadable'] as const).map((k) => aiFailText(k, lang));
+      expect(new Set(all).size).toBe(all.length);
+      for (const t of all) expect(t).not.toMatch(/JSON|status|\d{3}|undefined/);
+    }
+    expect(aiFailLine('timeout', '5 March 2026 · 14:05', 'en')).toBe('⚠️ The AI service did not answer in time. Please try again in a moment. Nothing was saved — the result shown is from 5 March 2026 · 14:05.');
   });
 });
 
@@ -112,19 +131,15 @@ describe('fileToBase64', () => {
   });
 });
 
-describe('a refused AI request, as the patient reads it', () => {
-  it.each([
-    ['en', 'The AI assistant is not available yet. Please try again later.'],
-    ['sq', 'Asistenti AI nuk është ende i disponueshëm. Provo përsëri më vonë.'],
-    ['mk', 'AI асистентот сè уште не е достапен. Обидете се повторно подоцна.'],
-  ] as const)('an AI that is not set up, in %s', async (lang, text) => {
-    const { selectLang } = await import('../app/lang');
-    selectLang(lang);
-    expect(aiErrorMessage({ type: 'not_configured', message: 'The AI assistant is not available on this server yet.' })).toBe(text);
-    selectLang('en');
-  });
-
-  it('other refusals keep the server\'s message', () => {
-    expect([aiErrorMessage({ message: 'Too many AI requests' }), aiErrorMessage('plain'), aiErrorMessage(undefined)]).toEqual(['Too many AI requests', 'plain', 'AI error']);
+describe('an AI that is not set up on the server', () => {
+  it('is told as the service being unavailable, in the patient\'s language and without the server\'s words', async () => {
+    const body = '{"error":{"type":"not_configured","message":"The AI assistant is not available on this server yet. Please try again later."}}';
+    const e = await readReply(new Response(body, { status: 503 })).catch((x: unknown) => x);
+    expect(e).toMatchObject({ kind: 'unavailable' });
+    expect(['en', 'sq', 'mk'].map((l) => aiFailText((e as AiFailure).kind, l as 'en'))).toEqual([
+      '⚠️ The AI service is not available right now. Please try again later.',
+      '⚠️ Shërbimi AI nuk është i disponueshëm tani. Provoni përsëri më vonë.',
+      '⚠️ AI-услугата моментално не е достапна. Обидете се повторно подоцна.',
+    ]);
   });
 });

@@ -1,12 +1,13 @@
 // The one AI client every AI feature uses: the request wrapper that attaches the
 // signed-in user's token, the reply check, `claudeFetch`, and re-exports of the shared
 // prompt heads, patient context and answer helpers.
-import { tr } from '../app/lang';
 import { getSupa } from '../account/supa';
 import { http, wrapHttp, type Fetch } from '../platform/http';
 import { readAsDataUrl } from '../platform/files';
 import { provide } from '../app/hooks';
+import { AiFailure, failureOf, failureOfStatus } from './failure';
 
+export { AiFailure } from './failure';
 export { fmt, showFormatted, stripCodeFences, tryParseJSONLoose, typingDots, showTyping } from './format';
 
 export const CLAUDE_PATH = '/.netlify/functions/claude';
@@ -77,16 +78,8 @@ export function installAiRequestWrapper(): void {
   wrapHttp(aiRequestWrapper);
 }
 
-const NOT_CONFIGURED = {
-  en: 'The AI assistant is not available yet. Please try again later.',
-  sq: 'Asistenti AI nuk është ende i disponueshëm. Provo përsëri më vonë.',
-  mk: 'AI асистентот сè уште не е достапен. Обидете се повторно подоцна.',
-};
-
-/** The text a patient is shown for a refused AI request, in their language where it is known. */
-export const aiErrorMessage = (e: AiReply['error']): string =>
-  typeof e === 'object' && e?.type === 'not_configured' ? tr(NOT_CONFIGURED) : (typeof e === 'string' ? e : e?.message) || 'AI error';
-const errorMessage = aiErrorMessage;
+const errorMessage = (e: AiReply['error']): string =>
+  (typeof e === 'string' ? e : e?.message) || 'AI error';
 
 /** Posts one request body to the AI endpoint (the wrapper adds the token). */
 export function postToClaude(body: AiRequest): Promise<Response> {
@@ -98,34 +91,62 @@ export function postToClaude(body: AiRequest): Promise<Response> {
 }
 
 /**
- * The reply check most features use: the answer text of the first block, or a thrown
- * Error with the message a feature may show ("AI unavailable" for a host's markup page).
+ * The endpoint's reply as a Messages reply, or a thrown AiFailure: no answer, a status other
+ * than success, a host's markup page, a body that is not a JSON object, or one holding `error`.
  */
+export async function readReply(res: Response): Promise<AiReply> {
+  let text: string;
+  try {
+    text = await res.text();
+  } catch (e) {
+    throw failureOf(e);
+  }
+  if (!res.ok) throw failureOfStatus(res.status);
+  if (text.trim().startsWith('<')) throw new AiFailure('unavailable', 'a markup page');
+  let reply: unknown;
+  try {
+    reply = JSON.parse(text);
+  } catch {
+    throw new AiFailure('unreadable', 'the body is not JSON');
+  }
+  if (!reply || typeof reply !== 'object' || Array.isArray(reply)) throw new AiFailure('unreadable', 'the body is not an object');
+  const { error } = reply as AiReply;
+  if (error) throw new AiFailure('unavailable', `error: ${errorMessage(error)}`);
+  return reply as AiReply;
+}
+
+/** The answer: the text of the first block; an empty reply, a first block without text or a blank text fails. */
+export function firstText(reply: AiReply): string {
+  const first = Array.isArray(reply.content) ? reply.content[0] : undefined;
+  const text = first && typeof first === 'object' ? first.text : undefined;
+  if (typeof text !== 'string' || !text.trim()) {
+    throw new AiFailure('unreadable', Array.isArray(reply.content) && reply.content.length ? 'the first block has no text' : 'no content');
+  }
+  return text;
+}
+
+/** Posts a request; a request that never gets an answer is a connection failure. */
+async function send(body: AiRequest): Promise<Response> {
+  try {
+    return await postToClaude(body);
+  } catch (e) {
+    throw failureOf(e);
+  }
+}
+
+/** The reply check most features use: the answer text of the first block, or a thrown AiFailure. */
 export async function readAnswer(res: Response): Promise<string> {
-  const text = await res.text();
-  if (text.trim().startsWith('<')) throw new Error('AI unavailable');
-  const reply = JSON.parse(text) as AiReply;
-  if (reply && typeof reply === 'object' && reply.error) throw new Error(errorMessage(reply.error));
-  const answer = reply?.content?.[0]?.text;
-  if (typeof answer !== 'string' || !answer) throw new Error('Empty AI response');
-  return answer;
+  return firstText(await readReply(res));
 }
 
 /** Sends one request and returns the answer text (the reply check). */
 export async function askClaude(body: AiRequest): Promise<string> {
-  return readAnswer(await postToClaude(body));
+  return readAnswer(await send(body));
 }
 
-/** Sends one request and returns the whole parsed reply; a reply without text is returned, not failed. */
+/** Sends one request and returns the whole parsed reply, or throws an AiFailure. */
 export async function claudeFetch(body: AiRequest): Promise<AiReply> {
-  const res = await postToClaude(body);
-  const text = await res.text();
-  if (!res.ok || text.trim().startsWith('<')) {
-    throw new Error(`AI service unavailable (${res.status}). Please try again.`);
-  }
-  const reply = JSON.parse(text) as AiReply;
-  if (reply && typeof reply === 'object' && reply.error) throw new Error(errorMessage(reply.error));
-  return reply;
+  return readReply(await send(body));
 }
 
 /** A picked file's bytes as base64, without the data-address prefix. */

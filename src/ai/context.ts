@@ -1,5 +1,6 @@
 // What every AI prompt shares: the two fixed heads of system prompts and the patient
 // context, built fresh from the records, the page's tag lists and the device store.
+import { readingAge } from '../health/age';
 import { LST } from '../account/state';
 import { airState } from '../air/air';
 import { currentLang } from '../app/lang';
@@ -110,6 +111,11 @@ export function getProfile(): string {
   const therapy = step(() => readTagList('therapy'), []);
   const v = vitalsState;
   const d = dailyState;
+  // a synced reading from an earlier day is named as such, never passed off as today's
+  const measured = (k: 'hr' | 'sys' | 'spo2' | 'glu' | 'temp') => {
+    const age = readingAge(k, new Date(), 'en');
+    return age ? ` (measured ${age})` : '';
+  };
   const lines = [
     `PATIENT: ${LST.currentUser?.name || 'Patient'}`,
     `DIAGNOSES: ${joined(step(() => readTagList('diag'), []), ', ')}`,
@@ -119,11 +125,11 @@ export function getProfile(): string {
     `LAB VALUES: ${joined(step(() => readTagList('lab'), []), ' | ')}`,
     '',
     "TODAY'S VITALS:",
-    `• Heart Rate: ${n(v.hr)} bpm`,
-    `• Blood Pressure: ${n(v.sys)}/${n(v.dia)} mmHg`,
-    `• SpO2: ${n(v.spo2)}%`,
-    `• Blood Glucose: ${n(v.glu)} mmol/L`,
-    `• Temperature: ${n(v.temp)}°C`,
+    `• Heart Rate: ${n(v.hr)} bpm${measured('hr')}`,
+    `• Blood Pressure: ${n(v.sys)}/${n(v.dia)} mmHg${measured('sys')}`,
+    `• SpO2: ${n(v.spo2)}%${measured('spo2')}`,
+    `• Blood Glucose: ${n(v.glu)} mmol/L${measured('glu')}`,
+    `• Temperature: ${n(v.temp)}°C${measured('temp')}`,
     '',
     "TODAY'S ACTIVITY:",
     `• Steps: ${n(d.steps)}`,

@@ -6,7 +6,7 @@ import { $, setText } from '../app/dom';
 import { kvGet } from '../platform/kv';
 import { later } from '../platform/timers';
 import { readTags } from '../profile/tags';
-import { provide } from '../app/hooks';
+import { provide, runOp } from '../app/hooks';
 import { onReadingsShown } from '../health/state';
 import { readLastScore } from '../health/score';
 import { onSignedOut } from '../app/lifecycle';
@@ -37,8 +37,10 @@ export function diagScoreColor(score: number | null): string {
   return score >= 75 ? '#34D399' : score >= 50 ? '#F97316' : '#F87171';
 }
 
-/** Refreshes the header's score (from the last-score record) and therapy count. */
+/** Refreshes the header's score (from the last-score record) and therapy count, and the home
+ *  card from the same record, so a score an engine stored alone shows with its own title. */
 export function updateDiagHeader(): void {
+  runOp('restoreHomeScore');
   const therapy = readTags(['prof-therapy-tags', 'ds-therapy-tags']).length;
   setText('ds-therapy-count', `${therapy} active`);
   const score = readLastScore(kvGet('ov_last_score'));
@@ -57,8 +59,10 @@ export function diagDateLine(d: Date = new Date()): string {
   return `${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear()} · ${hm}`;
 }
 
-/** Refreshes the date line under the engine's score. */
+/** Refreshes the date line under the engine's score, until a result is drawn: the line
+ *  then shows that result's own time, so an old verdict never looks new. */
 export function updateDiagScreen(): void {
+  if ($('ds-date')?.dataset.result) return;
   setText('ds-date', diagDateLine());
 }
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { addEcgEntry, ecgHistory, loadEcgHistory, renderECGHistory, type EcgEntry } from './ecg-history';
-import { ecgMedia, ecgStatus, ecgSummary } from './ecg';
+import { ecgStatus, ecgSummary } from './ecg';
 import { getProfile } from './context';
 
 describe('reading an ECG answer', () => {
@@ -22,14 +22,6 @@ describe('reading an ECG answer', () => {
     expect(summary.startsWith('Sinus rhythm. PR 160 ms Sinus')).toBe(true);
   });
 
-  it.each([
-    [{ type: 'image/png' }, 'image', 'image/png'],
-    [{ type: 'image/jpeg' }, 'image', 'image/jpeg'],
-    [{ type: 'application/pdf' }, 'document', 'application/pdf'],
-    [{ type: '', name: 'trace.PNG' }, 'image', 'image/png'],
-  ])('%j is sent as a %s block of %s', (file, kind, mediaType) => {
-    expect(ecgMedia(file)).toEqual({ kind, mediaType });
-  });
 });
 
 describe('the ECG history', () => {

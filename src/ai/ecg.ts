@@ -3,7 +3,11 @@
 import { $ } from '../app/dom';
 import { isSessionMark, onSignedOut, sessionMark } from '../app/lifecycle';
 import { showToast } from '../app/toast';
-import { AI_MODEL, fileToBase64, postToClaude, type AiReply } from './client';
+import { AI_MODEL, claudeFetch, firstText } from './client';
+import { FileRefused, prepareAiFile } from './ai-file';
+import { diagDateLine } from './diagnostic';
+import { logAiFailure } from './failure';
+import { aiFailLine, failLineEl, fileRefusedText } from './failure-texts';
 import { BASE_SYS, getProfile } from './context';
 import { showTyping } from './format';
 import { addEcgEntry, renderECGHistory, type EcgEntry, type EcgStatus } from './ecg-history';
@@ -12,15 +16,6 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 
 /** "5 Mar 2026" */
 export const ecgDate = (d = new Date()): string => `${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
-
-/** The file block's kind and media type: PDFs as documents, everything else as an image. */
-export function ecgMedia(file: { type: string; name?: string }): { kind: 'document' | 'image'; mediaType: string } {
-  const type = file.type ?? '';
-  if (type.includes('pdf')) return { kind: 'document', mediaType: 'application/pdf' };
-  // A picker that gives no type still names the file: take the kind from its ending.
-  const sub = type.includes('/') ? type.slice(type.indexOf('/') + 1) : (file.name?.split('.').pop() ?? '').toLowerCase();
-  return { kind: 'image', mediaType: `image/${sub}` };
-}
 
 /** Urgent on 🚨; warning on the warning sign with its emoji selector; normal otherwise. */
 export function ecgStatus(answer: string): EcgStatus {
@@ -59,22 +54,33 @@ const TOASTS: Record<EcgStatus, string> = {
 
 /** The reading now shown in the result area (what "Send to Dr. Tavrin" sends), or null. */
 export let shownEcg: EcgEntry | null = null;
+/** The file that reading was made from, sent along with it. */
+export let shownEcgFile: File | null = null;
 
-/** Runs when a file was picked in either ECG picker. */
+/** The kinds of file the ECG reader takes, as its refusal names them. */
+export const ECG_FILE_TYPES = 'JPG/PNG/WebP/PDF';
+
+/**
+ * Runs when a file was picked in either ECG picker. A file that cannot be sent, a failed
+ * request and an empty answer all leave the last reading (screen and history) as it was.
+ */
 export async function handleECGUpload(ev?: Event): Promise<void> {
   const input = (ev?.target ?? null) as HTMLInputElement | null;
   const file = input?.files?.[0];
   const area = $('ecgResult');
   const out = $('ecgResultText');
   if (!file || !area || !out) return;
+  const kept = out.dataset.result ?? null;
+  const before = Array.from(out.childNodes).filter((n) => !(n instanceof HTMLElement && n.classList.contains('ai-fail')));
+  const keptEntry = shownEcg;
   area.style.display = 'block';
   showTyping(out);
   shownEcg = null;
+  shownEcgFile = null;
   const mark = sessionMark();
   try {
-    const { kind, mediaType } = ecgMedia(file);
-    const data = await fileToBase64(file);
-    const res = await postToClaude({
+    const f = await prepareAiFile(file, { pdf: true });
+    const reply = await claudeFetch({
       model: AI_MODEL,
       max_tokens: 700,
       system: BASE_SYS + getProfile(),
@@ -82,29 +88,30 @@ export async function handleECGUpload(ev?: Event): Promise<void> {
         {
           role: 'user',
           content: [
-            { type: kind, source: { type: 'base64', media_type: mediaType, data } },
+            { type: f.kind, source: { type: 'base64', media_type: f.mediaType, data: f.data } },
             { type: 'text', text: ECG_PROMPT },
           ],
         },
       ],
     });
-    const reply = (await res.json()) as AiReply;
     // the patient who asked has signed out: the reading is theirs, not the next person's
     if (!isSessionMark(mark)) return;
-    const text = reply?.content?.[0]?.text;
-    if (typeof text !== 'string' || !text) {
-      // No reading came back: nothing to keep or to announce.
-      out.textContent = 'Analysis failed.';
-      return;
-    }
+    const text = firstText(reply);
     out.textContent = text;
     const entry: EcgEntry = { date: ecgDate(), summary: ecgSummary(text), status: ecgStatus(text) };
+    out.dataset.result = diagDateLine();
     addEcgEntry(entry);
     shownEcg = entry;
+    shownEcgFile = file;
     renderECGHistory();
     showToast(TOASTS[entry.status]);
-  } catch {
-    if (isSessionMark(mark)) out.textContent = '❌ Connection error. Please check your internet.';
+  } catch (e) {
+    // the sign-out has emptied the result area; the kept reading was the last patient's
+    if (!isSessionMark(mark)) return;
+    const line =
+      e instanceof FileRefused ? fileRefusedText(e.reason, e.bytes, ECG_FILE_TYPES) : aiFailLine(logAiFailure('ECG reading', e).kind, kept);
+    out.replaceChildren(failLineEl(line), ...(kept ? before : []));
+    shownEcg = kept ? keptEntry : null;
   } finally {
     if (input) input.value = '';
   }
@@ -112,7 +119,10 @@ export async function handleECGUpload(ev?: Event): Promise<void> {
 
 onSignedOut(() => {
   shownEcg = null;
+  shownEcgFile = null;
   const area = $('ecgResult');
   if (area) area.style.display = 'none';
-  $('ecgResultText')?.replaceChildren();
+  const out = $('ecgResultText');
+  out?.replaceChildren();
+  if (out) delete out.dataset.result;
 });

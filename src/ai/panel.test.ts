@@ -56,7 +56,7 @@ describe('an analysis panel', () => {
 
   it.each([
     ['with a banner: the answer area hidden, the banner shown', 'perr', 'none', 'block', ''],
-    ['without one: the failure text in the answer area', undefined, 'block', 'none', '❌ Connection error. Provo përsëri.'],
+    ['without one: the failure text in the answer area', undefined, 'block', 'none', '⚠️ The AI service is not available right now. Please try again later. Nothing was saved.'],
   ])('a failed panel %s', async (_name, err, respShown, errShown, text) => {
     fetchMock.mockResolvedValue(new Response(JSON.stringify({ error: { message: 'overloaded' } }), { status: 529 }));
     await aiPanel({ ...opts, err, label: 'Re-run' });
@@ -78,14 +78,14 @@ describe('the therapy analysis', () => {
 
   it.each([
     ['an answer', () => Promise.resolve(answer('• **Lisinopril** in the morning')), 'Lisinopril'],
-    ['a body that is not JSON', () => Promise.resolve(new Response('<html>', { status: 200 })), null],
-    ['a failed request', () => Promise.reject(new Error('offline')), null],
+    ['a markup page', () => Promise.resolve(new Response('<html>', { status: 200 })), null],
+    ['a failed request', () => Promise.reject(new TypeError('Failed to fetch')), null],
   ])('%s', async (_name, reply, bold) => {
     vi.stubGlobal('fetch', vi.fn(reply));
     await analyzeTherapy();
     const out = document.getElementById('ds-therapy-ai-text')!;
     if (bold) expect(out.querySelector('strong')?.textContent).toBe(bold);
-    else expect(out.querySelector('.ai-dim')?.textContent).toBe('⚠️ Check connection and try again.');
+    else expect(out.querySelector('.ai-fail')?.textContent).toMatch(/^⚠️ .* Nothing was saved\.$/);
     expect(document.getElementById('ds-therapy-ai')?.style.display).toBe('block');
     expect(document.getElementById('ds-therapy-ai-btn')?.textContent).toBe('🤖 AI Therapy Analysis');
   });

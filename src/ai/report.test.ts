@@ -58,8 +58,18 @@ describe('the on-device report', () => {
     expect(lines[2]).toBe('Health Score: **68/100**');
     expect(lines).toContain('• Tensioni i sotëm: 128/82 mmHg  (mesatare javore: 142/89)');
     expect(lines).toContain('• Pulsi: 70 bpm  (mesatare: 72 bpm)');
-    expect(lines).toContain('• Glukoza: —  (mesatare: 5 mmol/L)');
+    expect(lines).toContain('• Glukoza: —  (mesatare: 5.4 mmol/L)');
     expect(lines).toContain('• SpO2: 97%');
+  });
+
+  it.each([
+    [[7.4], 7, '• Glukoza: 7.0 mmol/L  (mesatare: 7.4 mmol/L)'],
+    [[6.9, 7.0], 5.58, '• Glukoza: 5.58 mmol/L  (mesatare: 7.0 mmol/L)'],
+  ])('keeps glucose to the tenth it is judged with: week %j, today %s', (week, today, line) => {
+    setVital('glu', today);
+    const lines = buildLocalReport(week.map((glu, i) => ({ date: `2026-03-0${i + 1}`, glu }))).split('\n');
+    expect(lines).toContain(line);
+    expect(lines).toContain(HIGH_GLU);
   });
 
   it.each([
@@ -103,6 +113,18 @@ describe('the week and the readings table', () => {
     expect(rows[0]).toMatchObject({ date: '2026-03-05', hr: 66 });
     expect(rows[6]).toEqual(history[5]);
     expect(reportRows([{ date: '2026-03-05', sys: 130 }], now)).toEqual([{ date: '2026-03-05', sys: 130 }]);
+  });
+
+  it("an older synced pressure is not today's: no row for today, and the report gives its age", () => {
+    const now = new Date();
+    setVital('sys', 182, now.getTime() - 6 * 864e5);
+    setVital('dia', 111, now.getTime() - 6 * 864e5);
+    expect(reportRows([], now)).toEqual([]);
+    setVital('hr', 64);
+    expect(reportRows([], now)).toEqual([expect.objectContaining({ sys: 0, dia: 0, hr: 64 })]);
+    const lines = buildLocalReport([], now).split('\n');
+    expect(lines).toContain('• Tensioni i fundit: 182/111 mmHg (6 ditë më parë)');
+    expect(lines).toContain('• Pulsi: 64 bpm');
   });
 
   it('lists at most seven readings in the prompt, missing values as dashes', () => {

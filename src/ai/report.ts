@@ -1,10 +1,12 @@
 // The weekly report of the diagnostic screen's Report tab: the readings table, the AI
 // report, and the report built on the device when the AI cannot be reached.
 // Loaded when the tab is first opened.
+import { mmolText, tenths } from '../health/units';
 import { $, setText } from '../app/dom';
 import { utcDay } from '../app/days';
 import { isSessionMark, onSignedOut, sessionMark } from '../app/lifecycle';
-import { vitalsState } from '../health/state';
+import { todaysReading, vitalsState } from '../health/state';
+import { readingAge } from '../health/age';
 import { readLastScore } from '../health/score';
 import { readDailyHistory, type HistoryEntry } from '../health/stored';
 import { kvGet } from '../platform/kv';
@@ -98,7 +100,8 @@ export function loadDiagScreenChart(): void {
 /** The rows a report is built on: newest first, today's current readings first when the history lacks today. */
 export function reportRows(history: HistoryEntry[], now = new Date()): HistoryEntry[] {
   const rows = history.slice(0, 7);
-  const v = vitalsState;
+  // only readings measured today make today's row
+  const v = { sys: todaysReading('sys', now), dia: todaysReading('dia', now), hr: todaysReading('hr', now), glu: todaysReading('glu', now) };
   const today = utcDay(now);
   if ((v.sys > 0 || v.hr > 0 || v.glu > 0) && rows[0]?.date !== today) {
     rows.unshift({ date: today, sys: v.sys, dia: v.dia, hr: v.hr, glu: v.glu });
@@ -126,10 +129,10 @@ export function readingsPart(history: HistoryEntry[]): string {
   ].join('\n');
 }
 
-/** Rounded mean over the entries that hold a reading; null when none does. */
-function average(history: HistoryEntry[], key: keyof HistoryEntry): number | null {
+/** The week's mean: whole, or to the tenth for glucose (judged against 7.0). */
+function average(history: HistoryEntry[], key: keyof HistoryEntry, round: (n: number) => number = Math.round): number | null {
   const values = history.map((e) => reading(e[key])).filter((v): v is number => v != null);
-  return values.length ? Math.round(values.reduce((s, v) => s + v, 0) / values.length) : null;
+  return values.length ? round(values.reduce((s, v) => s + v, 0) / values.length) : null;
 }
 
 /** The report built on the device from the readings alone. */
@@ -143,18 +146,23 @@ export function buildLocalReport(history: HistoryEntry[], now = new Date()): str
   const avgSys = average(history, 'sys');
   const avgDia = average(history, 'dia');
   const avgHr = average(history, 'hr');
-  const avgGlu = average(history, 'glu');
+  const avgGlu = average(history, 'glu', tenths);
   const score = readLastScore(kvGet('ov_last_score'));
 
   const lines = ['**📄 Raporti Javor i Shëndetit — Orvane**', `Datë: ${now.getDate()}.${now.getMonth() + 1}.${now.getFullYear()}`];
   if (score && score > 0) lines.push(`Health Score: **${score}/100**`);
   lines.push('', '**Treguesit Vital**');
+  // a reading from an earlier day says its age, and the pressure is then not "today's"
+  const age = (k: 'sys' | 'hr' | 'glu') => {
+    const text = readingAge(k, now, 'sq');
+    return text ? ` (${text})` : '';
+  };
   lines.push(
-    `• Tensioni i sotëm: ${sys ? `${sys}/${dia ?? '—'} mmHg` : '—'}` +
+    `• ${age('sys') ? 'Tensioni i fundit' : 'Tensioni i sotëm'}: ${sys ? `${sys}/${dia ?? '—'} mmHg${age('sys')}` : '—'}` +
       (avgSys != null && avgDia != null ? `  (mesatare javore: ${avgSys}/${avgDia})` : ''),
   );
-  lines.push(`• Pulsi: ${hr ? `${hr} bpm` : '—'}` + (avgHr != null ? `  (mesatare: ${avgHr} bpm)` : ''));
-  lines.push(`• Glukoza: ${glu ? `${glu} mmol/L` : '—'}` + (avgGlu != null ? `  (mesatare: ${avgGlu} mmol/L)` : ''));
+  lines.push(`• Pulsi: ${hr ? `${hr} bpm${age('hr')}` : '—'}` + (avgHr != null ? `  (mesatare: ${avgHr} bpm)` : ''));
+  lines.push(`• Glukoza: ${glu ? `${mmolText(glu)} mmol/L${age('glu')}` : '—'}` + (avgGlu != null ? `  (mesatare: ${mmolText(avgGlu)} mmol/L)` : ''));
   if (spo2) lines.push(`• SpO2: ${spo2}%`);
 
   const notes: string[] = [];

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { fakeBackend } from '../account/testing';
+import { resetWritesForTest } from '../account/writes';
 import { LST } from '../account/state';
 import { setSupaForTest } from '../account/supa';
 import { setAppConfig } from '../platform/config';
@@ -7,7 +8,8 @@ import { loadPage } from '../app/testing';
 import { runSignedOut } from '../app/lifecycle';
 import { handleECGUpload } from './ecg';
 import { loadEcgHistory } from './ecg-history';
-import { shareECGWithDoctor, weekNumber } from './share';
+import { provide } from '../app/hooks';
+import { ECG_SUMMARY_ONLY, shareECGWithDoctor, weekNumber } from './share';
 
 describe('the week number of a shared report', () => {
   // 2026 begins on a Thursday, so its first Saturday is 3 January.
@@ -30,25 +32,18 @@ describe('the week number of a shared report', () => {
 });
 
 describe('sharing an ECG reading', () => {
-  const inserted: unknown[] = [];
   let refusal: { message: string } | null = null;
-  const client = {
-    from: (table: string) => ({
-      insert: async (row: unknown) => {
-        inserted.push({ table, row });
-        return { data: null, error: refusal };
-      },
-    }),
-  } as unknown as SupabaseClient;
+  const { client, sent: inserted } = fakeBackend(() => ({ error: refusal }));
   const toast = () => document.getElementById('toast')?.textContent;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     loadPage();
     runSignedOut();
     localStorage.clear();
     loadEcgHistory();
     inserted.length = 0;
     refusal = null;
+    await resetWritesForTest();
     setSupaForTest(client);
     setAppConfig({ doctorId: 'doc-1' });
     LST.currentUser = { email: 'p@example.test', name: 'P', id: 'pat-1' };
@@ -61,7 +56,7 @@ describe('sharing an ECG reading', () => {
 
   async function analyse(text: string): Promise<void> {
     vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ content: [{ type: 'text', text }] }))));
-    const input = { files: [new File(['x'], 'e.png', { type: 'image/png' })], value: 'C:\\fakepath\\e.png' };
+    const input = { files: [new File([new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10])], 'e.png', { type: 'image/png' })], value: 'C:\\fakepath\\e.png' };
     await handleECGUpload({ target: input } as unknown as Event);
     expect(input.value).toBe('');
   }
@@ -72,16 +67,36 @@ describe('sharing an ECG reading', () => {
     expect(toast()).toBe('⚠️ Ngarkoni një ECG së pari');
   });
 
-  it('inserts the shown reading as a message to the doctor', async () => {
+  const stored = { id: 'doc-9', patient_id: 'pat-1', name: 'e.png', path: 'pat-1/1_e.png', size_bytes: 1, created_at: '' };
+
+  it('stores the ECG file and sends it attached to the reading', async () => {
+    const uploads: File[] = [];
+    provide('uploadUserDocument', async (file) => (uploads.push(file), stored));
     await analyse('⚠️ Long   QT\nsee doctor');
     await shareECGWithDoctor();
+    expect(uploads.map((f) => f.name)).toEqual(['e.png']);
     expect(inserted).toEqual([
       {
         table: 'messages',
-        row: { sender_id: 'pat-1', receiver_id: 'doc-1', content: expect.stringMatching(/^🫀 ECG \d{1,2} [A-Z][a-z]{2} \d{4} \[warning\]: ⚠️ Long QT see doctor$/), is_read: false },
+        op: 'insert',
+        match: {},
+        body: { id: expect.any(String), sender_id: 'pat-1', receiver_id: 'doc-1', content: expect.stringMatching(/^🫀 ECG \d{1,2} [A-Z][a-z]{2} \d{4} \[warning\]: ⚠️ Long QT see doctor$/), is_read: false, attachment_path: 'pat-1/1_e.png' },
       },
     ]);
     expect(toast()).toBe('📤 ECG sent to Dr. Corven Tavrin!');
+  });
+
+  it.each<[string, () => Promise<typeof stored | null>]>([
+    ['the file not stored', async () => null],
+    ['the upload throwing', async () => Promise.reject(new Error('offline'))],
+    ['a file without its row', async () => ({ ...stored, id: undefined as unknown as string })],
+  ])('%s: sends the summary and says only the summary went', async (_name, upload) => {
+    provide('uploadUserDocument', upload);
+    await analyse('✅ normal');
+    await shareECGWithDoctor();
+    expect(inserted).toHaveLength(1);
+    expect(inserted[0]).not.toHaveProperty('row.attachment_path');
+    expect(toast()).toBe(ECG_SUMMARY_ONLY.en);
   });
 
   it.each([

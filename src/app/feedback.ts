@@ -46,7 +46,8 @@ export function checkNetwork(): void {
   $('netBar')?.classList.toggle('show', !isOnline());
 }
 
-/** Runs once at start: the bar follows the connection; coming back also says so. */
+/** Runs once at start: the bar follows the connection (the device's, and whether the backend
+ *  answers); coming back also says so. */
 export function registerNetworkHandlers(): void {
   checkNetwork();
   onOnlineChange(

@@ -14,6 +14,8 @@ export interface SessionUser {
 export const SESSION_APPLIED_ORDER = ['calendar', 'dataLoad', 'score', 'moreProfile', 'appointments'] as const;
 /** The sign-in data load, step after step; each step is awaited before the next. */
 export const DATA_LOAD_ORDER = [
+  // writes this device kept go out first, so the reads after them see them
+  'writes',
   'names',
   'medicalProfile',
   'vitals',

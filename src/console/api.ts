@@ -8,6 +8,21 @@ export interface Msg {
   receiver_id: string;
   content: string;
   sent_at: string;
+  /** The stored path of the patient's file this message attached, if any. */
+  attachment_path: string | null;
+}
+/** One patient's conversation as the server lists it: the newest message and what is unread. */
+export interface Conversation {
+  patient_id: string;
+  last_message_id: string;
+  last_sender_id: string;
+  last_content: string;
+  last_sent_at: string;
+  messages: number;
+  unread: number;
+  full_name: string | null;
+  /** The account's own e-mail, from the auth record. */
+  email: string | null;
 }
 export interface Person {
   id: string;
@@ -40,16 +55,31 @@ const answer = <T>(r: { data: unknown; error: { message: string } | null }): Ans
   error: r.error ? r.error.message : null,
 });
 
-/** The newest 500 messages the account may read, oldest first. */
-export async function messages(sb: SupabaseClient): Promise<Answer<Msg[]>> {
-  const r = await sb.from('messages').select('id,sender_id,receiver_id,content,sent_at').order('sent_at', { ascending: false }).limit(500);
-  const a = answer<Msg[]>(r);
+/** Every patient's conversation, the most recent first: one row each, however much anyone wrote. */
+export async function conversations(sb: SupabaseClient): Promise<Answer<Conversation[]>> {
+  return answer(await sb.from('conversations').select('*').order('last_sent_at', { ascending: false }).limit(200));
+}
+
+export const THREAD_PAGE = 50;
+
+/** One page of a patient's thread, oldest first: the newest messages, or those before `before`. */
+export async function thread(sb: SupabaseClient, patientId: string, before?: Pick<Msg, 'id' | 'sent_at'>): Promise<Answer<Msg[]>> {
+  let q = sb.from('messages').select('id,sender_id,receiver_id,content,sent_at,attachment_path').or(`sender_id.eq.${patientId},receiver_id.eq.${patientId}`);
+  // Rows sent together share their time: the id orders them, so no page skips one.
+  if (before) q = q.or(`sent_at.lt."${before.sent_at}",and(sent_at.eq."${before.sent_at}",id.lt.${before.id})`);
+  const a = answer<Msg[]>(await q.order('sent_at', { ascending: false }).order('id', { ascending: false }).limit(THREAD_PAGE));
   return { ...a, data: a.data ? [...a.data].reverse() : null };
 }
 
+/** The patient's messages to the doctor count as read once the doctor opened them. */
+export async function markRead(sb: SupabaseClient, patientId: string, doctorId: string): Promise<string | null> {
+  return answer(await sb.from('messages').update({ is_read: true }).eq('sender_id', patientId).eq('receiver_id', doctorId).eq('is_read', false)).error;
+}
+
+/** Names as the profiles give them, e-mails as the accounts hold them. */
 export async function people(sb: SupabaseClient, ids: string[]): Promise<Answer<Person[]>> {
   if (!ids.length) return { data: [], error: null };
-  return answer(await sb.from('profiles').select('id,full_name,email').in('id', ids));
+  return answer(await sb.from('patient_accounts').select('id,full_name,email').in('id', ids));
 }
 
 export async function appointments(sb: SupabaseClient): Promise<Answer<Appointment[]>> {
@@ -70,13 +100,8 @@ export async function setStatus(sb: SupabaseClient, id: string, status: 'confirm
   return r.error ?? (r.data?.length ? null : 'not allowed');
 }
 
-/** A signed link to the newest stored file of that name the patient named to the doctor. */
-export async function fileLink(sb: SupabaseClient, patientId: string, name: string): Promise<Answer<string>> {
-  const row = answer<{ path: string }[]>(
-    await sb.from('documents').select('path').eq('patient_id', patientId).eq('name', name).order('created_at', { ascending: false }).limit(1),
-  );
-  const path = row.data?.[0]?.path;
-  if (!path) return { data: null, error: row.error ?? 'file not found' };
+/** A signed link to the file a message attached; the server grants only such files. */
+export async function fileLink(sb: SupabaseClient, path: string): Promise<Answer<string>> {
   const link = await sb.storage.from('documents').createSignedUrl(path, 3600);
   return { data: link.data?.signedUrl ?? null, error: link.error ? link.error.message : null };
 }

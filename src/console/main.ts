@@ -19,7 +19,9 @@ const state: ConsoleState = {
   doctorId: '',
   tab: 'chats',
   selected: null,
-  messages: [],
+  conversations: [],
+  thread: [],
+  olderLeft: false,
   people: new Map(),
   appointments: [],
   reports: [],
@@ -39,15 +41,40 @@ function say(notice: string): void {
   draw();
 }
 
+const byTime = (a: api.Msg, b: api.Msg) => a.sent_at.localeCompare(b.sent_at) || a.id.localeCompare(b.id);
+
+/** Adds a page to the open thread: each message once, oldest first. */
+function mergeThread(rows: api.Msg[]): void {
+  const by = new Map(state.thread.map((m) => [m.id, m]));
+  for (const m of rows) by.set(m.id, m);
+  state.thread = [...by.values()].sort(byTime);
+}
+
+/** The open thread's newest page; its unread messages are then marked read. */
+async function refreshThread(): Promise<void> {
+  const patient = state.selected;
+  if (!sb || !patient) return;
+  const t = await api.thread(sb, patient);
+  if (t.error) return console.warn('[console] thread:', t.error);
+  if (state.selected !== patient) return;
+  if (!state.thread.length) state.olderLeft = (t.data ?? []).length === api.THREAD_PAGE;
+  mergeThread(t.data ?? []);
+  const unread = state.conversations.find((c) => c.patient_id === patient)?.unread ?? 0;
+  if (unread > 0) {
+    const error = await api.markRead(sb, patient, state.doctorId);
+    if (error) console.warn('[console] mark read:', error);
+  }
+}
+
 async function refresh(): Promise<void> {
   if (!sb || state.phase !== 'ready') return;
-  const [m, a, r] = await Promise.all([api.messages(sb), api.appointments(sb), api.reports(sb)]);
-  if (m.error || a.error || r.error) console.warn('[console] refresh:', m.error ?? a.error ?? r.error);
-  state.messages = m.data ?? state.messages;
+  const [c, a, r] = await Promise.all([api.conversations(sb), api.appointments(sb), api.reports(sb)]);
+  if (c.error || a.error || r.error) console.warn('[console] refresh:', c.error ?? a.error ?? r.error);
+  state.conversations = c.data ?? state.conversations;
   state.appointments = a.data ?? state.appointments;
   state.reports = r.data ?? state.reports;
+  await refreshThread();
   const ids = new Set<string>();
-  for (const x of state.messages) ids.add(x.sender_id === state.doctorId ? x.receiver_id : x.sender_id);
   for (const x of state.appointments) if (x.patient_id) ids.add(x.patient_id);
   for (const x of state.reports) ids.add(x.patient_id);
   const unknown = [...ids].filter((id) => !state.people.has(id));
@@ -95,7 +122,7 @@ const handlers = {
     if (poll) clearInterval(poll);
     poll = null;
     await sb?.auth.signOut();
-    Object.assign(state, { phase: 'signed-out', me: null, selected: null, messages: [], appointments: [], reports: [], notice: '' });
+    Object.assign(state, { phase: 'signed-out', me: null, selected: null, conversations: [], thread: [], olderLeft: false, appointments: [], reports: [], notice: '' });
     state.people.clear();
     draw();
   },
@@ -103,9 +130,23 @@ const handlers = {
     state.tab = tab;
     draw();
   },
-  select(patientId: string) {
+  async select(patientId: string) {
+    if (state.selected !== patientId) Object.assign(state, { thread: [], olderLeft: false });
     state.selected = patientId;
     state.tab = 'chats';
+    draw();
+    await refreshThread();
+    draw();
+  },
+  async older() {
+    const patient = state.selected;
+    const oldest = state.thread[0];
+    if (!sb || !patient || !oldest) return;
+    const t = await api.thread(sb, patient, oldest);
+    if (t.error) return say('Older messages could not be loaded: ' + t.error);
+    if (state.selected !== patient) return;
+    state.olderLeft = (t.data ?? []).length === api.THREAD_PAGE;
+    mergeThread(t.data ?? []);
     draw();
   },
   async reply(text: string): Promise<boolean> {
@@ -125,9 +166,9 @@ const handlers = {
     if (error) say('Not changed: ' + error);
     await refresh();
   },
-  async openFile(patientId: string, name: string) {
+  async openFile(path: string) {
     if (!sb) return;
-    const { data, error } = await api.fileLink(sb, patientId, name);
+    const { data, error } = await api.fileLink(sb, path);
     if (!data) return say('The file cannot be opened: ' + (error ?? 'unknown error'));
     window.open(data, '_blank', 'noopener');
   },

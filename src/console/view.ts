@@ -1,6 +1,6 @@
 // The console's screens as lit-html templates: every value from the backend enters as text.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { Appointment, Msg, Person, Report } from './api';
+import type { Appointment, Conversation, Msg, Person, Report } from './api';
 import type { Handlers } from './main';
 
 export interface ConsoleState {
@@ -9,7 +9,12 @@ export interface ConsoleState {
   doctorId: string;
   tab: 'chats' | 'appointments' | 'reports';
   selected: string | null;
-  messages: Msg[];
+  /** One row per patient, the most recent first, as the server lists them. */
+  conversations: Conversation[];
+  /** The loaded pages of the open thread, oldest first. */
+  thread: Msg[];
+  /** Whether the open thread has older messages than those loaded. */
+  olderLeft: boolean;
   people: Map<string, Person>;
   appointments: Appointment[];
   reports: Report[];
@@ -22,28 +27,12 @@ const when = (iso: string): string => {
   return Number.isNaN(d.getTime()) ? '' : d.toLocaleString([], { dateStyle: 'medium', timeStyle: 'short' });
 };
 
-/** "📎 <name> · <size>": the name of a file the patient attached, else null. */
-export function attachedName(content: string): string | null {
-  if (!content.startsWith('📎 ')) return null;
-  const cut = content.lastIndexOf(' · ');
-  return cut > 3 ? content.slice('📎 '.length, cut) : null;
-}
-
 const who = (s: ConsoleState, id: string) => {
+  const c = s.conversations.find((x) => x.patient_id === id);
   const p = s.people.get(id);
-  return { name: p?.full_name || p?.email || 'Patient', email: p?.email || '' };
+  const email = c?.email || p?.email || '';
+  return { name: c?.full_name || p?.full_name || email || 'Patient', email };
 };
-
-/** The conversations, one per patient, the latest first. */
-export function conversations(s: ConsoleState): { patient: string; last: Msg; count: number }[] {
-  const by = new Map<string, { patient: string; last: Msg; count: number }>();
-  for (const m of s.messages) {
-    const patient = m.sender_id === s.doctorId ? m.receiver_id : m.sender_id;
-    const c = by.get(patient);
-    by.set(patient, { patient, last: m, count: (c?.count ?? 0) + 1 });
-  }
-  return [...by.values()].sort((a, b) => b.last.sent_at.localeCompare(a.last.sent_at));
-}
 
 function signInForm(s: ConsoleState, h: Handlers): TemplateResult {
   const submit = (e: Event) => {
@@ -64,7 +53,6 @@ function signInForm(s: ConsoleState, h: Handlers): TemplateResult {
 function thread(s: ConsoleState, h: Handlers): TemplateResult {
   const patient = s.selected!;
   const p = who(s, patient);
-  const rows = s.messages.filter((m) => m.sender_id === patient || m.receiver_id === patient);
   const submit = async (e: Event) => {
     e.preventDefault();
     const f = e.currentTarget as HTMLFormElement;
@@ -73,13 +61,14 @@ function thread(s: ConsoleState, h: Handlers): TemplateResult {
   };
   return html`<section class="thread" aria-label="Conversation">
     <h2>${p.name} <span class="muted">${p.email}</span></h2>
-    <ol class="msgs" id="threadMsgs">
-      ${rows.map((m) => {
-        const file = attachedName(m.content);
+    ${s.olderLeft ? html`<button type="button" class="link" id="threadOlder" @click=${() => h.older()}>Show older messages</button>` : nothing}
+    <ol class="msgs" id="threadMsgs" tabindex="0" aria-label="Messages">
+      ${s.thread.map((m) => {
         const mine = m.sender_id === s.doctorId;
+        const file = !mine ? m.attachment_path : null;
         return html`<li class=${mine ? 'msg doctor' : 'msg patient'} data-msg-id=${m.id}>
           <div class="text">${m.content}</div>
-          ${file && !mine ? html`<button type="button" class="link" @click=${() => h.openFile(patient, file)}>Open file</button>` : nothing}
+          ${file ? html`<button type="button" class="link" @click=${() => h.openFile(file)}>Open file</button>` : nothing}
           <div class="muted small">${mine ? 'You' : p.name} · ${when(m.sent_at)}</div>
         </li>`;
       })}
@@ -93,16 +82,17 @@ function thread(s: ConsoleState, h: Handlers): TemplateResult {
 }
 
 function chats(s: ConsoleState, h: Handlers): TemplateResult {
-  const list = conversations(s);
+  const list = s.conversations;
   return html`<div class="chats">
     <ul class="people" id="conversations" aria-label="Patients">
       ${list.length ? nothing : html`<li class="muted">No messages yet.</li>`}
       ${list.map((c) => {
-        const p = who(s, c.patient);
+        const p = who(s, c.patient_id);
         return html`<li>
-          <button type="button" class=${c.patient === s.selected ? 'person selected' : 'person'} data-patient=${c.patient} @click=${() => h.select(c.patient)}>
-            <b>${p.name}</b><span class="muted small">${p.email}</span>
-            <span class="small preview">${c.last.content.slice(0, 60)}</span>
+          <button type="button" class=${c.patient_id === s.selected ? 'person selected' : 'person'} data-patient=${c.patient_id} @click=${() => h.select(c.patient_id)}>
+            <b><span class="name">${p.name}</span>${c.unread ? html` <span class="unread">${c.unread}<span class="sr-only"> unread</span></span>` : nothing}</b>
+            <span class="muted small">${p.email}</span>
+            <span class="small preview">${c.last_content.slice(0, 60)}</span>
           </button>
         </li>`;
       })}
@@ -118,7 +108,7 @@ function appointmentsView(s: ConsoleState, h: Handlers): TemplateResult {
     <tbody>
       ${s.appointments.map(
         (a) => html`<tr data-apt-id=${a.id}>
-          <td>${a.patient_name ?? ''}<div class="muted small">${a.patient_email ?? ''}</div></td>
+          <td>${a.patient_name ?? ''}<div class="muted small">${(a.patient_id && s.people.get(a.patient_id)?.email) || a.patient_email || ''}</div></td>
           <td>${a.appointment_date}</td>
           <td>${String(a.appointment_time).slice(0, 5)}</td>
           <td>${a.reason ?? ''}</td>

@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadPage } from '../app/testing';
 import { wrapHttp } from '../platform/http';
-import { drHistory, drRenderMsg, drSend } from './chat';
+import { drCount, drHistory, drRenderMsg, drSend } from './chat';
 
 // The AI endpoint's answer for the next request.
 let answer: () => Response = () => new Response('{}');
@@ -26,13 +26,18 @@ describe('sending to the doctor', () => {
     ['an answer without content', () => Response.json({ content: [] }), 'Please try again.', 2],
     ['an error', () => Response.json({ error: { message: 'Overloaded' } }, { status: 529 }), '❌ API Error: Overloaded', 1],
     ['a page that is not JSON', () => new Response('<html>502</html>', { status: 502 }), '⚠️ AI Chat is being configured. Will be available soon!', 1],
-  ])('from the private screen, %s ends in the doctor panel', async (_case, reply, bubble, turns) => {
+  ])('from the private screen, %s ends in the doctor panel as the assistant\'s', async (_case, reply, bubble, turns) => {
     answer = reply;
     const input = document.getElementById('drInput') as HTMLInputElement;
     input.value = '  My BP is 150/95  ';
     await drSend('private');
-    expect(input.value).toBe('');
+    // signed out, nothing reached the doctor: the words stay in the box, and the patient is told
+    expect(input.value).toBe('My BP is 150/95');
+    expect(document.getElementById('drCount')!.textContent).toBe('⚠️ Sign in to send messages to Dr. Tavrin — your message is still in the box.');
     expect(panelTexts().slice(1)).toEqual(['My BP is 150/95', bubble]);
+    const ai = document.querySelector('#drPanelMessages .msg:last-child')!;
+    expect(ai.querySelector('.msg-avatar')!.textContent).toBe('🤖');
+    expect(ai.querySelector('.bubble-small')!.textContent).toMatch(/^AI Kelvora · AI assistant, not Dr\. Tavrin · \d\d:\d\d$/);
     expect(drHistory).toHaveLength(turns);
     expect(drHistory[0]).toEqual({ role: 'user', content: 'My BP is 150/95' });
     expect(document.getElementById('drPanelTyping')!.style.display).toBe('none');
@@ -52,6 +57,36 @@ describe('sending to the doctor', () => {
       { role: 'assistant', content: 'ok' },
       { role: 'user', content: 'second' },
     ]);
+  });
+});
+
+describe('a message past what the inbox stores', () => {
+  const long = (n: number) => 'a'.repeat(n - 2) + '🩺.';
+
+  it('is refused before anything is sent, stays in the box, and says why', async () => {
+    const input = document.getElementById('drPanelInput') as HTMLInputElement;
+    input.value = long(8001);
+    await drSend('panel');
+    expect(requests).toHaveLength(0);
+    expect(drHistory).toHaveLength(0);
+    expect(input.value).toBe(long(8001));
+    expect(panelTexts()).toHaveLength(1);
+    expect(document.getElementById('drPanelCount')!.textContent).toBe(
+      '8,001 / 8,000 — ⚠️ Too long for Dr. Tavrin: at most 8,000 characters, 1 over. Shorten it or send it in two parts — nothing was sent.',
+    );
+  });
+
+  it.each([
+    [6999, null],
+    [7000, '7,000 / 8,000'],
+    [8000, '8,000 / 8,000'],
+    [8002, '8,002 / 8,000 — ⚠️ Too long for Dr. Tavrin: at most 8,000 characters, 2 over. Shorten it or send it in two parts — nothing was sent.'],
+  ])('%i characters (an emoji counts once) show the count %j while typing', (n, line) => {
+    const input = document.getElementById('drInput') as HTMLInputElement;
+    input.value = long(n);
+    drCount(input);
+    const note = document.getElementById('drCount')!;
+    expect(note.hidden ? null : note.textContent).toBe(line);
   });
 });
 

@@ -15,7 +15,24 @@ import { vitalsState } from '../health/state';
 import { addRecentAlert } from '../health/alerts';
 import { readTagList } from '../profile/tags';
 import { AI_MODEL, postToClaude, type AiReply } from '../ai/client';
-import { WELCOME, attachmentMessage, drSystemText, hm24, messageTime, quickReplyMessage } from './texts';
+import {
+  ASSISTANT_LABEL,
+  COUNT_FROM,
+  MAX_MESSAGE_CHARS,
+  NOT_SENT,
+  PRIVACY,
+  SIGN_IN_TO_SEND,
+  WELCOME,
+  attachmentMessage,
+  countLine,
+  drSystemText,
+  hm24,
+  messageLength,
+  messageTime,
+  privacyNotice,
+  quickReplyMessage,
+  tooLongText,
+} from './texts';
 
 export interface Turn {
   role: 'user' | 'assistant';
@@ -34,8 +51,8 @@ const patientId = (): string | undefined => LST.currentUser?.id;
 
 export type Surface = 'private' | 'panel';
 const SURFACE = {
-  private: { input: 'drInput', list: 'drMessages', typing: 'drTyping' },
-  panel: { input: 'drPanelInput', list: 'drPanelMessages', typing: 'drPanelTyping' },
+  private: { input: 'drInput', list: 'drMessages', typing: 'drTyping', count: 'drCount' },
+  panel: { input: 'drPanelInput', list: 'drPanelMessages', typing: 'drPanelTyping', count: 'drPanelCount' },
 } as const;
 
 const surfaceOf = (from?: Element | null): Surface => (from?.closest('#screen-private') ? 'private' : 'panel');
@@ -54,6 +71,21 @@ const doctorBubble = (text: string, small?: string): HTMLElement =>
     { class: 'msg msg-ai' },
     el('div', { class: 'msg-avatar', 'aria-hidden': 'true' }, '👨‍⚕️'),
     el('div', { class: 'bubble' }, text, ...(small ? [el('div', { class: 'bubble-small' }, small)] : [])),
+  );
+
+/** The panel's AI answers: the assistant's own avatar, name and "AI" mark, so no answer reads
+ *  as the doctor's (the doctor's own replies are on the private screen). */
+const assistantBubble = (text: string, time: string): HTMLElement =>
+  el(
+    'div',
+    { class: 'msg msg-ai msg-assistant' },
+    el('div', { class: 'msg-avatar', 'aria-hidden': 'true' }, '🤖'),
+    el(
+      'div',
+      { class: 'bubble' },
+      text,
+      el('div', { class: 'bubble-small' }, el('span', { class: 'ai-mark' }, 'AI'), ` ${ASSISTANT_LABEL[currentLang]} · ${time}`),
+    ),
   );
 
 const patientBubble = (text: string, small: string): HTMLElement =>
@@ -92,13 +124,24 @@ export async function drPoll(): Promise<void> {
   }
 }
 
+/** The private screen's privacy texts in the patient's language; encryption in transit is
+ *  named only when this page came over HTTPS. */
+function showPrivacy(): void {
+  const t = PRIVACY[currentLang];
+  const badge = $('privBadge');
+  if (badge) badge.textContent = t.badge;
+  const notice = $('privNotice');
+  if (notice) notice.textContent = privacyNotice(currentLang, globalThis.location?.protocol === 'https:');
+}
+
 /** Loads the conversation (the 50 oldest rows) and starts the poll. */
 export function initDrTavrinChat(): void {
   const me = patientId();
   if (!getSupa() || !me) return;
   const list = $(SURFACE.private.list);
   shown.clear();
-  list?.replaceChildren(el('div', { class: 'sys-line' }, '🔒 End-to-end encrypted'));
+  showPrivacy();
+  list?.replaceChildren(el('div', { class: 'sys-line' }, PRIVACY[currentLang].line));
   void selectConversation(me, doctorId()).then(({ data, error }) => {
     if (!error && data?.length) for (const row of data) drRenderMsg(row, me);
     else $(SURFACE.private.list)?.append(doctorBubble(WELCOME));
@@ -108,20 +151,48 @@ export function initDrTavrinChat(): void {
   drPollInterval = screenInterval('private', 3000, drPoll);
 }
 
-/** Inserts one message from the patient to the doctor; true when stored. */
-export async function sendMsgToDoctor(text: string): Promise<boolean> {
+/** Inserts one message from the patient to the doctor, naming a stored document it attaches; true when stored. */
+export async function sendMsgToDoctor(text: string, attachmentPath?: string): Promise<boolean> {
   const me = patientId();
   if (!getSupa() || !me) return false;
-  const { error } = await insertMessage({ sender_id: me, receiver_id: doctorId(), content: text, is_read: false });
+  if (messageLength(text) > MAX_MESSAGE_CHARS) return false;
+  const { error } = await insertMessage({ sender_id: me, receiver_id: doctorId(), content: text, is_read: false, ...(attachmentPath ? { attachment_path: attachmentPath } : {}) });
   if (error) console.warn('[doctor] message not stored:', error.message);
   return !error;
 }
 
-/** One bubble on the doctor panel: "me" on the right, anything else from the doctor. */
+/** One bubble on the doctor panel: "me" on the right, anything else the AI assistant's. */
 export function drAddMsg(side: string, text: string): void {
   const time = hm24(new Date());
-  $(SURFACE.panel.list)?.append(side === 'me' ? patientBubble(text, time) : doctorBubble(text, `Dr. Tavrin · ${time}`));
+  $(SURFACE.panel.list)?.append(side === 'me' ? patientBubble(text, time) : assistantBubble(text, time));
   scrollToEnd(SURFACE.panel.list);
+}
+
+/** The line under a surface's input: the live count near the limit, the refusal past it, or
+ *  a failed send. Empty hides it. */
+function noteLine(surface: Surface, text: string, warn = false): void {
+  const line = $(SURFACE[surface].count);
+  if (!line) return;
+  line.textContent = text;
+  line.hidden = !text;
+  line.classList.toggle('warn', warn);
+}
+
+/** Live count while typing: shown near the limit, a warning past it. */
+export function drCount(input: Element | null): void {
+  const surface = surfaceOf(input);
+  const n = messageLength(($<HTMLInputElement>(SURFACE[surface].input)?.value ?? '').trim());
+  if (n > MAX_MESSAGE_CHARS) noteLine(surface, `${countLine(n)} — ${tooLongText(n, currentLang)}`, true);
+  else noteLine(surface, n >= COUNT_FROM ? countLine(n) : '');
+}
+
+/** A message the doctor did not get goes back into its box (unless something new was typed
+ *  there meanwhile) and the patient is told. */
+function keepUnsent(surface: Surface, text: string, why: string): void {
+  const input = $<HTMLInputElement>(SURFACE[surface].input);
+  if (input && !input.value.trim()) input.value = text;
+  noteLine(surface, why, true);
+  showToast(why);
 }
 
 const showTyping = (on: boolean) => {
@@ -136,10 +207,23 @@ export async function drSend(surface: Surface): Promise<void> {
   const input = $<HTMLInputElement>(SURFACE[surface].input);
   const text = (input?.value ?? '').trim();
   if (!text) return;
+  const n = messageLength(text);
+  // The inbox refuses longer messages: refuse before anything is sent, keep every word.
+  if (n > MAX_MESSAGE_CHARS) {
+    const why = tooLongText(n, currentLang);
+    noteLine(surface, `${countLine(n)} — ${why}`, true);
+    showToast(why);
+    return;
+  }
   if (input) input.value = '';
+  noteLine(surface, '');
   drAddMsg('me', text);
   drHistory.push({ role: 'user', content: text });
-  void sendMsgToDoctor(text);
+  if (!getSupa() || !patientId()) keepUnsent(surface, text, SIGN_IN_TO_SEND[currentLang]);
+  else
+    void sendMsgToDoctor(text).then((stored) => {
+      if (!stored) keepUnsent(surface, text, NOT_SENT[currentLang]);
+    });
   showTyping(true);
   scrollToEnd(SURFACE.panel.list);
 
@@ -233,7 +317,9 @@ export async function drAttach(kind: 'file' | 'photo'): Promise<void> {
     showToast('❌ Upload failed — nothing was sent to Dr. Tavrin');
     return;
   }
-  if (await sendMsgToDoctor(attachmentMessage(file.name, file.size))) await drPoll();
+  // The doctor may open the file the message names by its stored path, once its row is stored.
+  const path = row.id && typeof row.path === 'string' ? row.path : undefined;
+  if (await sendMsgToDoctor(attachmentMessage(file.name, file.size), path)) await drPoll();
   else showToast('❌ The file is stored, but the message to Dr. Tavrin failed');
 }
 

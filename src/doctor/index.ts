@@ -24,6 +24,7 @@ onSignedOut(() => chat?.clearDoctorChat());
 
 registerActions({
   drSend: async (_a, el) => (await loadChat()).drSendFrom(el),
+  drCount: async (_a, el) => (await loadChat()).drCount(el),
   drSendChip: async (text) => text && (await loadChat()).drSendChip(text),
   drQuick: async (text) => text && (await loadChat()).drQuick(text),
   drQR: async (_a, el) => (await loadChat()).drQR(el),

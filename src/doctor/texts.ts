@@ -2,6 +2,7 @@
 // the quick replies, the times shown under bubbles.
 import type { LangCode } from '../app/lang';
 import type { VitalsState } from '../health/state';
+import { mmolText } from '../health/units';
 
 export const DOCTOR_NAME = 'Dr. Corven Tavrin';
 export const WELCOME = 'Hello! I am Dr. Corven Tavrin. How can I help you today? 🩺';
@@ -36,7 +37,7 @@ const QUICK_REPLIES: { entry: string; message: (v: VitalsState) => string }[] = 
     entry: 'Send latest vitals',
     message: (v) =>
       `Here are my vitals: BP ${v.sys && v.dia ? `${v.sys}/${v.dia}` : '--'}, HR ${reading(v.hr)}bpm, ` +
-      `Glucose ${reading(v.glu)}mmol, SpO2 ${reading(v.spo2)}%`,
+      `Glucose ${v.glu ? mmolText(v.glu) : '--'}mmol, SpO2 ${reading(v.spo2)}%`,
   },
   { entry: 'Medication question', message: () => 'I have a question about my current medications' },
   { entry: 'Request appointment', message: () => 'I would like to request a consultation appointment' },
@@ -72,3 +73,83 @@ export function formatSize(bytes: number): string {
 
 /** The message that names an attached file for the doctor. */
 export const attachmentMessage = (name: string, bytes: number): string => `📎 ${name} · ${formatSize(bytes)}`;
+
+// ---- who speaks, and messages the backend would refuse ----
+
+/** Under every AI answer of the doctor panel: the assistant speaks, never the doctor. */
+export const ASSISTANT_LABEL: Record<LangCode, string> = {
+  en: 'Kelvora · AI assistant, not Dr. Tavrin',
+  sq: 'Kelvora · asistent AI, jo Dr. Tavrin',
+  mk: 'Kelvora · АИ асистент, не д-р Таврин',
+};
+
+/** The longest message the doctor's inbox stores, in characters (code points). */
+export const MAX_MESSAGE_CHARS = 8000;
+/** The live count shows from here on. */
+export const COUNT_FROM = 7000;
+
+/** Characters as the database counts them: an emoji is one, not two UTF-16 units. */
+export const messageLength = (text: string): number => [...text].length;
+
+const thousands = (n: number): string => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+
+/** "7,412 / 8,000" */
+export const countLine = (n: number): string => `${thousands(n)} / ${thousands(MAX_MESSAGE_CHARS)}`;
+
+export function tooLongText(n: number, lang: LangCode): string {
+  const over = thousands(n - MAX_MESSAGE_CHARS);
+  const max = thousands(MAX_MESSAGE_CHARS);
+  return {
+    en: `⚠️ Too long for Dr. Tavrin: at most ${max} characters, ${over} over. Shorten it or send it in two parts — nothing was sent.`,
+    sq: `⚠️ Shumë i gjatë për Dr. Tavrin: lejohen ${max} karaktere, ${over} më shumë. Shkurtoje ose dërgoje në dy pjesë — asgjë nuk u dërgua.`,
+    mk: `⚠️ Предолго за д-р Таврин: најмногу ${max} знаци, ${over} повеќе. Скратете ја или испратете ја во два дела — ништо не е испратено.`,
+  }[lang];
+}
+
+export const NOT_SENT: Record<LangCode, string> = {
+  en: '❌ Not sent to Dr. Tavrin — your message is back in the box. Check your connection and try again.',
+  sq: '❌ Nuk u dërgua te Dr. Tavrin — mesazhi është përsëri në kuti. Kontrollo lidhjen dhe provo prapë.',
+  mk: '❌ Не е испратено до д-р Таврин — пораката е вратена во полето. Проверете ја врската и обидете се повторно.',
+};
+
+export const SIGN_IN_TO_SEND: Record<LangCode, string> = {
+  en: '⚠️ Sign in to send messages to Dr. Tavrin — your message is still in the box.',
+  sq: '⚠️ Kyçu për t\'i dërguar mesazhe Dr. Tavrin — mesazhi është ende në kuti.',
+  mk: '⚠️ Најавете се за да му пишувате на д-р Таврин — пораката е сè уште во полето.',
+};
+
+// ---- what the private screen says about privacy: only what holds ----
+
+interface PrivacyTexts {
+  badge: string;
+  notice: string;
+  /** added only when the page itself came over HTTPS */
+  inTransit: string;
+  line: string;
+}
+
+export const PRIVACY: Record<LangCode, PrivacyTexts> = {
+  en: {
+    badge: '🔒 Private conversation',
+    notice: '🛡️ Only you and Dr. Tavrin can open this conversation in the app. It is kept on the Orvane server and is not end-to-end encrypted.',
+    inTransit: ' Messages travel encrypted (HTTPS).',
+    line: '🔒 Only you and Dr. Tavrin can open this conversation',
+  },
+  sq: {
+    badge: '🔒 Bisedë private',
+    notice: '🛡️ Vetëm ti dhe Dr. Tavrin mund ta hapni këtë bisedë në aplikacion. Ruhet në serverin e Orvane dhe nuk është e enkriptuar skaj-më-skaj.',
+    inTransit: ' Mesazhet udhëtojnë të enkriptuara (HTTPS).',
+    line: '🔒 Vetëm ti dhe Dr. Tavrin mund ta hapni këtë bisedë',
+  },
+  mk: {
+    badge: '🔒 Приватен разговор',
+    notice: '🛡️ Само вие и д-р Таврин можете да го отворите овој разговор во апликацијата. Се чува на серверот на Orvane и не е шифриран од крај до крај.',
+    inTransit: ' Пораките патуваат шифрирани (HTTPS).',
+    line: '🔒 Само вие и д-р Таврин можете да го отворите овој разговор',
+  },
+};
+
+export function privacyNotice(lang: LangCode, https: boolean): string {
+  const t = PRIVACY[lang];
+  return t.notice + (https ? t.inTransit : '');
+}

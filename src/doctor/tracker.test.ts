@@ -1,27 +1,50 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage } from '../app/testing';
 import { provide } from '../app/hooks';
-import { compareAppointment, loadLastAppointment, rememberAppointment, showAptNotification, updateAptCard, _lastAptId, _lastAptStatus } from './tracker';
+import { cardAppointment, compareAppointments, loadLastAppointment, rememberAppointment, showAptNotification, updateAptCard, _lastAptId, _lastAptStatus, _seenApts } from './tracker';
 
 const row = (status: string, date = '2026-04-09', time = '14:30') => ({ id: 'a1', status, appointment_date: date, appointment_time: time }) as never;
 
-describe('the comparison of a check', () => {
+describe('following every appointment', () => {
+  const apt = (id: string, status: string, date = '2026-04-20', time = '10:00') => ({ id, status, appointment_date: date, appointment_time: time });
+
   it.each([
-    ['nothing remembered, a confirmed row', null, null, 'a1', 'confirmed', true, false],
-    ['the same row and status', 'a1', 'pending', 'a1', 'pending', false, false],
-    ['the doctor confirmed', 'a1', 'pending', 'a1', 'confirmed', true, true],
-    ['a pending booking from another device', 'a0', 'pending', 'a2', 'pending', true, false],
-    ['a new row with another status', 'a0', 'confirmed', 'a2', 'rejected', true, true],
-  ])('%s', (_case, lastId, lastStatus, id, status, remember, notify) => {
-    expect(compareAppointment(lastId, lastStatus, { id, status })).toEqual({ remember, notify });
+    ['a first check, nothing remembered', {}, [apt('a1', 'confirmed'), apt('a0', 'pending')], []],
+    ['nothing changed', { a1: 'pending', a0: 'confirmed' }, [apt('a1', 'pending'), apt('a0', 'confirmed')], []],
+    ['the first of three bookings confirmed', { a3: 'pending', a2: 'pending', a1: 'pending' }, [apt('a3', 'pending'), apt('a2', 'pending'), apt('a1', 'confirmed')], ['a1']],
+    ['two changed in one check, each its own', { a2: 'pending', a1: 'pending' }, [apt('a2', 'rejected'), apt('a1', 'confirmed')], ['a2', 'a1']],
+    ['a pending booking from another device', { a0: 'pending' }, [apt('a2', 'pending'), apt('a0', 'pending')], []],
+    ['a booking from another device already decided', { a0: 'pending' }, [apt('a2', 'confirmed'), apt('a0', 'pending')], ['a2']],
+  ])('%s', (_case, seen: Record<string, string>, rows, changed) => {
+    const r = compareAppointments(seen, rows);
+    expect(r.changed.map((x) => x.id)).toEqual(changed);
+    expect(r.seen).toEqual(Object.fromEntries(rows.map((x) => [x.id, x.status])));
   });
 
-  it('keeps the remembered values across a restart', () => {
-    rememberAppointment('a7', 'confirmed');
-    expect(localStorage.getItem('last_apt_id')).toBe('a7');
+  it('the card takes the next confirmed appointment still to come, else the next pending, else the newest', () => {
+    const now = new Date(2026, 3, 10, 12).getTime();
+    const past = apt('p', 'confirmed', '2026-04-09', '09:00');
+    const later = apt('c2', 'confirmed', '2026-04-25', '09:00');
+    const sooner = apt('c1', 'confirmed', '2026-04-12', '16:30');
+    const pending = apt('q', 'pending', '2026-04-11', '08:00');
+    expect(cardAppointment([pending, later, past, sooner] as never[], now)).toMatchObject({ id: 'c1' });
+    expect(cardAppointment([past, pending] as never[], now)).toMatchObject({ id: 'q' });
+    expect(cardAppointment([apt('r', 'rejected'), past] as never[], now)).toMatchObject({ id: 'r' });
+  });
+
+  it('keeps every booking seen across a restart, and takes over what an older device remembered', () => {
+    rememberAppointment('a7', 'pending');
+    rememberAppointment('a8', 'pending');
+    expect(JSON.parse(localStorage.getItem('last_apt_seen')!)).toEqual({ a7: 'pending', a8: 'pending' });
+    expect([localStorage.getItem('last_apt_id'), localStorage.getItem('last_apt_status')]).toEqual(['a8', 'pending']);
+    loadLastAppointment();
+    expect(_seenApts).toEqual({ a7: 'pending', a8: 'pending' });
+
+    localStorage.clear();
+    localStorage.setItem('last_apt_id', 'a5');
     localStorage.setItem('last_apt_status', 'rejected');
     loadLastAppointment();
-    expect([_lastAptId, _lastAptStatus]).toEqual(['a7', 'rejected']);
+    expect([_lastAptId, _lastAptStatus, _seenApts]).toEqual(['a5', 'rejected', { a5: 'rejected' }]);
   });
 });
 
@@ -79,6 +102,14 @@ describe('the status notice', () => {
     expect(list.querySelector('.alert-title')!.textContent).toBe('Appointment Declined');
     expect(list.querySelector<HTMLElement>('.alert-view')!.dataset.action).toBe('openBkModal');
     expect(document.getElementById('toast')!.textContent).toBe('❌ Appointment declined — please choose another date');
+  });
+
+  it('keeps one notice per appointment: another booking\'s change stands beside it', () => {
+    provide('updateNotifBadge', vi.fn());
+    showAptNotification(row('confirmed'));
+    showAptNotification({ ...(row('rejected') as object), id: 'a2' } as never);
+    const titles = Array.from(document.querySelectorAll('#recentAlertsList .apt-notice .alert-title')).map((e) => e.textContent);
+    expect(titles).toEqual(['Appointment Declined', 'Appointment Confirmed! 🎉']);
   });
 
   it('gives an unknown status the pending contents', () => {

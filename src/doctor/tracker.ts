@@ -1,9 +1,10 @@
-// Following the newest appointment: one check at sign-in and on the 30 s and 60 s timers,
-// the "Upcoming Appointment" card, and a status notice when the doctor's answer changes it.
+// Following every appointment of the patient: one check at sign-in and on the 30 s and 60 s
+// timers, the "Upcoming Appointment" card (the next confirmed one), and a status notice for
+// each appointment the doctor's answer changes.
 import { $, el, setText, show } from '../app/dom';
 import { runOp } from '../app/hooks';
 import { showToast } from '../app/toast';
-import { storedText } from '../platform/kv';
+import { storedJSON, storedText } from '../platform/kv';
 import { selectNewestAppointment, type AppointmentRow } from '../account/records';
 import { getSupa } from '../account/supa';
 import { LST } from '../account/state';
@@ -11,14 +12,30 @@ import { DOCTOR_NAME } from './texts';
 
 const LAST_ID = storedText('last_apt_id');
 const LAST_STATUS = storedText('last_apt_status');
+/** Every appointment seen, id → status: each one's change is noticed, not only the newest's. */
+const SEEN = storedJSON<Record<string, string>>('last_apt_seen', {});
 
 /** The last appointment seen, in memory; read from the store once at page start. */
 export let _lastAptId: string | null = null;
 export let _lastAptStatus: string | null = null;
+/** Every appointment seen and its status, in memory. */
+export let _seenApts: Record<string, string> = {};
+
+/** How many bookings a check follows, newest first. */
+const TRACKED = 50;
 
 export function loadLastAppointment(): void {
   _lastAptId = LAST_ID.get() || null;
   _lastAptStatus = LAST_STATUS.get() || null;
+  const seen = SEEN.get();
+  _seenApts = seen && typeof seen === 'object' && !Array.isArray(seen) ? { ...seen } : {};
+  // a device that followed only the newest booking carries it over
+  if (!Object.keys(_seenApts).length && _lastAptId && _lastAptStatus) _seenApts[_lastAptId] = _lastAptStatus;
+}
+
+function storeSeen(seen: Record<string, string>): void {
+  _seenApts = seen;
+  SEEN.set(seen);
 }
 
 /** Remembers an appointment as seen (the booking and the check). */
@@ -27,6 +44,7 @@ export function rememberAppointment(id: string, status: string): void {
   _lastAptStatus = status;
   LAST_ID.set(id);
   LAST_STATUS.set(status);
+  storeSeen({ ..._seenApts, [id]: status });
 }
 
 export const SHORT_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -99,8 +117,8 @@ const NOTICES: Record<'pending' | 'confirmed' | 'rejected', Notice> = {
 
 export const APT_NOTICE_ID = 'aptNotice';
 
-/** The status notice: one unread entry at the top of the notifications list, replacing the
- *  previous one, then the bell's recount and the toast. */
+/** The status notice: one unread entry per appointment at the top of the notifications list,
+ *  replacing that appointment's previous one, then the bell's recount and the toast. */
 export function showAptNotification(row: Row): void {
   const list = $('recentAlertsList');
   if (!list) return;
@@ -109,7 +127,8 @@ export function showAptNotification(row: Row): void {
   const now = new Date();
   const time = `Today, ${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
 
-  $(APT_NOTICE_ID)?.remove();
+  const noticeId = row.id ? `${APT_NOTICE_ID}-${row.id}` : APT_NOTICE_ID;
+  $(noticeId)?.remove();
   for (const child of Array.from(list.children) as HTMLElement[]) {
     if (child.hasAttribute('data-placeholder')) child.style.display = 'none';
   }
@@ -121,7 +140,7 @@ export function showAptNotification(row: Row): void {
     el('div', { class: 'alert-msg' }, n.message(when)),
     el('div', { class: 'alert-time' }, time),
   );
-  const entry = el('div', { class: 'notif-item alert-item unread apt-notice', id: APT_NOTICE_ID, 'data-status': row.status }, badge, body);
+  const entry = el('div', { class: 'notif-item alert-item unread apt-notice', id: noticeId, 'data-status': row.status }, badge, body);
   if (n.action) {
     const attrs: Record<string, string> = { type: 'button', class: 'alert-view', 'data-action': n.action.name };
     if (n.action.arg) attrs['data-arg'] = n.action.arg;
@@ -132,26 +151,56 @@ export function showAptNotification(row: Row): void {
   if (n.toast) showToast(n.toast);
 }
 
-/** A check's rule: a new id or status is remembered; only a status that differs from a
- *  remembered one raises the notice (a first sighting, or a new pending booking, does not). */
-export function compareAppointment(lastId: string | null, lastStatus: string | null, row: { id: string; status: string }): { remember: boolean; notify: boolean } {
-  const remember = row.id !== lastId || row.status !== lastStatus;
-  return { remember, notify: remember && !!lastStatus && lastStatus !== row.status };
+type Seen = { id: string; status: string };
+
+/** A check's rule over every booking: each one whose status differs from the one remembered
+ *  gets its own notice; a booking seen for the first time gets one only when it was already
+ *  decided and this device has followed bookings before (a first check raises none). The
+ *  rows' statuses become what is remembered. */
+export function compareAppointments<R extends Seen>(seen: Record<string, string>, rows: readonly R[]): { changed: R[]; seen: Record<string, string> } {
+  const followed = Object.keys(seen).length > 0;
+  const changed = rows.filter((r) => (r.id in seen ? seen[r.id] !== r.status : followed && r.status !== 'pending'));
+  return { changed, seen: Object.fromEntries(rows.map((r) => [r.id, r.status])) };
 }
 
-/** One check of the newest appointment; never throws to its caller. */
+/** When an appointment starts, local time; NaN when its date cannot be read. */
+export function startsAt(row: Pick<Row, 'appointment_date' | 'appointment_time'>): number {
+  const [y, m, d] = String(row.appointment_date ?? '').split('-').map((x) => parseInt(x, 10));
+  const [h, min] = String(row.appointment_time ?? '').split(':').map((x) => parseInt(x, 10));
+  return y && m && d ? new Date(y, m - 1, d, h || 0, min || 0).getTime() : NaN;
+}
+
+/** The card's appointment: the next confirmed one still to come, else the next pending one,
+ *  else the newest booking (a declined one says so). Rows come newest booking first. */
+export function cardAppointment<R extends Row>(rows: readonly R[], now = Date.now()): R | undefined {
+  const ahead = rows.filter((r) => !(startsAt(r) < now));
+  const first = (status: string) =>
+    ahead.filter((r) => r.status === status).sort((a, b) => (startsAt(a) || 0) - (startsAt(b) || 0))[0];
+  return first('confirmed') ?? first('pending') ?? rows[0];
+}
+
+/** One check of every appointment; never throws to its caller. */
 export async function checkMyAppointment(): Promise<void> {
   try {
     const user = LST.currentUser;
     if (!getSupa() || !user) return;
     if (!user.email && !user.id) return;
-    const { data, error } = await selectNewestAppointment(user.email ? { email: user.email } : { patientId: user.id });
-    const row = data?.[0];
-    if (error || !row?.id) return;
-    const change = compareAppointment(_lastAptId, _lastAptStatus, { id: row.id, status: row.status });
-    if (change.notify) showAptNotification(row);
-    if (change.remember) rememberAppointment(row.id, row.status);
-    updateAptCard(row);
+    const { data, error } = await selectNewestAppointment(user.email ? { email: user.email } : { patientId: user.id }, TRACKED);
+    const rows = (data ?? []).filter((r): r is AppointmentRow & { id: string } => !!r?.id);
+    if (error || !rows.length) return;
+    const { changed, seen } = compareAppointments(_seenApts, rows);
+    // oldest change first, so the newest notice ends at the top
+    for (const row of [...changed].reverse()) showAptNotification(row);
+    storeSeen(seen);
+    const newest = rows[0];
+    if (newest.id !== _lastAptId || newest.status !== _lastAptStatus) {
+      _lastAptId = newest.id;
+      _lastAptStatus = newest.status;
+      LAST_ID.set(newest.id);
+      LAST_STATUS.set(newest.status);
+    }
+    const shown = cardAppointment(rows);
+    if (shown) updateAptCard(shown);
   } catch (e) {
     console.warn('checkMyAppointment:', e instanceof Error ? e.message : e);
   }

@@ -6,7 +6,7 @@ vi.mock('./score', () => ({ calcDailyScore: vi.fn(), restoreHomeScore: vi.fn() }
 vi.mock('../app/toast', () => ({ showToast: vi.fn() }));
 
 import { fmtDaily, grouped, updateAllVitalsUI, updateIndicatorBadge } from './display';
-import { dailyState, onReadingsShown, vitalsState } from './state';
+import { dailyState, onReadingsShown, resetReadings, setReading, vitalsState } from './state';
 
 const PAGE = assemblePage();
 const text = (id: string) => document.getElementById(id)?.textContent;
@@ -15,6 +15,7 @@ const value = (id: string) => (document.getElementById(id) as HTMLInputElement).
 function reset(): void {
   const doc = new DOMParser().parseFromString(PAGE, 'text/html');
   document.body.replaceChildren(...Array.from(doc.body.childNodes, (n) => document.importNode(n, true)));
+  resetReadings();
   Object.assign(vitalsState, { hr: 0, spo2: 0, sys: 0, dia: 0, glu: 0, steps: 0, temp: 0, rr: 0, hrv: 0 });
   delete vitalsState.glupost;
   delete vitalsState.hba1c;
@@ -97,6 +98,26 @@ describe('updateAllVitalsUI figures', () => {
     expect(text('home-hr')).toBe('72bpm');
     expect(text('g-glu')).toBe('6.15');
     expect(text('aiInterpText')).toBe('BP 145/92 mmHg — 🚨 Stage 2 HTA. Glucose 6.15 mmol/L — ⚠️ Pre-diabetic. HR 72 bpm. SpO2 97%.');
+  });
+
+  it('shows a whole glucose to the tenth it is judged with, 7 as 7.0', () => {
+    Object.assign(vitalsState, { glu: 7 });
+    updateAllVitalsUI();
+    expect([text('home-glu'), text('g-glu'), text('home-glu-status')]).toEqual(['7.0', '7.0', 'High']);
+    expect(text('aiInterpText')).toContain('Glucose 7.0 mmol/L — ⚠️ High.');
+  });
+
+  it('an older reading shows its age beside each current value and in the interpretation', () => {
+    const sixDays = Date.now() - 6 * 864e5;
+    setReading('sys', 182, sixDays);
+    setReading('dia', 111, sixDays);
+    setReading('hr', 70);
+    updateAllVitalsUI();
+    const ages = (key: string) => Array.from(document.querySelectorAll<HTMLElement>(`[data-age-of="${key}"]`)).map((e) => (e.hidden ? '' : e.textContent));
+    expect(ages('sys').length).toBeGreaterThanOrEqual(3);
+    expect(new Set(ages('sys'))).toEqual(new Set(['6 days ago']));
+    expect(new Set(ages('hr'))).toEqual(new Set(['']));
+    expect(text('aiInterpText')).toContain('BP 182/111 mmHg (6 days ago) — 🚨 Stage 2 HTA.');
   });
 
   it('mirrors the activity on both screens, the pulse falling back to the vital heart rate', () => {

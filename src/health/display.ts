@@ -7,7 +7,9 @@ import { onLaunch } from '../app/lifecycle';
 import { readTagList } from '../profile/tags';
 import { plausible } from '../app/numbers';
 import type { RangeKey } from '../app/limits';
-import { dailyState, readingsShownListeners, vitalsState, type DailyMetric } from './state';
+import { dailyState, readingsShownListeners, vitalsState, type DailyMetric, type VitalKey } from './state';
+import { readingAge } from './age';
+import { mmolText } from './units';
 
 /** A reading that is not a plausible number is no reading: shown "--" and never judged. */
 const only = (key: RangeKey, n: number): number => (plausible(key, n) ? n : 0);
@@ -25,20 +27,35 @@ export const spo2Status = (spo2: number): string => (spo2 > 0 && spo2 < 95 ? 'Lo
 
 export const NO_READINGS_TEXT = 'Enter your vitals above, then tap Analyze to get an AI interpretation of your health data.';
 
-/** One line per reading there is; a reading that is absent is not judged "Normal". */
-export function aiInterpretation(v: { sys: number; dia: number; glu: number; hr: number; spo2: number }): string {
+type Ages = Partial<Record<'sys' | 'glu' | 'hr' | 'spo2', string>>;
+
+/** One line per reading there is (with its age when it is not today's); a reading that is absent is not judged "Normal". */
+export function aiInterpretation(v: { sys: number; dia: number; glu: number; hr: number; spo2: number }, ages: Ages = {}): string {
+  const age = (k: keyof Ages) => (ages[k] ? ` (${ages[k]})` : '');
   const parts: string[] = [];
   if (v.sys > 0 && v.dia > 0) {
     const bp = v.sys >= 140 ? '🚨 Stage 2 HTA' : v.sys >= 130 ? '⚠️ Stage 1 HTA' : '✅ Normal';
-    parts.push(`BP ${v.sys}/${v.dia} mmHg — ${bp}.`);
+    parts.push(`BP ${v.sys}/${v.dia} mmHg${age('sys')} — ${bp}.`);
   }
   if (v.glu > 0) {
     const glu = v.glu >= 7 ? '⚠️ High' : v.glu >= 5.6 ? '⚠️ Pre-diabetic' : '✅ Normal';
-    parts.push(`Glucose ${v.glu} mmol/L — ${glu}.`);
+    parts.push(`Glucose ${mmolText(v.glu)} mmol/L${age('glu')} — ${glu}.`);
   }
-  if (v.hr > 0) parts.push(`HR ${v.hr} bpm.`);
-  if (v.spo2 > 0) parts.push(`SpO2 ${v.spo2}%.`);
+  if (v.hr > 0) parts.push(`HR ${v.hr} bpm${age('hr')}.`);
+  if (v.spo2 > 0) parts.push(`SpO2 ${v.spo2}%${age('spo2')}.`);
   return parts.length ? parts.join(' ') : NO_READINGS_TEXT;
+}
+/** Every place that shows a reading as the current one carries `data-age-of="<key>"`: it
+ *  shows the reading's age when it is not today's and is hidden otherwise. */
+function showReadingAges(): Ages {
+  const ages: Ages = {};
+  for (const k of ['sys', 'glu', 'hr', 'spo2'] as const) ages[k] = readingAge(k);
+  document.querySelectorAll<HTMLElement>('[data-age-of]').forEach((e) => {
+    const text = readingAge(e.dataset.ageOf as VitalKey);
+    e.textContent = text;
+    e.hidden = !text;
+  });
+  return ages;
 }
 
 // ---- formatting ----
@@ -100,7 +117,7 @@ export function updateAllVitalsUI(): void {
   const shown = (n: number) => (n > 0 ? String(n) : '--');
 
   setText('home-bp', sys > 0 && dia > 0 ? `${sys}/${dia}` : sys > 0 ? `${sys}/--` : '--');
-  setText('home-glu', shown(glu));
+  setText('home-glu', glu > 0 ? mmolText(glu) : '--');
   setWithUnit('home-hr', shown(hr), 'bpm');
   setWithUnit('home-spo2', shown(spo2), '%');
 
@@ -114,7 +131,8 @@ export function updateAllVitalsUI(): void {
   setText('glu-badge', gluBadge(glu));
 
   for (const [id, n] of [['v-hr', hr], ['v-spo2', spo2], ['v-sys', sys], ['v-dia', dia], ['v-glu', glu]] as const) setCard(id, String(n));
-  for (const [id, n] of [['g-sys', sys], ['g-dia', dia], ['g-hr', hr], ['g-glu', glu]] as const) setText(id, shown(n));
+  for (const [id, n] of [['g-sys', sys], ['g-dia', dia], ['g-hr', hr]] as const) setText(id, shown(n));
+  setText('g-glu', glu > 0 ? mmolText(glu) : '--');
   // the detail tiles follow the record too, so a sign-out leaves none of them behind
   const details: readonly [string, RangeKey, number | undefined][] = [
     ['g-glu-post', 'glupost', vitalsState.glupost],
@@ -125,7 +143,7 @@ export function updateAllVitalsUI(): void {
   ];
   for (const [id, key, n] of details) setText(id, shown(only(key, n ?? 0)));
 
-  setText('aiInterpText', aiInterpretation({ sys, dia, glu, hr, spo2 }));
+  setText('aiInterpText', aiInterpretation({ sys, dia, glu, hr, spo2 }, showReadingAges()));
 
   const pulse = dailyState.hr || vitalsState.hr;
   for (const [type, homeId, vitId] of ACTIVITY_FIGURES) {

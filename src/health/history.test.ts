@@ -15,7 +15,7 @@ import { setSupaForTest } from '../account/supa';
 import { insertVitals, selectTodayActivity, upsertDailyActivity } from '../account/records';
 import { provide } from '../app/hooks';
 import { calcDailyScore } from './score';
-import { dailyState, vitalsState } from './state';
+import { dailyState, resetReadings, vitalsState } from './state';
 
 const saveMedicalProfileToSupabase = vi.fn();
 provide('saveMedicalProfileToSupabase', saveMedicalProfileToSupabase);
@@ -136,12 +136,13 @@ describe('the backend mirror', () => {
     signIn();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     vi.mocked(insertVitals).mockResolvedValueOnce({ data: null, error: { message: 'permission denied' } });
+    vitalsState.hr = 72;
     await saveVitalsToSupabase();
     expect(warn).toHaveBeenCalledWith('Vitals Supabase error:', 'permission denied');
     warn.mockRestore();
   });
 
-  it('upserts the activity row of the UTC day (the previous day early in the local morning)', async () => {
+  it('upserts the activity row of the UTC day (the previous day early in the local morning) with the figures it knows', async () => {
     at('2026-04-08T23:00:00Z'); // 08:00 on 9 April in Tokyo
     signIn();
     Object.assign(dailyState, { steps: 8400, cal: 0, hr: 71, dist: 6.2, active: 45, sleep: 7.5 });
@@ -150,13 +151,32 @@ describe('the backend mirror', () => {
       patient_id: 'user-1',
       activity_date: '2026-04-08',
       steps: 8400,
-      calories: 0,
       hr_avg: 71,
       distance_km: 6.2,
       active_min: 45,
       sleep_h: 7.5,
       updated_at: '2026-04-08T23:00:00.000Z',
     });
+  });
+
+  it.each([
+    // a start without the backend: only the sleep just typed is known, the stored steps stay
+    ['only the figure typed', { steps: 0, cal: 0, hr: 0, dist: 0, active: 0, sleep: 7.5 }, 'sleep', { sleep_h: 7.5 }],
+    ['a figure typed as 0 is sent as typed', { steps: 8400, cal: 0, hr: 0, dist: 0, active: 0, sleep: 0 }, 'cal', { steps: 8400, calories: 0 }],
+  ] as const)('never writes a figure it does not know: %s', async (_c, state, entered, row) => {
+    signIn();
+    Object.assign(dailyState, state);
+    await saveDailyActivityToSupabase(entered);
+    const { patient_id: _p, activity_date: _d, updated_at: _u, ...figures } = vi.mocked(upsertDailyActivity).mock.lastCall![0];
+    expect(figures).toEqual(row);
+  });
+
+  it('a save with no reading inserts no vitals row', async () => {
+    signIn();
+    resetReadings();
+    dailyState.steps = 8400;
+    await saveVitalsToSupabase();
+    expect(insertVitals).not.toHaveBeenCalled();
   });
 
   it('sends whole numbers to the integer columns', async () => {

@@ -12,22 +12,24 @@ import { later } from '../platform/timers';
 import { runOp } from '../app/hooks';
 import { fmtDaily, updateAllVitalsUI } from './display';
 import { calcDailyScore } from './score';
-import { dailyState, figureOrNull, setDailyTotal, adoptDailyTotals, shownPulse, vitalsState } from './state';
+import { dailyState, type DailyMetric, figureOrNull, setDailyTotal, adoptDailyTotals, shownPulse, todaysReading, vitalsState } from './state';
 import { DAILY_HISTORY, readHistoryMap, type DailyEntry } from './stored';
 
 export type { DailyEntry } from './stored';
 
 const RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
 
+/** Today's entry: the readings measured today (an older synced one is not today's). */
 export function buildDailyEntry(day: string): DailyEntry {
+  const t = (k: 'hr' | 'spo2' | 'sys' | 'dia' | 'glu' | 'temp') => todaysReading(k);
   return {
     date: day,
-    hr: vitalsState.hr,
-    spo2: vitalsState.spo2,
-    sys: vitalsState.sys,
-    dia: vitalsState.dia,
-    glu: vitalsState.glu,
-    temp: vitalsState.temp,
+    hr: t('hr'),
+    spo2: t('spo2'),
+    sys: t('sys'),
+    dia: t('dia'),
+    glu: t('glu'),
+    temp: t('temp'),
     steps: figureOrNull(dailyState.steps),
     cal: figureOrNull(dailyState.cal),
     hrAvg: figureOrNull(shownPulse()),
@@ -76,19 +78,22 @@ export function saveDailyRecord(): void {
 
 const signedInId = (): string | null => (getSupa() && LST.currentUser?.id) || null;
 
-/** Inserts one `vitals` row with the current readings. */
+const VITAL_READINGS = ['hr', 'sys', 'dia', 'glu', 'spo2', 'temp'] as const;
+
+/** Inserts one `vitals` row with the current readings; with no reading at all there is no row. */
 export async function saveVitalsToSupabase(): Promise<void> {
   const id = signedInId();
-  if (!id) return;
+  if (!id || !VITAL_READINGS.some((k) => (vitalsState[k] ?? 0) > 0)) return;
   const { error } = await insertVitals({
     patient_id: id,
     recorded_at: new Date().toISOString(),
-    heart_rate: orNull(vitalsState.hr),
-    systolic_bp: orNull(vitalsState.sys),
-    diastolic_bp: orNull(vitalsState.dia),
-    glucose: orNull(vitalsState.glu),
-    spo2: orNull(vitalsState.spo2),
-    temperature: orNull(vitalsState.temp),
+    // stamped now: an older reading is already stored at its own time
+    heart_rate: orNull(todaysReading('hr')),
+    systolic_bp: orNull(todaysReading('sys')),
+    diastolic_bp: orNull(todaysReading('dia')),
+    glucose: orNull(todaysReading('glu')),
+    spo2: orNull(todaysReading('spo2')),
+    temperature: orNull(todaysReading('temp')),
     steps: figureOrNull(dailyState.steps),
   });
   if (error) console.warn('Vitals Supabase error:', error.message);
@@ -96,23 +101,35 @@ export async function saveVitalsToSupabase(): Promise<void> {
 
 const whole = (v: number): number => Math.round(v || 0);
 
-/** Upserts today's (UTC) `daily_activity` row from `dailyState`. */
-export async function saveDailyActivityToSupabase(): Promise<void> {
+const ACTIVITY_COLUMNS = [
+  ['steps', 'steps'],
+  ['cal', 'calories'],
+  ['hr', 'hr_avg'],
+  ['dist', 'distance_km'],
+  ['active', 'active_min'],
+  ['sleep', 'sleep_h'],
+] as const;
+
+/** The day's row as far as it is known here: the figures this device holds (0 is "none" and
+ *  leaves the stored figure alone), and `entered`, the one the patient just typed, as typed. */
+export function activityFigures(entered?: DailyMetric): Partial<Record<(typeof ACTIVITY_COLUMNS)[number][1], number>> {
+  const out: Partial<Record<(typeof ACTIVITY_COLUMNS)[number][1], number>> = {};
+  for (const [metric, column] of ACTIVITY_COLUMNS) {
+    const v = dailyState[metric] || 0;
+    // Integer columns: a synced or typed fraction would make the backend refuse the row.
+    if (v > 0 || metric === entered) out[column] = metric === 'dist' || metric === 'sleep' ? v : whole(v);
+  }
+  return out;
+}
+
+/** Upserts today's (UTC) `daily_activity` row with what is known of `dailyState`. */
+export async function saveDailyActivityToSupabase(entered?: DailyMetric): Promise<void> {
   const id = signedInId();
   if (!id) return;
+  const figures = activityFigures(entered);
+  if (!Object.keys(figures).length) return;
   const now = new Date();
-  const { error } = await upsertDailyActivity({
-    patient_id: id,
-    activity_date: utcDay(now),
-    // Integer columns: a synced or typed fraction would make the backend refuse the row.
-    steps: whole(dailyState.steps),
-    calories: whole(dailyState.cal),
-    hr_avg: whole(dailyState.hr),
-    distance_km: dailyState.dist || 0,
-    active_min: whole(dailyState.active),
-    sleep_h: dailyState.sleep || 0,
-    updated_at: now.toISOString(),
-  });
+  const { error } = await upsertDailyActivity({ patient_id: id, activity_date: utcDay(now), ...figures, updated_at: now.toISOString() });
   if (error) console.warn('Daily activity Supabase error:', error.message);
 }
 

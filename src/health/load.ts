@@ -3,21 +3,24 @@
 // and the displays are redrawn once from the filled state. At sign-out the readings go.
 import { LST } from '../account/state';
 import { getSupa } from '../account/supa';
-import { selectNewestVitals } from '../account/records';
+import { selectNewestVitals, type VitalsRow } from '../account/records';
 import { setText } from '../app/dom';
 import { onDataLoad, onSignedOut, type SessionUser } from '../app/lifecycle';
 import { runSafely } from '../platform/timers';
+import { isOnline } from '../platform/online';
+import { localDay } from '../app/days';
 import { loadDailyActivityFromSupabase } from './history';
-import { updateAllVitalsUI, updateIndicatorBadge } from './display';
+import { fmtDaily, updateAllVitalsUI, updateIndicatorBadge } from './display';
 import { restoreDailyActivity, restoreVitalDetails } from './vitals';
 import { restoreHomeScore, showNoScore } from './score';
 import { readDailyHistory } from './stored';
-import { resetReadings, setReading, setVital, vitalsState, type VitalKey } from './state';
+import { adoptDailyTotals, dailyState, resetReadings, setDailyTotal, setReading, setVital, vitalsState, type VitalKey } from './state';
 
 const GAUGES = ['g-sys', 'g-dia', 'g-hr', 'g-glu'];
 
 /** Load step 1: no reading until the stored ones arrive. */
 export function clearReadingsForLoad(): void {
+  resetReadings();
   for (const k of Object.keys(vitalsState) as VitalKey[]) delete vitalsState[k];
   Object.assign(vitalsState, { hr: 0, spo2: 0, sys: 0, dia: 0, glu: 0, temp: 0 });
   for (const id of GAUGES) setText(id, '--');
@@ -30,32 +33,59 @@ const COLUMNS: readonly [VitalKey, 'systolic_bp' | 'diastolic_bp' | 'heart_rate'
   ['glu', 'glucose'],
 ];
 
+/** How many recent rows are searched for each reading's newest value. */
+const RECENT_ROWS = 30;
+
 /** Without the backend (offline): the newest day this device kept, so the week's readings
  *  that live here still show. */
 function fillFromDeviceHistory(): void {
   const e = readDailyHistory()[0];
   if (!e) return;
-  for (const k of ['sys', 'dia', 'hr', 'glu', 'spo2'] as const) {
+  const [y, m, d] = String(e.date ?? '').split('-').map(Number);
+  const day = y && m && d ? new Date(y, m - 1, d, 12).getTime() : Date.now();
+  for (const k of ['sys', 'dia', 'hr', 'glu', 'spo2', 'temp'] as const) {
     const v = Number(e[k]);
-    if (v > 0) setReading(k, v);
+    if (v > 0) setReading(k, v, day);
   }
   runSafely(updateAllVitalsUI);
 }
 
-/** The newest `vitals` row into the readings; no row leaves them empty. */
+/** Each reading's newest value among the recent `vitals` rows, with that row's time (a synced
+ *  reading is a row of its own); no row leaves them empty. */
 export async function loadLatestVitals(userId: string): Promise<void> {
   if (!getSupa() || !userId) return;
-  const { data, error } = await selectNewestVitals(userId);
+  const { data, error } = await selectNewestVitals(userId, RECENT_ROWS);
   if (error) return fillFromDeviceHistory();
-  const row = Array.isArray(data) ? data[0] : undefined;
-  if (!row) return;
+  const rows = Array.isArray(data) ? data : [];
+  if (!rows.length) return;
+  const newest = (column: keyof VitalsRow) => rows.find((r) => r[column] != null && Number(r[column]));
+  const at = (r: VitalsRow) => Date.parse(r.recorded_at) || Date.now();
+  const bp = newest('systolic_bp');
   for (const [key, column] of COLUMNS) {
-    const v = Number(row[column]);
-    if (row[column] != null && v) setVital(key, v);
+    // systolic and diastolic are one measurement: both come from the same row
+    const row = key === 'sys' || key === 'dia' ? bp : newest(column);
+    const v = Number(row?.[column]);
+    if (row && v) setVital(key, v, at(row));
   }
-  if (row.spo2 != null) setReading('spo2', Number(row.spo2) || 0);
-  if (row.temperature != null) setReading('temp', Number(row.temperature) || 0);
+  for (const [key, column] of [['spo2', 'spo2'], ['temp', 'temperature']] as const) {
+    const row = newest(column);
+    if (row) setReading(key, Number(row[column]) || 0, at(row));
+  }
   runSafely(updateAllVitalsUI);
+}
+
+/** Without the backend: today's steps and calories as this device last kept them. */
+function fillActivityFromDeviceHistory(): void {
+  const e = readDailyHistory()[0];
+  if (!e || e.date !== localDay()) return;
+  for (const [metric, v] of [['steps', e.steps], ['cal', e.cal]] as const) {
+    const n = Number(v);
+    if (n > 0 && !(dailyState[metric] > 0)) {
+      setDailyTotal(metric, n);
+      setText(`da-${metric}`, fmtDaily(metric, n));
+    }
+  }
+  adoptDailyTotals(true);
 }
 
 /** Today's activity row, then the indicator count; a failure is dropped. */
@@ -65,6 +95,7 @@ export async function loadTodayActivity(userId: string): Promise<void> {
   } catch (e) {
     console.warn('[data-load] activity:', e instanceof Error ? e.message : e);
   }
+  if (!isOnline()) runSafely(fillActivityFromDeviceHistory);
   runSafely(updateIndicatorBadge);
 }
 

@@ -255,6 +255,17 @@ describe('restoreHomeScore', () => {
     expect($('home-sc-desc').textContent).toBe('Run Re-Analyze to get your health score');
   });
 
+  it("a score stored alone over another engine's texts shows its own title and colour, not the other's text", () => {
+    localStorage.setItem('ov_last_score', '42');
+    localStorage.setItem('ov_last_score_title', 'Good health status');
+    localStorage.setItem('ov_last_score_color', '#2DC8A0');
+    localStorage.setItem('ov_last_score_desc', 'Keep walking daily');
+    restoreHomeScore();
+    expect($('home-sc-num').style.color).toBe('rgb(220, 38, 38)');
+    expect($('home-sc-title').textContent).toBe('Poor health status');
+    expect($('home-sc-desc').textContent).toBe('Tap for full AI analysis');
+  });
+
   it.each([
     ['{"score":65}', '65', '65'],
     ['  {"score": 65}', '65', '65'],

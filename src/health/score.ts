@@ -17,7 +17,7 @@ import { kvGet, kvSet } from '../platform/kv';
 import { provide } from '../app/hooks';
 import { later } from '../platform/timers';
 import { isSessionMark, onLaunch, onSessionApplied, sessionMark } from '../app/lifecycle';
-import { dailyState, figureOrNull, shownPulse, vitalsState } from './state';
+import { dailyState, figureOrNull, todaysReading } from './state';
 
 export interface ScoreInputs {
   steps: number;
@@ -151,15 +151,20 @@ export function computeDailyScore(i: ScoreInputs): ScoreResult {
 
 /** Today's inputs from the home figures, the vitals, the tag lists and the stored meals. */
 export function gatherScoreInputs(now = new Date()): ScoreInputs {
+  // a reading that is not a plausible number is left out rather than scored
+  const today = (k: 'sys' | 'dia' | 'glu' | 'spo2'): number => {
+    const n = todaysReading(k, now);
+    return plausible(k, n) ? n : 0;
+  };
   return {
     steps: figureOrNull(dailyState.steps) ?? 0,
     cal: figureOrNull(dailyState.cal) ?? 0,
-    hr: figureOrNull(shownPulse()) ?? 0,
-    // a reading that is not a plausible number is left out rather than scored
-    sys: plausible('sys', vitalsState.sys) ? vitalsState.sys : 0,
-    dia: plausible('dia', vitalsState.dia) ? vitalsState.dia : 0,
-    glu: plausible('glu', vitalsState.glu) ? vitalsState.glu : 0,
-    spo2: plausible('spo2', vitalsState.spo2) ? vitalsState.spo2 : 0,
+    // a reading from an earlier day is shown with its age, but it is not today's
+    hr: figureOrNull(dailyState.hr || todaysReading('hr', now)) ?? 0,
+    sys: today('sys'),
+    dia: today('dia'),
+    glu: today('glu'),
+    spo2: today('spo2'),
     diagnoses: readTagList('diag'),
     therapy: readTagList('therapy'),
     mealImpact: storedMealImpact(now),
@@ -363,7 +368,17 @@ export function readLastScore(raw: string | null): number | null {
   return Number.isFinite(v) ? v : null;
 }
 
-/** Restores the home "Diagnostic AI" card from the last-score record, rewriting the older form. */
+/** The last-score record's title and colour of a score. */
+export const lastScoreBand = (score: number): { title: string; color: string } =>
+  score >= 75
+    ? { title: 'Good health status', color: '#2DC8A0' }
+    : score >= 50
+      ? { title: 'Fair health status', color: '#F97316' }
+      : { title: 'Poor health status', color: '#DC2626' };
+
+/** Restores the home "Diagnostic AI" card from the last-score record, rewriting the older form.
+ *  One engine may store the score alone: the title and colour then shown are those of the
+ *  score itself, and the other engine's text stays out when its title no longer fits. */
 export function restoreHomeScore(): void {
   const raw = kvGet('ov_last_score');
   if (raw == null) return;
@@ -375,16 +390,21 @@ export function restoreHomeScore(): void {
       kvSet('ov_last_score', shown);
     }
   }
+  const score = readLastScore(shown);
+  const band = score != null && /^\s*\d+\s*$/.test(shown) ? lastScoreBand(score) : null;
   const num = $('home-sc-num');
   if (num) {
     num.textContent = shown;
-    const color = kvGet('ov_last_score_color');
+    const color = band?.color ?? kvGet('ov_last_score_color');
     if (color) num.style.color = color;
   }
   const title = kvGet('ov_last_score_title');
-  if (title != null) setText('home-sc-title', title);
+  const own = !band || title == null || title === band.title;
+  if (band) setText('home-sc-title', band.title);
+  else if (title != null) setText('home-sc-title', title);
   const desc = kvGet('ov_last_score_desc');
-  if (desc != null) setText('home-sc-desc', desc);
+  if (!own) setText('home-sc-desc', 'Tap for full AI analysis');
+  else if (desc != null) setText('home-sc-desc', desc);
 }
 
 registerActions({ calcDailyScore });

@@ -37,8 +37,22 @@ export const dailyDefaults = (): DailyState => ({ steps: 0, cal: 0, hr: 0, dist:
 export const vitalsState: VitalsState = vitalsDefaults();
 export const dailyState: DailyState = dailyDefaults();
 
+/** When each current reading was measured (ms since 1970). A synced or stored reading keeps
+ *  its own time, so an old one is never taken for today's. */
+export const readingTimes: Partial<Record<VitalKey, number>> = {};
+
+const clearTimes = () => {
+  for (const k of Object.keys(readingTimes) as VitalKey[]) delete readingTimes[k];
+};
+
+function stamp(key: VitalKey, n: number, at: number): void {
+  if (n > 0 && Number.isFinite(at)) readingTimes[key] = at;
+  else delete readingTimes[key];
+}
+
 /** Both records back to "no reading" (sign-out, tests). */
 export function resetReadings(): void {
+  clearTimes();
   for (const k of Object.keys(vitalsState) as VitalKey[]) delete vitalsState[k];
   Object.assign(vitalsState, vitalsDefaults());
   Object.assign(dailyState, dailyDefaults());
@@ -47,21 +61,24 @@ export function resetReadings(): void {
 // Steps and pulse are one figure each, kept in both records; every rule that ties them is
 // here. The daily totals keep them whole (the backend's activity columns are integers).
 
-/** A reading from the entry panel or a detail dialog: the reading alone. */
-export function setReading(key: VitalKey, n: number): void {
+/** A reading from the entry panel, a detail dialog or a source: the reading alone, measured
+ *  at `at` (now unless the source says when). */
+export function setReading(key: VitalKey, n: number, at = Date.now()): void {
   vitalsState[key] = n;
+  stamp(key, n, at);
 }
 
 /** A big reading card: steps and pulse also become today's totals (whole). */
-export function setVital(key: VitalKey, n: number): void {
+export function setVital(key: VitalKey, n: number, at = Date.now()): void {
   vitalsState[key] = n;
+  stamp(key, n, at);
   if (key === 'steps' || key === 'hr') dailyState[key] = Math.trunc(n);
 }
 
 /** A total typed in the daily dialog: steps and pulse also become the current reading. */
 export function setDaily(type: DailyMetric, n: number): void {
   dailyState[type] = n;
-  if (type === 'steps' || type === 'hr') vitalsState[type] = n;
+  if (type === 'steps' || type === 'hr') setReading(type, n);
 }
 
 /** Totals read from a data source: given steps, calories and distance replace today's, a
@@ -69,18 +86,19 @@ export function setDaily(type: DailyMetric, n: number): void {
 export function setSyncedActivity(t: { steps?: number; cal?: number; dist?: number; hr?: number }): void {
   if (t.steps !== undefined) {
     dailyState.steps = t.steps;
-    if (t.steps > 0) vitalsState.steps = t.steps;
+    if (t.steps > 0) setReading('steps', t.steps);
   }
   if (t.cal !== undefined) dailyState.cal = t.cal;
   if (t.dist !== undefined) dailyState.dist = t.dist;
   if (t.hr !== undefined && t.hr > 0) {
-    vitalsState.hr = t.hr;
+    setReading('hr', t.hr);
     dailyState.hr = Math.trunc(t.hr);
   }
 }
 
 /** The current readings back to their nine fields at 0 (the new-user reset); today's totals stay. */
 export function resetVitals(): void {
+  clearTimes();
   for (const k of Object.keys(vitalsState) as VitalKey[]) delete vitalsState[k];
   Object.assign(vitalsState, vitalsDefaults());
 }
@@ -93,12 +111,28 @@ export function setDailyTotal(type: DailyMetric, n: number): void {
 /** After totals were restored or loaded: positive steps and pulse become the readings; with
  *  `keepPulse` a pulse already measured stays. */
 export function adoptDailyTotals(keepPulse: boolean): void {
-  if (dailyState.steps > 0) vitalsState.steps = dailyState.steps;
-  if (dailyState.hr > 0 && !(keepPulse && vitalsState.hr > 0)) vitalsState.hr = dailyState.hr;
+  if (dailyState.steps > 0) setReading('steps', dailyState.steps);
+  if (dailyState.hr > 0 && !(keepPulse && vitalsState.hr > 0)) setReading('hr', dailyState.hr);
 }
 
 /** The day's pulse as the home shows it: the activity average, else the current reading; whole. */
 export const shownPulse = (): number => Math.round(dailyState.hr || vitalsState.hr);
+
+/** Local calendar days from the reading's day to `now`'s day; 0 for today (and for a clock
+ *  that runs behind the source's). */
+export function daysOld(at: number, now = new Date()): number {
+  const day = (d: Date) => Date.UTC(d.getFullYear(), d.getMonth(), d.getDate());
+  return Math.max(0, Math.round((day(now) - day(new Date(at))) / 86_400_000));
+}
+
+/** A reading measured today (a reading without a time is a fresh one). */
+export const isTodays = (key: VitalKey, now = new Date()): boolean => {
+  const at = readingTimes[key];
+  return at === undefined || daysOld(at, now) === 0;
+};
+
+/** The reading when it is today's, else 0: the day's score counts only today. */
+export const todaysReading = (key: VitalKey, now = new Date()): number => (isTodays(key, now) ? (vitalsState[key] ?? 0) : 0);
 
 /** A whole figure for the history and the score, null for none. */
 export const figureOrNull = (n: number): number | null => (n > 0 ? Math.round(n) : null);

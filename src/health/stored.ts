@@ -31,7 +31,7 @@ export function readHistoryMap(): Record<string, DailyEntry> {
   return stored && typeof stored === 'object' ? (stored as Record<string, DailyEntry>) : {};
 }
 
-export type HistoryEntry = Partial<Pick<DailyEntry, 'date' | 'sys' | 'dia' | 'hr' | 'glu' | 'spo2' | 'steps'>>;
+export type HistoryEntry = Partial<Pick<DailyEntry, 'date' | 'sys' | 'dia' | 'hr' | 'glu' | 'spo2' | 'temp' | 'steps' | 'cal'>>;
 
 /** The stored daily history, newest first: a map is taken in descending key order, a list as stored. */
 export function readDailyHistory(): HistoryEntry[] {

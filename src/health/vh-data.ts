@@ -176,29 +176,30 @@ export function bpStats(sys: number[], dia: number[]): VHStats {
   };
 }
 
-/** One decimal when the first value is below 20, none otherwise (5.4 mmol, 8240 steps). */
-export function singleFormatter(vals: number[]): (n: number) => string {
-  const decimals = vals.length > 0 && vals[0] < 20;
+/** One decimal when the first value is below 20, none otherwise (5.4 mmol, 8240 steps);
+ *  glucose (`tenth`) always to the tenth, a 22.4 mmol/L included. */
+export function singleFormatter(vals: number[], tenth = false): (n: number) => string {
+  const decimals = tenth || (vals.length > 0 && vals[0] < 20);
   return (n) => (decimals ? (Math.round(n * 10) / 10).toFixed(1) : String(Math.round(n)));
 }
 
 export function singleStats(vals: number[], unit: string): VHStats {
   if (!vals.length) return { min: '--', avg: '--', max: '--' };
-  const f = singleFormatter(vals);
+  const f = singleFormatter(vals, unit === 'mmol');
   return { min: `${f(Math.min(...vals))} ${unit}`, avg: `${f(mean(vals))} ${unit}`, max: `${f(Math.max(...vals))} ${unit}` };
 }
 
 /** The mean of a list in the list's own form (whole, or one decimal below 20); "--" when empty. */
-export function meanText(vals: number[]): string {
-  return vals.length ? singleFormatter(vals)(mean(vals)) : '--';
+export function meanText(vals: number[], tenth = false): string {
+  return vals.length ? singleFormatter(vals, tenth)(mean(vals)) : '--';
 }
 
 /** A short trend line: the newest point against the oldest of the set. */
-export function trendText(vals: number[], labels: string[], steady: number): string {
+export function trendText(vals: number[], labels: string[], steady: number, tenth = false): string {
   if (!vals.length) return 'No data yet';
   if (vals.length === 1) return `1 day · ${labels[0]}`;
   const diff = vals[vals.length - 1] - vals[0];
   if (Math.abs(diff) < steady) return `→ Stable since ${labels[0]}`;
-  const f = singleFormatter(vals);
+  const f = singleFormatter(vals, tenth);
   return `${diff > 0 ? '↑' : '↓'} ${f(Math.abs(diff))} since ${labels[0]}`;
 }

@@ -1,6 +1,7 @@
 // The Vitals History screen: one metric over 7, 30 or 90 days as a line chart with its
 // statistics, the summary cards, the newest readings and the week's activity. Loaded when
 // the screen is first opened; the chart library follows when the first chart is drawn.
+import { mmolText } from './units';
 import { LST } from '../account/state';
 import { localDay, utcDay } from '../app/days';
 import { $, el, setText } from '../app/dom';
@@ -200,8 +201,8 @@ function renderSummary(): void {
   setText('vhAvgBpTrend', trendText(bp.sys!, bp.labels, STEADY.bp));
   for (const [m, id] of [['hr', 'vhAvgHr'], ['glu', 'vhAvgGlu'], ['spo2', 'vhAvgSpo2']] as const) {
     const set = VH_DATA[m][vhPeriod];
-    setText(id, meanText(set.vals!));
-    setText(`${id}Trend`, trendText(set.vals!, set.labels, STEADY[m]));
+    setText(id, meanText(set.vals!, m === 'glu'));
+    setText(`${id}Trend`, trendText(set.vals!, set.labels, STEADY[m], m === 'glu'));
   }
 }
 
@@ -227,7 +228,7 @@ export function readingParts(r: ReadingLine): string[] {
   const parts: string[] = [];
   if (ok(r.sys) && ok(r.dia)) parts.push(`BP ${r.sys}/${r.dia} mmHg`);
   if (ok(r.hr)) parts.push(`HR ${r.hr} bpm`);
-  if (ok(r.glu)) parts.push(`Glucose ${r.glu} mmol/L`);
+  if (ok(r.glu)) parts.push(`Glucose ${mmolText(r.glu!)} mmol/L`);
   if (ok(r.spo2)) parts.push(`SpO2 ${r.spo2}%`);
   if (ok(r.temp)) parts.push(`${r.temp} °C`);
   if (ok(r.steps)) parts.push(`👟 ${grouped(r.steps)}`);

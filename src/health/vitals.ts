@@ -14,6 +14,7 @@ import { fmtDaily, updateAllVitalsUI } from './display';
 import { checkNumber, invalidTitle, parseDecimal } from '../app/numbers';
 import { RANGES, type RangeKey } from '../app/limits';
 import { showErrToast } from '../app/feedback';
+import { mmolText } from './units';
 import { adoptDailyTotals, dailyState, setDaily, setDailyTotal, setReading, setVital, VITAL_KEYS, vitalsState, type DailyMetric, type VitalKey } from './state';
 
 export interface DailyMetricRow {
@@ -254,15 +255,18 @@ export function saveDailyMetric(type: string, value: number): void {
   runSafely(updateAllVitalsUI);
   runSafely(saveDailyRecord);
   runSafely(calcDailyScore);
-  runSafely(saveDailyActivityToSupabase);
+  runSafely(() => saveDailyActivityToSupabase(type));
   showToast(`✅ ${row.name} u ruajtën: ${text}`);
 }
+
+/** Glucose details are mmol/L, shown to a tenth at least. */
+const detailText = (type: VitalDetail, n: number): string => (type === 'glu' || type === 'glupost' ? mmolText(n) : String(n));
 
 export function saveVitalDetail(type: string, value: number): void {
   if (!isVitalDetail(type)) return;
   const row = VITAL_DETAILS[type];
   setReading(row.writes, value);
-  setText(row.field, value > 0 ? String(value) : '--');
+  setText(row.field, value > 0 ? detailText(type, value) : '--');
   kvSet(`vd_${type}`, String(value));
   // Only fasting glucose and temperature are readings of the backend's vitals rows;
   // the other details stay on this device.
@@ -306,7 +310,7 @@ export function restoreVitalDetails(): void {
     const n = storedPositive(`vd_${type}`, false);
     if (n == null) continue;
     setReading(row.writes, n);
-    setText(row.field, String(n));
+    setText(row.field, detailText(type, n));
   }
   runSafely(updateAllVitalsUI);
 }

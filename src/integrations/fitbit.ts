@@ -3,7 +3,7 @@
 import { showToast } from '../app/toast';
 import { setText } from '../app/dom';
 import { runOp } from '../app/hooks';
-import { utcDay } from '../app/days';
+import { localDay } from '../app/days';
 import { fmtDaily, updateAllVitalsUI } from '../health/display';
 import { saveDailyActivityToSupabase } from '../health/history';
 import { setReading, setSyncedActivity } from '../health/state';
@@ -82,11 +82,20 @@ async function getJSON(path: string, token: string): Promise<any> {
 
 const figure = (ids: string[], text: string) => ids.forEach((id) => setText(id, text));
 
+/** When a reply's day was measured: now for today, else that day (Fitbit's days are the
+ *  patient's own calendar days). */
+export function fitbitDayTime(dateTime: unknown, now = new Date()): number {
+  const m = typeof dateTime === 'string' ? /^(\d{4})-(\d\d)-(\d\d)$/.exec(dateTime) : null;
+  if (!m || dateTime === localDay(now)) return now.getTime();
+  return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12).getTime();
+}
+
 export async function syncFitbitData(): Promise<void> {
   const token = FITBIT_TOKEN.get();
   if (!token) return;
   await loadAppConfig();
-  const today = utcDay();
+  const now = new Date();
+  const today = localDay(now);
   try {
     let activity: any;
     try {
@@ -95,6 +104,9 @@ export async function syncFitbitData(): Promise<void> {
       if (!(e instanceof Unauthorised)) throw e;
       showToast('⚠️ Fitbit token expired. Please reconnect.');
       FITBIT_TOKEN.remove();
+      // the card asks for the new sign-in instead of showing a connection
+      refreshIntegBadges();
+      updateDataSources();
       return;
     }
     const summary = activity?.summary;
@@ -107,16 +119,17 @@ export async function syncFitbitData(): Promise<void> {
     }
 
     const heart = await getJSON(`/1/user/-/activities/heart/date/${today}/1d.json`, token);
-    const resting = Number(heart?.['activities-heart']?.[0]?.value?.restingHeartRate);
+    const day = heart?.['activities-heart']?.[0];
+    const resting = Number(day?.value?.restingHeartRate);
     if (resting > 0) {
-      setReading('hr', resting);
+      setReading('hr', resting, fitbitDayTime(day?.dateTime, now));
       figure(['da-hr', 'vit-hr-avg'], String(resting));
     }
 
     try {
       const spo2 = await getJSON(`/1/user/-/spo2/date/${today}.json`, token);
       const avg = Number(spo2?.value?.avg);
-      if (avg > 0) setReading('spo2', Math.round(avg));
+      if (avg > 0) setReading('spo2', Math.round(avg), fitbitDayTime(spo2?.dateTime, now));
     } catch (e) {
       console.warn('[fitbit] SpO2 not read:', errText(e));
     }

@@ -4,7 +4,8 @@
 import { showToast } from '../app/toast';
 import { runOp } from '../app/hooks';
 import { updateAllVitalsUI } from '../health/display';
-import { setReading, setSyncedActivity } from '../health/state';
+import { daysOld, setReading, setSyncedActivity } from '../health/state';
+import { ageLabel } from '../health/age';
 import { appConfig, loadAppConfig } from '../platform/config';
 import { goTo } from '../platform/dialogs';
 import { http } from '../platform/http';
@@ -96,6 +97,8 @@ export interface FitReadings {
   dia: number;
   glu: number;
   spo2: number;
+  /** when blood pressure, glucose and SpO2 were measured (ms); today's totals are of now */
+  at: Partial<Record<'sys' | 'glu' | 'spo2', number>>;
 }
 
 interface FitValue {
@@ -114,27 +117,35 @@ const round1 = (n: number): number => Math.round(n * 10) / 10;
 export const spo2Percent = (v: number): number => (v < 2 ? Math.round(v * 100) : Math.round(v));
 export const glucoseValue = (v: number): number => round1(v);
 
-/** Applies the value list of a blood pressure, glucose or SpO2 point (each only when above 0). */
-function takePoint(type: string, values: FitValue[], into: FitReadings): void {
+/** Applies the value list of a blood pressure, glucose or SpO2 point (each only when above 0),
+ *  measured at `at`. */
+function takePoint(type: string, values: FitValue[], into: FitReadings, at: number): void {
   if (type.includes('blood_pressure')) {
     const sys = Math.round(fp(values, 0));
     if (sys > 0) {
       into.sys = sys;
       into.dia = Math.round(fp(values, 1));
+      into.at.sys = at;
     }
   } else if (type.includes('blood_glucose')) {
     const glu = glucoseValue(fp(values));
-    if (glu > 0) into.glu = glu;
+    if (glu > 0) {
+      into.glu = glu;
+      into.at.glu = at;
+    }
   } else if (type.includes('oxygen_saturation')) {
     const s = spo2Percent(fp(values));
-    if (s > 0) into.spo2 = s;
+    if (s > 0) {
+      into.spo2 = s;
+      into.at.spo2 = at;
+    }
   }
 }
 
-export const emptyReadings = (): FitReadings => ({ steps: 0, cal: 0, dist: 0, hr: 0, sys: 0, dia: 0, glu: 0, spo2: 0 });
+export const emptyReadings = (): FitReadings => ({ steps: 0, cal: 0, dist: 0, hr: 0, sys: 0, dia: 0, glu: 0, spo2: 0, at: {} });
 
 /** The aggregate reply: every non-empty point of every dataset of every bucket, by its source id. */
-export function reduceAggregate(reply: unknown, into: FitReadings = emptyReadings()): FitReadings {
+export function reduceAggregate(reply: unknown, into: FitReadings = emptyReadings(), now = Date.now()): FitReadings {
   const buckets = (reply as { bucket?: { dataset?: { dataSourceId?: string; point?: FitPoint[] }[] }[] })?.bucket ?? [];
   for (const bucket of buckets) {
     for (const ds of bucket?.dataset ?? []) {
@@ -148,26 +159,37 @@ export function reduceAggregate(reply: unknown, into: FitReadings = emptyReading
         else if (id.includes('heart_rate')) {
           const avg = fp(values);
           if (avg > 0) into.hr = Math.round(avg);
-        } else takePoint(id, values, into);
+        } else takePoint(id, values, into, now);
       }
     }
   }
   return into;
 }
 
-/** The newest point's values of a dataset reply, or null when it has none. */
-export function newestPoint(reply: unknown): FitValue[] | null {
+const pointNanos = (p: FitPoint): bigint => {
+  try {
+    return BigInt(String(p.endTimeNanos ?? '0').split('.')[0]);
+  } catch {
+    return 0n;
+  }
+};
+
+/** The newest point of a dataset reply (by its end time), or null when it has none. */
+function newest(reply: unknown): FitPoint | null {
   const points = ((reply as { point?: FitPoint[] })?.point ?? []).filter((p) => p && Array.isArray(p.value));
   if (!points.length) return null;
-  const nanos = (p: FitPoint) => {
-    try {
-      return BigInt(String(p.endTimeNanos ?? '0').split('.')[0]);
-    } catch {
-      return 0n;
-    }
-  };
-  points.sort((a, b) => (nanos(b) > nanos(a) ? 1 : nanos(b) < nanos(a) ? -1 : 0));
-  return points[0].value ?? null;
+  points.sort((a, b) => (pointNanos(b) > pointNanos(a) ? 1 : pointNanos(b) < pointNanos(a) ? -1 : 0));
+  return points[0];
+}
+
+/** The newest point's values of a dataset reply, or null when it has none. */
+export const newestPoint = (reply: unknown): FitValue[] | null => newest(reply)?.value ?? null;
+
+/** When the newest point was measured (ms), or null without a readable end time. */
+export function newestPointTime(reply: unknown): number | null {
+  const p = newest(reply);
+  const ms = p ? Number(pointNanos(p) / 1_000_000n) : 0;
+  return ms > 0 ? ms : null;
 }
 
 // Milliseconds to nanoseconds as exact text: the product is past a double's exact range.
@@ -215,7 +237,7 @@ export async function syncGoogleFitData(): Promise<void> {
       return;
     }
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    r = reduceAggregate(await res.json());
+    r = reduceAggregate(await res.json(), emptyReadings(), now.getTime());
   } catch (e) {
     console.warn('[gfit] sync failed:', errText(e));
     showToast(`❌ Sinkronizimi dështoi: ${(e instanceof Error && e.message) || 'Kontrollo lidhjen'}`);
@@ -229,8 +251,9 @@ export async function syncGoogleFitData(): Promise<void> {
       const id = encodeURIComponent(`derived:${type}:com.google.android.gms:merged`);
       const res = await http(`${fitBase()}/fitness/v1/users/me/dataSources/${id}/datasets/${from}-${to}`, { headers: auth });
       if (!res.ok) continue;
-      const values = newestPoint(await res.json());
-      if (values) takePoint(type, values, r);
+      const reply = await res.json();
+      const values = newestPoint(reply);
+      if (values) takePoint(type, values, r, newestPointTime(reply) ?? now.getTime());
     } catch (e) {
       console.warn('[gfit] point read failed:', type, errText(e));
     }
@@ -241,16 +264,23 @@ export async function syncGoogleFitData(): Promise<void> {
   r.dist = round1(r.dist / 1000);
 
   setSyncedActivity({ steps: r.steps, cal: r.cal, dist: r.dist, hr: r.hr });
+  const at = (k: keyof FitReadings['at']) => r.at[k] ?? now.getTime();
   if (r.sys > 0) {
-    setReading('sys', r.sys);
-    setReading('dia', r.dia);
+    setReading('sys', r.sys, at('sys'));
+    setReading('dia', r.dia, at('sys'));
   }
-  if (r.glu > 0) setReading('glu', r.glu);
-  if (r.spo2 > 0) setReading('spo2', r.spo2);
+  if (r.glu > 0) setReading('glu', r.glu, at('glu'));
+  if (r.spo2 > 0) setReading('spo2', r.spo2, at('spo2'));
 
   showSyncedFigures(r);
   updateAllVitalsUI();
-  saveSyncedRows('google_fit', r);
+  // each reading is stored at its own time: a week-old pressure is not today's
+  saveSyncedRows('google_fit', [
+    { at: now.getTime(), hr: r.hr, steps: r.steps },
+    { at: at('sys'), sys: r.sys, dia: r.dia },
+    { at: at('glu'), glu: r.glu },
+    { at: at('spo2'), spo2: r.spo2 },
+  ]);
   storeGfitTotals(r, now);
   runOp('calcDailyScore');
 
@@ -259,8 +289,12 @@ export async function syncGoogleFitData(): Promise<void> {
     return;
   }
   let msg = `✅ Sync: ${groupThousands(r.steps)} hapa · ${r.hr} HR · ${r.cal} kcal`;
-  if (r.sys > 0) msg += ` · BP ${r.sys}/${r.dia}`;
-  if (r.glu > 0) msg += ` · Glu ${r.glu}`;
-  if (r.spo2 > 0) msg += ` · SpO2 ${r.spo2}%`;
+  const age = (k: keyof FitReadings['at']) => {
+    const text = ageLabel(daysOld(at(k), now));
+    return text ? ` (${text})` : '';
+  };
+  if (r.sys > 0) msg += ` · BP ${r.sys}/${r.dia}${age('sys')}`;
+  if (r.glu > 0) msg += ` · Glu ${r.glu}${age('glu')}`;
+  if (r.spo2 > 0) msg += ` · SpO2 ${r.spo2}%${age('spo2')}`;
   showToast(msg);
 }

@@ -106,7 +106,7 @@ export async function syncHealthConnect(): Promise<void> {
     storeGfitTotals(figures, now);
     updateDataSources();
     runOp('calcDailyScore');
-    saveSyncedRows('health_connect', { hr, steps });
+    saveSyncedRows('health_connect', [{ at: now.getTime(), hr, steps }]);
 
     if (!steps && !hr && !cal) showToast('⚠️ Health Connect: 0 të dhëna sot. Ec pak me telefonin dhe provo prapë.');
     else showToast(`✅ Sync: ${groupThousands(steps)} hapa · ${hr} HR · ${cal} kcal`);

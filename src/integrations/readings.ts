@@ -37,22 +37,34 @@ export function storeGfitTotals(f: SyncedFigures, now = new Date()): void {
   GFIT_SYNCED.set(now.toLocaleTimeString());
 }
 
-/** One `vitals` row of the synced values and today's activity row; not awaited, failures logged. */
-export function saveSyncedRows(source: NonNullable<VitalsRow['source']>, v: Partial<Record<'hr' | 'sys' | 'dia' | 'glu' | 'spo2' | 'steps', number>>): void {
+export type SyncedValues = Partial<Record<'hr' | 'sys' | 'dia' | 'glu' | 'spo2' | 'steps', number>> & { at: number };
+
+/** The synced readings as `vitals` rows, one per measuring time (readings of the same time
+ *  share a row, a group without any reading gives none), and today's activity row; not
+ *  awaited, failures logged. */
+export function saveSyncedRows(source: NonNullable<VitalsRow['source']>, groups: SyncedValues[]): void {
   const id = LST.currentUser?.id;
   if (!id) return;
-  void insertVitals({
-    patient_id: id,
-    heart_rate: orNull(v.hr),
-    systolic_bp: orNull(v.sys),
-    diastolic_bp: orNull(v.dia),
-    glucose: orNull(v.glu),
-    spo2: orNull(v.spo2),
-    steps: orNull(v.steps),
-    source,
-    recorded_at: new Date().toISOString(),
-  }).then((r) => {
-    if (r.error) console.warn('[sources] vitals row not saved:', r.error.message);
-  });
+  const byTime = new Map<number, SyncedValues>();
+  for (const g of groups) {
+    const { at, ...values } = g;
+    if (!Object.values(values).some((n) => (n ?? 0) > 0)) continue;
+    byTime.set(at, { ...byTime.get(at), ...Object.fromEntries(Object.entries(values).filter(([, n]) => (n ?? 0) > 0)), at });
+  }
+  for (const v of byTime.values()) {
+    void insertVitals({
+      patient_id: id,
+      heart_rate: orNull(v.hr),
+      systolic_bp: orNull(v.sys),
+      diastolic_bp: orNull(v.dia),
+      glucose: orNull(v.glu),
+      spo2: orNull(v.spo2),
+      steps: orNull(v.steps),
+      source,
+      recorded_at: new Date(v.at).toISOString(),
+    }).then((r) => {
+      if (r.error) console.warn('[sources] vitals row not saved:', r.error.message);
+    });
+  }
   void saveDailyActivityToSupabase().catch(() => {});
 }

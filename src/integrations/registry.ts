@@ -5,6 +5,8 @@ import { showToast } from '../app/toast';
 import { kvGet, kvRemove, kvSet } from '../platform/kv';
 import { later } from '../platform/timers';
 import { llaunchApp } from '../account/session';
+import { currentLang, type LangCode } from '../app/lang';
+import { FITBIT_TOKEN } from './keys';
 
 export type IntegrationKey = 'gfit' | 'apple' | 'fitbit';
 
@@ -25,6 +27,17 @@ const flagOf = (key: IntegrationKey): string => `connect_${key}`;
 
 /** Connected while the flag holds "true" (or the older "1"). */
 export const isConnected = (key: IntegrationKey): boolean => ['true', '1'].includes(kvGet(flagOf(key)) ?? '');
+
+/** Fitbit's flag outlives its token (a 401 removes the token alone): the card then asks for a
+ *  new sign-in instead of claiming a connection. */
+export const needsReconnect = (key: IntegrationKey): boolean => key === 'fitbit' && isConnected(key) && !FITBIT_TOKEN.get();
+
+const RECONNECT: Record<LangCode, string> = {
+  en: '⚠️ Expired — tap to reconnect',
+  sq: '⚠️ Skadoi — prek për ta rilidhur',
+  mk: '⚠️ Истечено — допрете за повторно поврзување',
+};
+const reconnectText = (): string => RECONNECT[currentLang];
 
 export function setConnected(key: IntegrationKey, on: boolean): void {
   if (on) kvSet(flagOf(key), 'true');
@@ -80,9 +93,11 @@ export function updateDataSources(): void {
   let hidden = 0;
   for (const { key } of INTEGRATIONS) {
     const on = isConnected(key);
-    if (on) connectedCount++;
-    else hidden++;
-    paint(`ds-${key}-status`, on ? 'Connected ✓' : 'Not connected', on ? ACCENT : 'var(--muted)');
+    const stale = needsReconnect(key);
+    if (on && !stale) connectedCount++;
+    else if (!on) hidden++;
+    if (stale) paint(`ds-${key}-status`, reconnectText(), 'var(--text)');
+    else paint(`ds-${key}-status`, on ? 'Connected ✓' : 'Not connected', on ? ACCENT : 'var(--muted)');
     const card = $(`home-int-${key}`);
     if (card) card.style.display = on || dsExpanded ? '' : 'none';
   }
@@ -103,10 +118,11 @@ export function toggleDataSources(): void {
 export function refreshIntegBadges(): void {
   let n = 0;
   for (const { key } of INTEGRATIONS) {
-    const on = isConnected(key);
+    const on = isConnected(key) && !needsReconnect(key);
     if (on) n++;
     tint(`home-int-${key}`, on ? 'rgba(45,200,160,0.4)' : 'rgba(255,255,255,0.1)', on ? 'rgba(45,200,160,0.08)' : 'rgba(255,255,255,0.05)');
-    paint(`ds-${key}-status`, on ? '✓ Connected' : 'Tap to connect', on ? GREEN : FAINT);
+    if (needsReconnect(key)) paint(`ds-${key}-status`, reconnectText(), 'var(--text)');
+    else paint(`ds-${key}-status`, on ? '✓ Connected' : 'Tap to connect', on ? GREEN : FAINT);
     tint(`int-card-${key}`, on ? 'rgba(45,200,160,0.4)' : 'rgba(255,255,255,0.15)', on ? 'rgba(45,200,160,0.1)' : 'rgba(255,255,255,0.08)');
   }
   paint('dataSourcesCount', n > 0 ? `${n} connected` : 'Manual only', n > 0 ? GREEN : FAINT);
@@ -118,6 +134,10 @@ export function updateIntegrationCard(key: IntegrationKey): void {
   if (!line) return;
   if (kvGet(flagOf(key)) !== 'true') {
     line.textContent = 'Tap to connect';
+    return;
+  }
+  if (needsReconnect(key)) {
+    line.textContent = reconnectText();
     return;
   }
   const synced = kvGet(`${key}_synced`);

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage } from '../app/testing';
 import { dailyState, resetReadings, vitalsState } from '../health/state';
-import { glucoseValue, handleGFitCallback, newestPoint, reduceAggregate, spo2Percent } from './gfit';
-import { handleFitbitCallback } from './fitbit';
+import { glucoseValue, handleGFitCallback, newestPoint, newestPointTime, reduceAggregate, spo2Percent } from './gfit';
+import { fitbitDayTime, handleFitbitCallback } from './fitbit';
 import { sumBuckets, workoutHeartRate } from './health-connect';
 import { parseFragment } from './oauth';
 import { initPlatformDetection, platformOf, refreshIntegBadges, toggleDataSources, updateDataSources, updateIntegrationCard } from './registry';
@@ -39,6 +39,7 @@ describe('the home list of sources', () => {
     ['1', 'Connected ✓', 'Tap to connect'],
   ])('a flag "%s" counts as connected on home; the success card needs "true"', (flag, status, card) => {
     localStorage.setItem('connect_fitbit', flag);
+    localStorage.setItem('fitbit_token', 'tok');
     localStorage.setItem('fitbit_synced', '3:05:12 PM');
     updateDataSources();
     expect($('ds-fitbit-status').textContent).toBe(status);
@@ -54,9 +55,24 @@ describe('the home list of sources', () => {
 
   it('every source connected hides the expand button', () => {
     for (const k of ['gfit', 'apple', 'fitbit']) localStorage.setItem(`connect_${k}`, 'true');
+    localStorage.setItem('fitbit_token', 'tok');
     updateDataSources();
     expect(shown('ds-toggle-btn')).toBe(false);
     expect($('dataSourcesCount').textContent).toBe('4/4 active');
+  });
+
+  it('Fitbit whose token expired (flag kept, token gone) asks to reconnect everywhere and is not counted', () => {
+    localStorage.setItem('connect_fitbit', 'true');
+    localStorage.setItem('fitbit_synced', '3:05:12 PM');
+    updateDataSources();
+    expect($('ds-fitbit-status').textContent).toBe('⚠️ Expired — tap to reconnect');
+    expect(shown('home-int-fitbit')).toBe(true);
+    expect($('dataSourcesCount').textContent).toBe('1/4 active');
+    refreshIntegBadges();
+    expect($('ds-fitbit-status').textContent).toBe('⚠️ Expired — tap to reconnect');
+    expect($('dataSourcesCount').textContent).toBe('Manual only');
+    updateIntegrationCard('fitbit');
+    expect($('int-status-fitbit').textContent).toBe('⚠️ Expired — tap to reconnect');
   });
 
   it.each([
@@ -114,6 +130,8 @@ describe('Google Fit readings', () => {
       ],
     };
     expect(newestPoint(reply)).toEqual([{ fpVal: 6.2 }]);
+    expect(newestPointTime(reply)).toBe(1766563200000);
+    expect(newestPointTime({ point: [] })).toBeNull();
     expect(newestPoint({ point: [] })).toBeNull();
     expect(newestPoint({})).toBeNull();
   });
@@ -153,6 +171,15 @@ describe('the sign-in replies in the address', () => {
     expect(localStorage.getItem('fitbit_token')).toBeNull();
     expect(parseFragment('#a=1&b=%20two&bad=%E0%A4%A')).toEqual({ a: '1', b: ' two' });
   });
+});
+
+describe("Fitbit's days", () => {
+  const now = new Date(2027, 0, 3, 0, 20);
+  it.each([
+    ['today', '2027-01-03', now.getTime()],
+    ['yesterday', '2027-01-02', new Date(2027, 0, 2, 12).getTime()],
+    ['no day in the reply', undefined, now.getTime()],
+  ])('a reading of %s is measured at its own day', (_case, day, at) => expect(fitbitDayTime(day, now)).toBe(at));
 });
 
 describe('Health Connect', () => {

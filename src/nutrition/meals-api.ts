@@ -1,5 +1,7 @@
 // The meal log's backend calls: one row per logged meal, read back by UTC day.
 import { run } from '../account/records';
+import { queueWrite } from '../account/writes';
+import { newRowId } from '../platform/ids';
 import { utcDay } from '../app/days';
 
 export interface MealRow {
@@ -26,15 +28,18 @@ export const figure = (v: unknown): number => {
 };
 
 export const insertMeal = (row: MealRow) =>
-  run((sb) =>
-    sb.from('meals').insert({
+  queueWrite('meal', {
+    op: 'insert',
+    table: 'meals',
+    row: {
       ...row,
+      id: row.id ?? newRowId(),
       name: String(row.name ?? ''),
       ...Object.fromEntries(MEAL_FIGURES.map((k) => [k, figure(row[k])])),
       meal_date: /^\d{4}-\d{2}-\d{2}$/.test(row.meal_date) ? row.meal_date : utcDay(),
       meal_time: String(row.meal_time ?? ''),
-    }),
-  );
+    },
+  });
 
 /** The user's meals of one UTC day, newest insert first. */
 export const selectTodayMeals = (patientId: string, day = utcDay()) =>

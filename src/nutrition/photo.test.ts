@@ -60,7 +60,7 @@ describe('reading the photo answer', () => {
 
 describe('the photo in the sheet', () => {
   const reply = (text: string) => new Response(JSON.stringify({ content: [{ type: 'text', text }] }));
-  const photo = () => new File([new Uint8Array([137, 80, 78, 71])], 'meal.png', { type: 'image/png' });
+  const photo = () => new File([new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10])], 'meal.png', { type: 'image/png' });
   const $ = (id: string) => document.getElementById(id)!;
   const shownStep = () => ['mealStep1', 'mealStep2', 'mealStep3', 'mealStep4'].filter((id) => $(id).style.display !== 'none');
 
@@ -115,12 +115,18 @@ describe('the photo in the sheet', () => {
     ['a sentence before the JSON', () => reply('Sure! ' + JSON.stringify(ANALYSIS))],
     ['a refused request', () => new Response('{"error":{"message":"Unauthorized"}}', { status: 401 })],
     ['a markup page', () => new Response('<html>502</html>', { status: 502 })],
-  ])('%s falls back to manual entry with the toast', async (_, res) => {
+    ['a record without its calories', () => reply('{"meal_name":"Soup"}')],
+  ])('%s: back to the first step, saying why and that the meal can be added manually', async (_, res) => {
     vi.mocked(http).mockResolvedValueOnce(res());
     await pick();
-    expect(showToast).toHaveBeenCalledWith('⚠️ AI analysis is being configured. Try manual entry.');
-    expect(shownStep()).toEqual(['mealStep4']);
+    expect(showToast).not.toHaveBeenCalled();
+    expect(shownStep()).toEqual(['mealStep1']);
+    expect($('mealPhotoFail').hidden).toBe(false);
+    expect($('mealPhotoFail').textContent).toMatch(/^⚠️ .+ You can also add the meal manually\.$/);
+    expect($('mealPhotoFail').textContent).not.toMatch(/configured|JSON|401|502/);
     expect(readMeals()).toEqual([]);
+    openNutritionModal();
+    expect($('mealPhotoFail').hidden).toBe(true);
   });
 
   it('an answer that comes back after the sheet was closed changes nothing', async () => {

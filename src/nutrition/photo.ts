@@ -1,5 +1,6 @@
 // The meal photo request and the strict reading of its answer.
 import { AI_MODEL, stripCodeFences, type AiRequest } from '../ai/client';
+import { AiFailure } from '../ai/failure';
 import { BASE_SYS, getProfile } from '../ai/context';
 import { figure } from './meals-api';
 import type { MealEntry } from './store';
@@ -74,8 +75,17 @@ export function photoRequest(dataUrl: string): AiRequest {
 
 /** The answer read strictly as one JSON record (code fences removed); anything else throws. */
 export function readAnalysis(answer: string): MealAnalysis {
-  const value: unknown = JSON.parse(stripCodeFences(answer));
-  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('not a meal record');
+  let value: unknown;
+  try {
+    value = JSON.parse(stripCodeFences(answer));
+  } catch {
+    throw new AiFailure('unreadable', 'the answer is not JSON');
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new AiFailure('unreadable', 'the answer is not a meal record');
+  // A record without its calories is not a reading of the meal: nothing would be true of it.
+  if (!Number.isFinite(Number((value as MealAnalysis).total_calories)) || (value as MealAnalysis).total_calories == null) {
+    throw new AiFailure('unreadable', 'the answer has no calories');
+  }
   return value as MealAnalysis;
 }
 

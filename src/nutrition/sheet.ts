@@ -1,6 +1,9 @@
 // The meal sheet: choice, photo analysis, its result, and manual entry. Loaded on first use,
 // since the home screen never needs it.
 import { askClaude } from '../ai/client';
+import { FileRefused, prepareAiFile } from '../ai/ai-file';
+import { logAiFailure } from '../ai/failure';
+import { aiFailText, fileRefusedText, mealManualHint } from '../ai/failure-texts';
 import { registerActions } from '../app/actions';
 import { $, el, show } from '../app/dom';
 import { showToast } from '../app/toast';
@@ -8,7 +11,6 @@ import { showErrToast } from '../app/feedback';
 import { tr } from '../app/lang';
 import { TEXT_LIMITS } from '../app/limits';
 import { checkNumber, invalidTitle } from '../app/numbers';
-import { readAsDataUrl } from '../platform/files';
 import { later } from '../platform/timers';
 import { isSessionMark, sessionMark } from '../app/lifecycle';
 import { newMeal, saveMeal } from './log';
@@ -38,6 +40,8 @@ export function resetNutritionModal(): void {
   currentMealPhoto = null;
   const picker = $<HTMLInputElement>('mealPhotoInput');
   if (picker) picker.value = '';
+  const fail = $('mealPhotoFail');
+  if (fail) fail.hidden = true;
 }
 
 export function openNutritionModal(): void {
@@ -144,24 +148,36 @@ function showAnalysing(photo: string): void {
   showStep(2);
 }
 
+/** The kinds of picture the meal reader takes, as its refusal names them. */
+export const MEAL_PHOTO_TYPES = 'JPG/PNG/WebP';
+
+/** Back to the first step with why the photo gave no meal; nothing is added. */
+function photoFailed(line: string): void {
+  resetNutritionModal();
+  const fail = $('mealPhotoFail');
+  if (fail) {
+    fail.textContent = line;
+    fail.hidden = false;
+  }
+}
+
 export async function handleMealPhoto(input: HTMLInputElement | null): Promise<void> {
   const file = input?.files?.[0];
   if (!file) return;
   const mine = ++generation;
   try {
-    const photo = await readAsDataUrl(file);
+    const photo = await prepareAiFile(file, { pdf: false });
     if (mine !== generation) return;
-    currentMealPhoto = photo;
-    showAnalysing(photo);
-    const analysis = readAnalysis(await askClaude(photoRequest(photo)));
+    currentMealPhoto = photo.dataUrl;
+    showAnalysing(photo.dataUrl);
+    const analysis = readAnalysis(await askClaude(photoRequest(photo.dataUrl)));
     if (mine !== generation) return;
     currentMealAnalysis = analysis;
     showMealResult();
-  } catch {
+  } catch (e) {
     if (mine !== generation) return;
-    showToast('⚠️ AI analysis is being configured. Try manual entry.');
-    resetNutritionModal();
-    showManualEntry();
+    const why = e instanceof FileRefused ? fileRefusedText(e.reason, e.bytes, MEAL_PHOTO_TYPES) : aiFailText(logAiFailure('Meal photo', e).kind);
+    photoFailed(`${why} ${mealManualHint()}`);
   }
 }
 

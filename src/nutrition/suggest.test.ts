@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../platform/http', () => ({ http: vi.fn() }));
-vi.mock('../platform/online', () => ({ isOnline: vi.fn(() => true) }));
+vi.mock('../platform/online', () => ({ isOnline: vi.fn(() => true), onOnlineChange: vi.fn() }));
 
 import { loadPage } from '../app/testing';
 import { http } from '../platform/http';
@@ -39,7 +39,7 @@ describe('the AI meal suggestion', () => {
 
     vi.mocked(http).mockResolvedValueOnce(new Response('<html>down</html>', { status: 502 }));
     await aiMealSuggestion({ name: 'Soup' });
-    expect(body().textContent).toBe('⚠️ Sugjerimi AI dështoi. Provo përsëri.');
+    expect(body().textContent).toBe('⚠️ The AI service is not available right now. Please try again later.');
   });
 
   it('cleared at sign-out, it stays hidden: the answer still on its way is dropped', async () => {

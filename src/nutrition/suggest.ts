@@ -1,6 +1,8 @@
 // The AI's short feedback on a meal just logged, in the nutrition card's suggestion box.
 import { AI_MODEL, askClaude, fmt, showTyping } from '../ai/client';
 import { BASE_SYS, getProfile } from '../ai/context';
+import { logAiFailure } from '../ai/failure';
+import { aiFailText } from '../ai/failure-texts';
 import { $ } from '../app/dom';
 import { isOnline } from '../platform/online';
 import { figure } from './meals-api';
@@ -55,7 +57,8 @@ export async function aiMealSuggestion(meal: MealEntry): Promise<void> {
       messages: [{ role: 'user', content: suggestionPrompt(meal) }],
     });
     if (mine === current) body.replaceChildren(fmt(answer));
-  } catch {
-    if (mine === current) body.textContent = '⚠️ Sugjerimi AI dështoi. Provo përsëri.';
+  } catch (e) {
+    const kind = logAiFailure('Meal suggestion', e).kind;
+    if (mine === current) body.textContent = aiFailText(kind);
   }
 }

@@ -55,8 +55,9 @@ export async function uploadUserDocument(file: File): Promise<DocumentRow | null
   const mime = await acceptFile(file, DOCUMENT_FILES);
   if (!mime) return null;
   const now = new Date();
-  const name = file.name || 'file';
-  const path = documentPath(id, file.name || 'file', now.getTime());
+  // A document's name is kept to 255 characters, as its row holds.
+  const name = (file.name || 'file').slice(0, 255);
+  const path = documentPath(id, name, now.getTime());
   // the type the content showed, not the one the name claims
   const up = await uploadFile(path, file, { upsert: false, contentType: mime });
   if (up.error) {

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { assemblePage } from '../../tools/partials';
 import { _addTagToList } from './chips';
 import { addLabTag, labFileKind, labItemsOf, labText, LAB_INSTRUCTION } from './labs';
+import { AiFailure } from '../ai/failure';
 import { readTagList } from './tags';
 
 const PAGE = assemblePage();
@@ -25,10 +26,16 @@ describe('lab values from an answer', () => {
     ['a plain list', '[{"name":"LDL","value":"4.2"}]', ['LDL']],
     ['fenced, inside an object', '```json\n{"labs":[{"name":"TSH"}]}\n```', ['TSH']],
     ['cut inside the array', '[{"name":"LDL","value":"4.2","unit":"mmol/L"},{"name":"HD', ['LDL', 'HD']],
-    ['not JSON', 'Sorry, I cannot read this.', []],
-    ['an object without labs', '{"values":[]}', []],
+    ['none found', '[]', []],
   ])('%s', (_n, answer, names) => {
     expect(labItemsOf(answer).map((i) => i.name)).toEqual(names);
+  });
+
+  it.each([
+    ['prose', 'Sorry, I cannot read this.'],
+    ['an object without labs', '{"values":[]}'],
+  ])('%s is no reading: a failure, never "none found"', (_n, answer) => {
+    expect(() => labItemsOf(answer)).toThrow(AiFailure);
   });
 
   it('asks with the example written compactly', () => {

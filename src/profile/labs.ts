@@ -4,7 +4,10 @@ import { isSessionMark, sessionMark } from '../app/lifecycle';
 import { $ } from '../app/dom';
 import { runOp } from '../app/hooks';
 import { showToast } from '../app/toast';
-import { AI_MODEL, aiErrorMessage, fileToBase64, postToClaude, stripCodeFences, tryParseJSONLoose, type AiReply } from '../ai/client';
+import { AI_MODEL, claudeFetch, firstText, stripCodeFences, tryParseJSONLoose } from '../ai/client';
+import { FileRefused, prepareAiFile } from '../ai/ai-file';
+import { AiFailure, logAiFailure } from '../ai/failure';
+import { aiFailText, fileRefusedText } from '../ai/failure-texts';
 import { readTags, TAG_COPIES } from './tags';
 import { addTag } from './chips';
 
@@ -44,6 +47,9 @@ export function addLabTag(text: string): boolean {
 
 type FileKind = 'pdf' | 'image' | null;
 
+/** The kinds of file lab values are read from, as a refusal names them. */
+const LAB_FILE_TYPES = 'JPG/PNG/WebP/PDF';
+
 export function labFileKind(file: { type?: string; name?: string }): FileKind {
   const type = (file.type ?? '').toLowerCase();
   const name = (file.name ?? '').toLowerCase();
@@ -58,32 +64,28 @@ export const LAB_INSTRUCTION =
   EXAMPLE +
   '. flag is one of: normal, high, low. Use the exact parameter names, numeric values and units from the document. If you cannot read any lab values, return [].';
 
-/** The items of an answer's text: a list, or the `labs` list of an object; anything else is none. */
+/**
+ * The items of an answer's text: a list, or the `labs` list of an object (an empty list is the
+ * AI saying it found none). Prose or an object without a list is no reading at all: a failure.
+ */
 export function labItemsOf(answer: string): LabItem[] {
   const v = tryParseJSONLoose(stripCodeFences(answer));
   if (Array.isArray(v)) return v as LabItem[];
   const labs = v && typeof v === 'object' ? (v as { labs?: unknown }).labs : undefined;
-  return Array.isArray(labs) ? (labs as LabItem[]) : [];
+  if (Array.isArray(labs)) return labs as LabItem[];
+  throw new AiFailure('unreadable', 'the answer is not a list of lab values');
 }
 
 async function askForLabs(file: File, kind: 'pdf' | 'image'): Promise<LabItem[]> {
-  const data = await fileToBase64(file);
-  if (!data) throw new Error("s'u lexua skedari");
-  const source =
-    kind === 'pdf'
-      ? { type: 'document', source: { type: 'base64', media_type: 'application/pdf', data } }
-      : { type: 'image', source: { type: 'base64', media_type: file.type || 'image/jpeg', data } };
-  const res = await postToClaude({
+  // Photos go scaled down, as every AI reader sends them; the bytes decide the kind.
+  const f = await prepareAiFile(file, { pdf: kind === 'pdf' });
+  const reply = await claudeFetch({
     model: AI_MODEL,
     max_tokens: 1100,
     system: 'You are a clinical laboratory data extractor. Output only valid JSON, nothing else.',
-    messages: [{ role: 'user', content: [source, { type: 'text', text: LAB_INSTRUCTION }] }],
+    messages: [{ role: 'user', content: [{ type: f.kind, source: { type: 'base64', media_type: f.mediaType, data: f.data } }, { type: 'text', text: LAB_INSTRUCTION }] }],
   });
-  const body = await res.text();
-  if (!res.ok || body.trim().startsWith('<')) throw new Error("AI s'arriti ta lexojë dokumentin");
-  const reply = JSON.parse(body) as AiReply;
-  if (reply?.error) throw new Error(aiErrorMessage(reply.error));
-  return labItemsOf(reply?.content?.[0]?.text ?? '[]');
+  return labItemsOf(firstText(reply));
 }
 
 /** Reads one document with the AI and adds its lab values; other file types are skipped silently. */
@@ -115,8 +117,7 @@ export async function extractLabsFromDocument(file: File | null | undefined): Pr
     else showToast('ℹ️ Parametrat ekzistojnë tashmë te Lab Values');
   } catch (e) {
     if (!isSessionMark(mark)) return;
-    const msg = e instanceof Error ? e.message : String(e);
-    console.warn('Lab extraction failed:', msg);
-    showToast(`⚠️ Leximi i analizave dështoi: ${msg}`);
+    // Nothing was added; the patient hears why, the console the detail.
+    showToast(e instanceof FileRefused ? fileRefusedText(e.reason, e.bytes, LAB_FILE_TYPES) : aiFailText(logAiFailure('Lab extraction', e).kind));
   }
 }

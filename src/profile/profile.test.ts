@@ -15,7 +15,7 @@ import { bindActions } from '../app/actions';
 import { click } from '../app/testing';
 import { readTagList, readTags, TAG_SYNC } from './tags';
 import { _addTagToList, addTag } from './chips';
-import { saveMedicalProfileToSupabase } from './save';
+import { KEPT_PROFILE, saveMedicalProfileToSupabase, setProfileKnown } from './save';
 import { loadMedicalProfile } from './profile';
 import { therapyCard } from './therapy';
 
@@ -27,6 +27,7 @@ const type = (input: string, text: string) => ($<HTMLInputElement>(input).value 
 const signIn = () => {
   setSupaForTest({} as SupabaseClient);
   LST.currentUser = { id: 'user-1', email: 'a@b.c', name: 'A' };
+  setProfileKnown('user-1'); // as the sign-in load does once it has read the stored profile
 };
 
 bindActions();
@@ -150,8 +151,45 @@ describe('saving the profile', () => {
 });
 
 describe('the sign-in load', () => {
+  it('a profile this page never read is not saved over; one read as absent is', async () => {
+    setSupaForTest({} as SupabaseClient);
+    LST.currentUser = { id: 'user-1', email: 'a@b.c', name: 'A' };
+    vi.mocked(selectMedicalProfile).mockImplementation(async () => ({ data: null, error: { message: 'Failed to fetch' } }));
+    await loadMedicalProfile({ id: 'user-1', name: 'A', email: 'a@b.c' });
+    _addTagToList('ds-diag-tags', 'HTA', 'd');
+    await saveMedicalProfileToSupabase();
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(upserts()).toHaveLength(0);
+
+    vi.mocked(selectMedicalProfile).mockImplementation(async () => ({ data: null, error: null }));
+    await loadMedicalProfile({ id: 'user-1', name: 'A', email: 'a@b.c' });
+    _addTagToList('ds-diag-tags', 'HTA', 'd');
+    await saveMedicalProfileToSupabase();
+    expect(upserts()).toEqual([expect.objectContaining({ patient_id: 'user-1', diagnoses: ['HTA'] })]);
+  });
+
+  it('without the backend, the profile this device kept is shown and saved on from there', async () => {
+    setSupaForTest({} as SupabaseClient);
+    LST.currentUser = { id: 'user-1', email: 'a@b.c', name: 'A' };
+    KEPT_PROFILE.set({ patient_id: 'user-1', diagnoses: ['HTA'], therapy: [], allergies: ['Penicillin'], lab_values: [], notes: 'Kept', updated_at: '' });
+    vi.mocked(selectMedicalProfile).mockImplementation(async () => ({ data: null, error: { message: 'No internet connection' } }));
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false });
+    try {
+      await loadMedicalProfile({ id: 'user-1', name: 'A', email: 'a@b.c' });
+    } finally {
+      delete (navigator as { onLine?: boolean }).onLine;
+    }
+    expect([texts('ds-diag-tags'), texts('prof-allergy-tags'), $<HTMLTextAreaElement>('prof-notes').value]).toEqual([['HTA'], ['Penicillin'], 'Kept']);
+    _addTagToList('ds-diag-tags', 'Asthma', 'd');
+    await saveMedicalProfileToSupabase();
+    expect(upserts()).toEqual([expect.objectContaining({ diagnoses: ['HTA', 'Asthma'], allergies: ['Penicillin'], notes: 'Kept' })]);
+    expect(KEPT_PROFILE.get()?.diagnoses).toEqual(['HTA', 'Asthma']);
+    KEPT_PROFILE.remove();
+  });
+
   it('empties every copy and the notes, then fills all three copies, case-insensitively de-duplicated', async () => {
     setSupaForTest({} as SupabaseClient);
+    LST.currentUser = { id: 'u', email: 'a@b.c', name: 'A' };
     _addTagToList('ds-allergy-tags', 'Old', 'a');
     const row = {
       patient_id: 'u', diagnoses: ['Diabetes', 'diabetes ', '', 'HTA'], therapy: ['Metformin 500mg · Evening'], allergies: [], lab_values: ['LDL: 4.2 mmol/L ⚠️'], notes: 'Stored', updated_at: '' };

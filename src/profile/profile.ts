@@ -3,13 +3,15 @@
 import { registerActions } from '../app/actions';
 import { $ } from '../app/dom';
 import { callOp, runOp, type AiPanelOptions } from '../app/hooks';
-import { onDataLoad, type SessionUser } from '../app/lifecycle';
+import { onDataLoad, onSignedOut, type SessionUser } from '../app/lifecycle';
 import { showToast } from '../app/toast';
 import { getSupa } from '../account/supa';
 import { selectMedicalProfile } from '../account/records';
 import { clearTagLists } from './tags';
 import { loadTags } from './chips';
-import { syncMedicalProfile } from './save';
+import { KEPT_PROFILE, setProfileKnown, profileKnown, syncMedicalProfile } from './save';
+import { isOnline, onOnlineChange } from '../platform/online';
+import { LST } from '../account/state';
 import { acceptFile, DOCUMENT_FILES } from './documents';
 import './therapy';
 
@@ -117,11 +119,22 @@ export async function handleProfileUpload(input: HTMLInputElement): Promise<void
 
 /** Empties every list and both notes, then fills them from the patient's stored profile. */
 export async function loadMedicalProfile(user: SessionUser): Promise<void> {
+  setProfileKnown(null);
   clearTagLists();
   setNotes('');
   if (!getSupa() || !user.id) return;
-  const { data, error } = await selectMedicalProfile(user.id);
-  if (error || !data) return;
+  const read = await selectMedicalProfile(user.id);
+  if (LST.currentUser?.id !== user.id) return;
+  // Without the backend, the profile as this device kept it (its saves go to the device queue).
+  const kept = KEPT_PROFILE.get();
+  const data = read.error ? (!isOnline() && kept?.patient_id === user.id ? kept : null) : read.data;
+  if (read.error && !data) return;
+  setProfileKnown(user.id);
+  if (!read.error) {
+    if (read.data) KEPT_PROFILE.set(read.data);
+    else KEPT_PROFILE.remove();
+  }
+  if (!data) return;
   loadTags('diag', data.diagnoses, 'd');
   loadTags('therapy', data.therapy, 't');
   loadTags('allergy', data.allergies, 'a');
@@ -132,6 +145,12 @@ export async function loadMedicalProfile(user: SessionUser): Promise<void> {
 }
 
 onDataLoad('medicalProfile', loadMedicalProfile);
+onSignedOut(() => setProfileKnown(null));
+// Started without the backend: the stored profile is read once it answers.
+onOnlineChange(() => {
+  const u = LST.currentUser;
+  if (u?.id && !profileKnown(u.id)) void loadMedicalProfile({ id: u.id, name: u.name, email: u.email });
+}, () => {});
 
 registerActions({
   openProfModal,

@@ -7,9 +7,24 @@ import { upsertMedicalProfile, type MedicalProfileRow } from '../account/records
 import { $ } from '../app/dom';
 import { provide } from '../app/hooks';
 import { cancel, later } from '../platform/timers';
+import { storedJSON } from '../platform/kv';
 import { readTagList } from './tags';
 
 export const SYNC_DEBOUNCE_MS = 1000;
+
+/** The account whose stored profile the page holds (read, or found to be none). Until then a
+ *  save would write the lists on screen over a profile this page never saw. */
+let knownFor: string | null = null;
+export const setProfileKnown = (uid: string | null): void => void (knownFor = uid);
+export const profileKnown = (uid: string | undefined): boolean => !!uid && knownFor === uid;
+
+/** The profile as this device last read or saved it, so a start without the backend shows it. */
+export const KEPT_PROFILE = storedJSON<MedicalProfileRow | null>('ov_medical_profile', null);
+
+function send(row: MedicalProfileRow) {
+  KEPT_PROFILE.set(row);
+  return upsertMedicalProfile(row);
+}
 
 const noteOf = (id: string): string => $<HTMLTextAreaElement>(id)?.value ?? '';
 
@@ -17,6 +32,10 @@ const noteOf = (id: string): string => $<HTMLTextAreaElement>(id)?.value ?? '';
 export function profileRow(opts: { caseless: boolean; notes: string }): MedicalProfileRow | null {
   const id = LST.currentUser?.id;
   if (!getSupa() || !id) return null;
+  if (!profileKnown(id)) {
+    console.warn('[profile] not saved: the stored profile was not loaded yet');
+    return null;
+  }
   const read = (k: Parameters<typeof readTagList>[0]) => readTagList(k, { caseless: opts.caseless });
   return {
     patient_id: id,
@@ -38,7 +57,7 @@ export function syncMedicalProfile(): void {
     _syncProfileTimer = null;
     const row = profileRow({ caseless: true, notes: noteOf('prof-notes') });
     if (!row) return;
-    void upsertMedicalProfile(row).then(({ error }) => {
+    void send(row).then(({ error }) => {
       if (error) console.warn('Profile sync error:', error.message);
       else console.info('Medical profile synced');
     });
@@ -51,7 +70,7 @@ export async function saveMedicalProfileToSupabase(): Promise<void> {
     const row = profileRow({ caseless: false, notes: noteOf('prof-notes') || noteOf('ds-notes') });
     if (!row) return;
     if (!row.diagnoses.length && !row.therapy.length && !row.allergies.length && !row.lab_values.length) return;
-    const { error } = await upsertMedicalProfile(row);
+    const { error } = await send(row);
     if (error) throw new Error(error.message);
   } catch (e) {
     console.warn('Medical profile Supabase error:', e instanceof Error ? e.message : e);

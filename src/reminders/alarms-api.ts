@@ -1,5 +1,7 @@
 // The calendar's calls on its backend table, therapy_alarms, over the shared client core.
-import { run } from '../account/records';
+import { run, type Result } from '../account/records';
+import { queueWrite } from '../account/writes';
+import { newRowId } from '../platform/ids';
 import { isSwatch } from './store';
 
 export interface TherapyAlarmRow {
@@ -21,16 +23,13 @@ export interface NewAlarm {
   alarm_date: string;
 }
 
-/** Inserts the row and reads it back, so the alarm in memory can keep the row's id. */
-export const insertTherapyAlarm = (a: NewAlarm) =>
-  run<TherapyAlarmRow>((sb) =>
-    sb
-      .from('therapy_alarms')
-      // the table knows the five swatch colours only; a row without one loads as "blue"
-      .insert({ ...a, color: isSwatch(a.color) ? a.color : null, active: true })
-      .select()
-      .single(),
-  );
+/** Inserts the row with an id made here, which the alarm in memory keeps. */
+export async function insertTherapyAlarm(a: NewAlarm): Promise<Result<Pick<TherapyAlarmRow, 'id'>>> {
+  const id = newRowId();
+  // the table knows the five swatch colours only; a row without one loads as "blue"
+  const r = await queueWrite('alarm', { op: 'insert', table: 'therapy_alarms', row: { id, ...a, color: isSwatch(a.color) ? a.color : null, active: true } });
+  return { ...r, data: r.error ? null : { id } };
+}
 
 /** Every alarm of the patient, oldest first. */
 export const selectTherapyAlarms = (patientId: string) =>
@@ -38,7 +37,7 @@ export const selectTherapyAlarms = (patientId: string) =>
     sb.from('therapy_alarms').select('*').eq('patient_id', patientId).order('created_at', { ascending: true }),
   );
 
-export const deleteTherapyAlarm = (id: string) => run((sb) => sb.from('therapy_alarms').delete().eq('id', id));
+export const deleteTherapyAlarm = (id: string) => queueWrite('alarm', { op: 'delete', table: 'therapy_alarms', match: { id } });
 
 export const setTherapyAlarmActive = (id: string, active: boolean) =>
-  run((sb) => sb.from('therapy_alarms').update({ active }).eq('id', id));
+  queueWrite('alarm', { op: 'update', table: 'therapy_alarms', changes: { active }, match: { id } });

@@ -25,8 +25,7 @@ export function renderNotifAlarms(): void {
   if (!day.length) {
     list.replaceChildren(el('div', { class: 'empty-line' }, 'No alarms today'));
     // no alarm on the day (none at all after a sign-out): the card names none either
-    setText('nextAlarmTime', '--:--');
-    setText('nextAlarmName', '--');
+    showNextAlarm(null);
     return;
   }
   list.replaceChildren(
@@ -47,11 +46,24 @@ export function renderNotifAlarms(): void {
       );
     }),
   );
-  const next = nextAlarm(day, now());
-  if (next) {
-    setText('nextAlarmTime', ft(next.time));
-    setText('nextAlarmName', next.name);
+  showNextAlarm(nextAlarm(day, now()));
+}
+
+/** The next-alarm card, its captions from the alarm itself (an 8:14 alarm is a morning one);
+ *  without an alarm still to come it says so rather than keep an old one "set". */
+function showNextAlarm(next: ReturnType<typeof nextAlarm>): void {
+  if (!next) {
+    setText('nextAlarmTime', '--:--');
+    setText('nextAlarmName', '--');
+    setText('nextAlarmPeriod', 'No alarm set');
+    setText('nextAlarmNote', 'No reminder left for today');
+    return;
   }
+  const period = gPer(next.time).label;
+  setText('nextAlarmTime', ft(next.time));
+  setText('nextAlarmName', next.name);
+  setText('nextAlarmPeriod', `${period} reminder`);
+  setText('nextAlarmNote', `${period} therapy · Reminder set`);
 }
 
 export function togNAl(arg: string | undefined, btn: HTMLElement | null): void {

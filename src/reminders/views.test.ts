@@ -139,17 +139,20 @@ describe('the notifications screen', () => {
     expect($$('#notifAlarmList .alarm-time').map((e) => e.textContent)).toEqual(['8:00 PM · Evening', '9:00 AM · Morning']);
     expect($('#notifAlarmList .alarm-dot')!.style.background).toBe('rgb(59, 125, 216)');
     expect([txt('#nextAlarmTime'), txt('#nextAlarmName')]).toEqual(['8:00 PM', 'Evening pill']);
+    expect([txt('#nextAlarmPeriod'), txt('#nextAlarmNote')]).toEqual(['Evening reminder', 'Evening therapy · Reminder set']);
 
     await tap('#notifAlarmList [data-action="togNAl"][data-arg="0"]');
     expect($('#alarmList [data-action="togA"]')!.getAttribute('aria-checked')).toBe('false');
-    // with the first one off the search finds the second; with both off the card keeps it
+    // with the first one off the search finds the second, captioned as a morning one; with
+    // both off the card says no alarm is set instead of keeping one "set"
     runOp('renderNotifAlarms');
     await settle();
     expect(txt('#nextAlarmName')).toBe('Morning pill');
+    expect([txt('#nextAlarmPeriod'), txt('#nextAlarmNote')]).toEqual(['Morning reminder', 'Morning therapy · Reminder set']);
     alarmsOn('2026-4-20')[1].on = false;
     runOp('renderNotifAlarms');
     await settle();
-    expect([txt('#nextAlarmTime'), txt('#nextAlarmName')]).toEqual(['9:00 AM', 'Morning pill']);
+    expect([txt('#nextAlarmTime'), txt('#nextAlarmName'), txt('#nextAlarmPeriod'), txt('#nextAlarmNote')]).toEqual(['--:--', '--', 'No alarm set', 'No reminder left for today']);
 
     alarms.clear();
     runOp('renderNotifAlarms');

@@ -99,6 +99,8 @@ describe('account journeys', () => {
     await onHome(page);
     await poll(() => page.locator('#homeName').textContent()).toBe('Hello, Mira');
     expect(await mailsTo(email, 'Welcome to Orvane')).toEqual([]);
+    // the first load's reads are done before the reload's are counted
+    await page.waitForSelector('html[data-data-load]', { state: 'attached' });
 
     // Reload: the stored session is applied once although the initial events follow it.
     const profileReads: string[] = [];
@@ -184,6 +186,58 @@ describe('account journeys', () => {
     await signIn(fresh, user.email, 'brandNew9');
     await onHome(fresh);
     expect(strayConsoleErrors(page)).toEqual([]);
+  });
+
+  it('an address signed up again by someone else: the patient chooses the password from either link, the other password never signs in', async () => {
+    const register = async (page: Page, email: string) => {
+      await page.click('text=Create Free Account');
+      await page.fill('#rfn', 'Mira');
+      await page.fill('#rem', email);
+      await page.fill('#rpw', 'Mine-Pass-1');
+      await page.fill('#rcf', 'Mine-Pass-1');
+      await page.click('#lbtnReg');
+      await poll(() => page.locator('#lwBody').textContent()).toContain('Confirm Your Email!');
+    };
+    const intruder = (email: string) =>
+      createClient(config.supabaseUrl, config.supabaseAnonKey, { auth: { persistSession: false, flowType: 'pkce' } }).auth.signUp({ email, password: 'Their-Pass-9' });
+    const choosePassword = async (page: Page) => {
+      await page.locator('#lnewpw').waitFor({ state: 'visible' });
+      await page.fill('#npw', 'Mine-Pass-2');
+      await page.fill('#ncf', 'Mine-Pass-2');
+      await page.click('#lbtnNewPw');
+      await onHome(page);
+    };
+    const passwords = async (email: string) => {
+      const sb = createClient(config.supabaseUrl, config.supabaseAnonKey, { auth: { persistSession: false } });
+      const tries = [];
+      for (const password of ['Their-Pass-9', 'Mine-Pass-1', 'Mine-Pass-2']) tries.push(!(await sb.auth.signInWithPassword({ email, password })).error);
+      return tries;
+    };
+
+    // Someone signed the address up first; the patient's own (newest) link, opened in the browser that signed up, asks for the password.
+    const first = uniqueEmail('taken-first');
+    expect((await intruder(first)).error).toBeNull();
+    const page = await open();
+    await register(page, first);
+    await page.goto(await linkTo(first, 'Confirm your email for Orvane'));
+    await choosePassword(page);
+    expect(await passwords(first)).toEqual([false, false, true]);
+
+    // Someone signs it up after the patient; the patient opens the newest link (theirs): the sign-in screen says what to do.
+    const second = uniqueEmail('taken-after');
+    const other = await open();
+    await register(other, second);
+    expect((await intruder(second)).error).toBeNull();
+    await other.goto(await linkTo(second, 'Confirm your email for Orvane'));
+    await poll(() => banner(other).textContent()).toContain('This account has no password yet');
+    expect(await other.locator('#la').isVisible()).toBe(true);
+    await other.click('button[data-arg="lfgt"]'); // the link the message names
+    await other.fill('#fem', second);
+    await other.click('#lbtnFgt');
+    await other.locator('#lfgtOk').waitFor({ state: 'visible' });
+    await other.goto(await linkTo(second, 'Reset your Orvane password'));
+    await choosePassword(other);
+    expect(await passwords(second)).toEqual([false, false, true]);
   });
 
   it('Google on the web: the first sign-in makes the profile and one welcome mail, the second neither', async () => {

@@ -84,7 +84,7 @@ describe('the AI-doctor chat', () => {
     expect(await page.locator('#tab-ai').textContent()).toBe('🩺 Mjek AI');
     ai.respondWith(() => ({ status: 200, json: { type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } } }));
     await ask(page, 'Pyetja e parë', 1);
-    expect(await lastAi(page).textContent()).toContain('Error: Overloaded');
+    expect(await lastAi(page).textContent()).toContain('⚠️ Shërbimi AI nuk është i disponueshëm tani. Provoni përsëri më vonë.');
     expect(chatRequests().at(-1)!.body.system).toContain('IMPORTANT: Respond ONLY in Albanian (Shqip).');
 
     await runAction(page, 'selectLang', 'mk');
@@ -112,12 +112,12 @@ describe('the AI-doctor chat', () => {
     await runAction(page, 'switchScreen', 'chat');
     await page.route('**/.netlify/functions/claude', (r) => r.abort('aborted'));
     await ask(page, 'Hello?', 1);
-    expect(await lastAi(page).textContent()).toContain('Connection error. Check internet.');
+    expect(await lastAi(page).textContent()).toContain('⚠️ Could not reach the AI service. Check your internet connection and try again.');
     expect(await page.locator('#aiTyping').isVisible()).toBe(false);
     await page.unroute('**/.netlify/functions/claude');
     await page.route('**/.netlify/functions/claude', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '  <html>Host error</html>' }));
     await ask(page, 'Hello again?', 2);
-    expect(await lastAi(page).textContent()).toContain('Connection error. Check internet.');
+    expect(await lastAi(page).textContent()).toContain('⚠️ The AI service is not available right now. Please try again later.');
   });
 });
 
@@ -168,7 +168,7 @@ describe('an analysis panel', () => {
     await page.context().setOffline(false);
     ai.respondWith(() => ({ status: 200, json: { type: 'error', error: { type: 'invalid_request_error', message: 'bad' } } }));
     expect(await runPanel(page, true)).toMatchObject({ resp: 'none', err: 'block', btn: '🔬 Diagnostics' });
-    expect(await runPanel(page, false)).toEqual({ resp: 'block', err: 'none', text: '❌ Connection error. Provo përsëri.', btn: '🔬 Diagnostics' });
+    expect(await runPanel(page, false)).toEqual({ resp: 'block', err: 'none', text: '⚠️ The AI service is not available right now. Please try again later. Nothing was saved.', btn: '🔬 Diagnostics' });
 
     ai.respondWith(() => ai.textReply('**Stable** <ok>'));
     expect(await runPanel(page, true)).toEqual({ resp: 'block', err: 'none', text: 'Stable <ok>', btn: '🔬 Diagnostics' });

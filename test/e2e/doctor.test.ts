@@ -42,7 +42,8 @@ describe('the doctor chat', () => {
     const { page, patient } = await app.signIn({ name: 'Arben Hoxha' });
     await openPrivate(page);
     await page.locator('#drMessages .msg-ai', { hasText: 'Hello! I am Dr. Corven Tavrin. How can I help you today? 🩺' }).waitFor();
-    expect(await page.locator('#drMessages .sys-line').textContent()).toBe('🔒 End-to-end encrypted');
+    expect(await page.locator('#drMessages .sys-line').textContent()).toBe('🔒 Only you and Dr. Tavrin can open this conversation');
+    expect(await page.locator('#privNotice').textContent()).not.toMatch(/visible only|HTTPS/);
 
     app.stack().ai.respondWith(() => app.stack().ai.textReply('Sit down and drink some water. — Dr. Tavrin'));
     await page.fill('#drInput', 'I feel dizzy after the new pill');
@@ -52,7 +53,11 @@ describe('the doctor chat', () => {
     await mine.waitFor({ timeout: 5000 });
     expect(await mine.textContent()).toMatch(/\d\d:\d\d ✓✓$/);
     // the doctor panel asked the AI in the doctor's voice and shows the answer
-    await page.locator('#drPanelMessages .msg-ai', { hasText: 'Sit down and drink some water.' }).waitFor({ state: 'attached' });
+    const answer = page.locator('#drPanelMessages .msg-ai', { hasText: 'Sit down and drink some water.' });
+    await answer.waitFor({ state: 'attached' });
+    // shown as the assistant's, never with the doctor's avatar and name
+    expect(await answer.locator('.msg-avatar').textContent()).toBe('🤖');
+    expect(await answer.locator('.bubble-small').textContent()).toMatch(/^AI Kelvora · AI assistant, not Dr\. Tavrin · \d\d:\d\d$/);
     const asked = app.stack().ai.requests.map((r) => r.body).find((b) => String(b.system).startsWith('You are Dr. Corven Tavrin'));
     expect(asked).toMatchObject({ model: 'claude-sonnet-4-5', max_tokens: 400, messages: [{ role: 'user', content: 'I feel dizzy after the new pill' }] });
     expect(asked.system).toMatch(/^You are Dr\. Corven Tavrin.* Patient diagnoses: None\. Vitals: BP:0\/0, HR:0, Glucose:0, SpO2:0\. Keep responses concise/);
@@ -82,6 +87,47 @@ describe('the doctor chat', () => {
     expect(await page.locator('#drMessages [data-msg-id]').count()).toBe(2);
     expect(await alerts.count()).toBe(1);
 
+  });
+
+  it('refuses a message past 8,000 characters before sending and keeps it; a send that fails keeps the words too', async () => {
+    const { page, patient } = await app.signIn({ name: 'Teuta Krasniqi' });
+    await openPrivate(page);
+    await page.locator('#drMessages .sys-line').waitFor();
+    const aiAsked = app.stack().ai.requests.length;
+
+    const near = 'Simptomat: '.padEnd(7500, 'x');
+    await page.fill('#drInput', near);
+    expect(await page.locator('#drCount').textContent()).toBe('7,500 / 8,000');
+    const long = 'Historia ime: '.padEnd(8200, 'y');
+    await page.fill('#drInput', long);
+    await page.press('#drInput', 'Enter');
+    const why = '⚠️ Too long for Dr. Tavrin: at most 8,000 characters, 200 over. Shorten it or send it in two parts — nothing was sent.';
+    await expect.poll(() => page.locator('#drCount').textContent()).toBe(`8,200 / 8,000 — ${why}`);
+    expect(await page.inputValue('#drInput')).toBe(long);
+    expect(await page.locator('#toast').textContent()).toBe(why);
+    await expectAccessible(page, 'private screen, message too long', { include: '#screen-private' });
+
+    // a send the backend refuses: the words come back into the box, with the reason (a send
+    // that cannot reach the backend waits on the device instead, as every write does)
+    await page.route('**/rest/v1/messages**', (r) =>
+      r.request().method() === 'POST'
+        ? r.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ code: '42501', message: 'refused' }) })
+        : r.fallback(),
+    );
+    await page.fill('#drInput', 'My pressure was 165/100 this morning');
+    await page.press('#drInput', 'Enter');
+    await expect.poll(() => page.inputValue('#drInput'), { timeout: 8000 }).toBe('My pressure was 165/100 this morning');
+    expect(await page.locator('#drCount').textContent()).toBe('❌ Not sent to Dr. Tavrin — your message is back in the box. Check your connection and try again.');
+    await page.unroute('**/rest/v1/messages**');
+
+    // shortened, it goes through and the note clears
+    await page.fill('#drInput', long.slice(0, 8000));
+    await page.press('#drInput', 'Enter');
+    await page.locator('#drMessages .msg-user', { hasText: 'Historia ime:' }).waitFor({ timeout: 5000 });
+    expect(await page.inputValue('#drInput')).toBe('');
+    const { data } = await patient.sb.from('messages').select('content').eq('sender_id', patient.session.user.id);
+    expect(data!.map((m) => m.content.length)).toEqual([8000]);
+    expect(app.stack().ai.requests.length).toBeGreaterThan(aiAsked);
   });
 
   it('sends quick replies and chips as their messages; both surfaces read well in both palettes', async () => {
@@ -158,6 +204,48 @@ describe('the doctor chat', () => {
       expect(await file.evaluate(() => document.location.pathname)).toContain('/storage/v1/object/sign/documents/');
     }
     expect(await page.locator('#drMessages .msg-ai').count()).toBe(1); // the welcome line only
+  });
+});
+
+describe('many patients in the console', () => {
+  it('one patient sending 500 messages hides no other: each conversation listed once, the newest first', async () => {
+    const { id: doctorId } = await doctorClient();
+    const patientNamed = async (name: string) => {
+      const p = await app.patient(name);
+      expect((await p.sb.from('profiles').upsert({ id: p.session.user.id, email: p.email, full_name: name, role: 'patient' })).error).toBeNull();
+      return p;
+    };
+    const quiet = await patientNamed('Drita Kola');
+    const flood = await patientNamed('Gent Flooder');
+    const to = (p: Patient, content: string) => ({ sender_id: p.session.user.id, receiver_id: doctorId, content, is_read: false });
+    expect((await quiet.sb.from('messages').insert(to(quiet, 'My ankle is swollen since Sunday'))).error).toBeNull();
+    for (let i = 0; i < 5; i++) {
+      const batch = Array.from({ length: 100 }, (_, j) => to(flood, `flood ${i * 100 + j + 1}`));
+      expect((await flood.sb.from('messages').insert(batch)).error).toBeNull();
+    }
+
+    const desk = await openConsole();
+    const names = () => desk.locator('#conversations .name').allTextContents();
+    await expect.poll(async () => (await names()).slice(0, 2), { timeout: 8000 }).toEqual(['Gent Flooder', 'Drita Kola']);
+    const quietRow = desk.locator('#conversations button', { hasText: 'Drita Kola' });
+    expect(await quietRow.textContent()).toContain(quiet.email);
+    expect(await quietRow.locator('.unread').textContent()).toBe('1 unread');
+
+    // A new message brings its patient to the top at the next refresh.
+    expect((await quiet.sb.from('messages').insert(to(quiet, 'It hurts more today'))).error).toBeNull();
+    await expect.poll(async () => (await names()).slice(0, 2), { timeout: 8000 }).toEqual(['Drita Kola', 'Gent Flooder']);
+    await quietRow.click();
+    await desk.locator('#threadMsgs', { hasText: 'It hurts more today' }).waitFor();
+    expect(await desk.locator('#threadMsgs .text').allTextContents()).toEqual(['My ankle is swollen since Sunday', 'It hurts more today']);
+    await expect.poll(() => quietRow.locator('.unread').count(), { timeout: 8000 }).toBe(0);
+
+    // The flooding thread opens on its newest page; older pages follow on request.
+    await desk.click('#conversations button:has-text("Gent Flooder")');
+    await expect.poll(() => desk.locator('#threadMsgs .text').count(), { timeout: 8000 }).toBe(50);
+    expect(await desk.locator('#threadMsgs .text').last().textContent()).toMatch(/^flood \d+$/);
+    await desk.click('#threadOlder');
+    await expect.poll(() => desk.locator('#threadMsgs .text').count()).toBe(100);
+    await expectAccessible(desk, 'console conversations, one patient flooding');
   });
 });
 

@@ -74,7 +74,7 @@ describe('the correlation engine', () => {
     ai.respondWith();
   });
 
-  it('a refused reply shows its message in the recommendations and keeps the last result', async () => {
+  it('a refused reply says so in the patient\'s words and draws no result', async () => {
     const ai = app.stack().ai;
     ai.respondWith((body) =>
       String(body.system ?? '').includes('Correlation Engine')
@@ -84,8 +84,10 @@ describe('the correlation engine', () => {
     const { page } = await app.signIn();
     await toDiagnostic(page);
     await page.locator('#ce-btn').click();
-    await expect.poll(() => txt(page, '#ce-recs'), { timeout: 10_000 }).toBe('❌ Error: Overloaded');
+    await expect.poll(() => txt(page, '#ce-fail'), { timeout: 10_000 }).toBe('⚠️ The AI service is not available right now. Please try again later. Nothing was saved.');
     expect(await txt(page, '#ce-score')).toBe('--');
+    expect(await txt(page, '#ce-recs')).toBe('Press Re-Analyze to generate personalized recommendations');
+    expect(await page.evaluate(() => localStorage.getItem('ov_last_score'))).toBeNull();
     expect(await page.locator('#ce-btn').isEnabled()).toBe(true);
     ai.respondWith();
   });
@@ -122,8 +124,12 @@ describe('the vital intelligence engine', () => {
 
     ai.respondWith(answer('Vital Intelligence Engine', '{"score":40,"status":"Poor","verdict":"cut'));
     await page.locator('#vitalIntelBtn').click();
-    await expect.poll(() => txt(page, '#vie-status'), { timeout: 10_000 }).toMatch(/^❌ Error: /);
-    expect(await txt(page, '#vie-verdict-text')).toBe('Please check your connection and try again.');
+    const shown = await txt(page, '#vie-sub');
+    await expect.poll(() => txt(page, '#vie-fail'), { timeout: 10_000 }).toBe(
+      `⚠️ The AI answer was empty or incomplete and could not be used. Please try again. Nothing was saved — the result shown is from ${shown}.`,
+    );
+    expect(await page.locator('#vie-verdict-text').innerText()).toBe('BP slightly high.\nGlucose fine.');
+    expect(await txt(page, '#vie-status')).toBe('Fair Health Status');
     expect(await txt(page, '#vie-score')).toBe('74');
     expect(await page.evaluate(() => localStorage.getItem('ov_last_score'))).toBe('74');
     await runAction(page, 'toggleDarkMode');

@@ -118,14 +118,18 @@ describe('the meal log', () => {
     ai.respondWith();
   });
 
-  it('an answer with a sentence before the JSON falls back to manual entry; the typed meal is kept once after a new sign-in', async () => {
+  it('an answer with a sentence before the JSON says so and offers manual entry; the typed meal is kept once after a new sign-in', async () => {
     app.stack().ai.respondWith(answers('Here is your analysis: ' + JSON.stringify(ANALYSIS)));
     const patient = await app.patient();
     const { page } = await app.signIn({ patient });
     await openSheet(page);
     await expectAccessible(page, 'meal sheet choice', { include: '#nutritionModal' });
     await page.setInputFiles('#mealPhotoInput', { name: 'meal.png', mimeType: 'image/png', buffer: PNG });
-    await expect.poll(() => text(page, 'toast'), { timeout: 10_000 }).toBe('⚠️ AI analysis is being configured. Try manual entry.');
+    await expect
+      .poll(() => page.locator('#mealPhotoFail:visible').textContent(), { timeout: 10_000 })
+      .toBe('⚠️ The AI answer was empty or incomplete and could not be used. Please try again. You can also add the meal manually.');
+    await expectAccessible(page, 'meal photo failure', { include: '#nutritionModal' });
+    await page.locator('#mealStep1 [data-action="showManualEntry"]').click();
     await page.waitForSelector('#mealStep4:visible');
     expect(await page.locator('#mealStep1').isVisible()).toBe(false);
     await expectAccessible(page, 'manual meal entry', { include: '#nutritionModal' });

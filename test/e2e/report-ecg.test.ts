@@ -3,12 +3,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useApp } from '../support/app';
+import { pdfText } from '../support/pdf';
 import { expectAccessible } from '../support/axe';
 import { appConfigOf, runAction, text } from './ai-helpers';
 import type { Patient } from './ai-helpers';
 
 const app = useApp();
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
 // The daily score asks the AI as well: each check picks the requests of its own feature.
 const reportRequests = () => app.stack().ai.requests.filter((r) => r.body?.system === 'You are Orvane AI Doctor. Write concise weekly health reports.');
@@ -18,7 +19,7 @@ const toast = (page: Page) => page.locator('#toast').textContent();
 const myMessages = async (p: Patient) => {
   const { data, error } = await p.sb.from('messages').select('*').eq('sender_id', p.session.user.id).order('sent_at');
   expect(error).toBeNull();
-  return data as { receiver_id: string; content: string; is_read: boolean }[];
+  return data as { receiver_id: string; content: string; is_read: boolean; attachment_path: string | null }[];
 };
 
 async function openReport(page: Page): Promise<void> {
@@ -54,7 +55,8 @@ describe('the weekly report', () => {
     await page.waitForSelector('html[data-printed="1"]');
 
     await page.click('#ds-report-body >> text=📤 Send to Dr. Tavrin');
-    await expect.poll(() => toast(page), { timeout: 10_000 }).toBe('✅ Raporti u dërgua te Dr. Tavrin!');
+    // It says what went: the report's text and its week (no score was taken yet).
+    await expect.poll(() => toast(page), { timeout: 10_000 }).toMatch(/^✅ Report sent to Dr\. Tavrin: the report's text for week \d+$/);
     const { data: reports } = await patient.sb.from('reports').select('*');
     expect(reports).toHaveLength(1);
     expect(reports![0]).toMatchObject({ patient_id: patient.session.user.id, health_score: null });
@@ -116,6 +118,34 @@ describe('the weekly report', () => {
   });
 });
 
+describe('the printed report', () => {
+  it('"Export as PDF" prints the title, the readings table and every line of a long report, and no controls', async () => {
+    const history = {
+      '2026-03-02': { date: '2026-03-02', sys: 142, dia: 91, hr: 77, glu: 7.4 },
+      '2026-03-03': { date: '2026-03-03', sys: 128, dia: 82, hr: 70, glu: 5.6 },
+    };
+    const { page } = await app.signIn({
+      init: async (ctx) => {
+        await ctx.addInitScript((h) => localStorage.setItem('vitals_daily_history', h), JSON.stringify(history));
+      },
+    });
+    const ai = app.stack().ai;
+    const report = Array.from({ length: 60 }, (_, i) => `Line ${i + 1} of the weekly report.`).join('\n');
+    ai.respondWith(() => ai.textReply(report));
+    await openReport(page);
+    await page.click('#ds-report-gen');
+    await expect.poll(() => page.locator('#ds-report-text').textContent(), { timeout: 15_000 }).toContain('Line 60 of the weekly report.');
+
+    const flat = await pdfText(new Uint8Array(await page.pdf({ format: 'A4', printBackground: true })));
+    expect(flat).toContain('Weekly Health Report');
+    expect(flat).toMatch(/Day BP mmHg Glucose HR bpm/);
+    expect(flat).toMatch(/03-03 128\/82 5\.6 70/);
+    expect(flat).toMatch(/03-02 142\/91 7\.4 77/);
+    for (const n of [1, 30, 47, 60]) expect(flat).toContain(`Line ${n} of the weekly report.`);
+    for (const control of ['Export as PDF', 'Send to Dr. Tavrin', 'Generate health report', 'Home', 'Vitals', 'Re-Analyze']) expect(flat).not.toContain(control);
+  });
+});
+
 describe('ECG readings', () => {
   it('sends a PNG as an image block, keeps the reading, and shares it with the doctor', async () => {
     const { page, patient } = await app.signIn();
@@ -141,7 +171,13 @@ describe('ECG readings', () => {
 
     await page.click('#ecgResult >> text=📤 Send to Dr. Tavrin');
     await expect.poll(() => toast(page), { timeout: 10_000 }).toBe('📤 ECG sent to Dr. Corven Tavrin!');
-    expect((await myMessages(patient)).map((m) => m.content)).toEqual([`🫀 ECG ${stored[0].date} [normal]: ${stored[0].summary}`]);
+    // The file itself went with the summary: stored as a document the message attaches.
+    const [sentEcg] = await myMessages(patient);
+    expect(sentEcg.content).toBe(`🫀 ECG ${stored[0].date} [normal]: ${stored[0].summary}`);
+    const { data: docs } = await patient.sb.from('documents').select('name,path');
+    expect(docs).toEqual([{ name: 'trace.png', path: sentEcg.attachment_path }]);
+    const { data: link } = await patient.sb.storage.from('documents').createSignedUrl(sentEcg.attachment_path!, 60);
+    expect(Buffer.from(await (await fetch(link!.signedUrl)).arrayBuffer()).equals(PNG)).toBe(true);
   });
 
   it('keeps ten of eleven readings, lists three in both places, and sends a PDF as a document', async () => {

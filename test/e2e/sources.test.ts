@@ -84,7 +84,8 @@ describe('the home list and its Sync button', () => {
 
 describe('Google Fit', () => {
   it('connects through the implicit grant, syncs the day into the records, the backend and the score', async () => {
-    gfit.setDay({ steps: 6543, hr: 71.6, calories: 1820.4, distance: 4567, bloodPressure: [[118, 76, Date.now() - 3 * 864e5], [128.4, 83.6, Date.now() - 3600e3]], glucose: [[5.46, Date.now() - 7200e3]], spo2: [[0.97, Date.now() - 600e3]] });
+    const at = { bp: Date.now() - 3600e3, glu: Date.now() - 7200e3, spo2: Date.now() - 600e3 };
+    gfit.setDay({ steps: 6543, hr: 71.6, calories: 1820.4, distance: 4567, bloodPressure: [[118, 76, Date.now() - 3 * 864e5], [128.4, 83.6, at.bp]], glucose: [[5.46, at.glu]], spo2: [[0.97, at.spo2]] });
     const { page, patient } = await app.signIn({ init: recordToasts });
     await page.click('#ds-toggle-btn');
     await page.click('#home-int-gfit');
@@ -111,12 +112,51 @@ describe('Google Fit', () => {
 
     // "Sync" with Google Fit connected syncs it again (the session is applied now: the rows follow).
     await page.click('#homeSyncBtn');
-    await expect.poll(async () => (await vitalsRows(patient.sb, 'google_fit')).length, { timeout: 15_000 }).toBeGreaterThan(0);
-    const [row] = await vitalsRows(patient.sb, 'google_fit');
-    expect(row).toMatchObject({ heart_rate: 72, systolic_bp: 128, diastolic_bp: 84, glucose: 5.5, spo2: 97, steps: 6543 });
+    // each reading is a row at the time it was measured; today's totals at the sync's time
+    await expect.poll(async () => (await vitalsRows(patient.sb, 'google_fit')).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(4);
+    const rows = await vitalsRows(patient.sb, 'google_fit');
+    const measuredAt = (r: Record<string, unknown>) => Date.parse(String(r.recorded_at));
+    const rowWith = (column: string) => rows.find((r) => r[column] != null)!;
+    expect(rowWith('systolic_bp')).toMatchObject({ systolic_bp: 128, diastolic_bp: 84, heart_rate: null, glucose: null });
+    expect(Math.abs(measuredAt(rowWith('systolic_bp')) - at.bp)).toBeLessThan(1000);
+    expect(rowWith('glucose')).toMatchObject({ glucose: 5.5, systolic_bp: null });
+    expect(Math.abs(measuredAt(rowWith('glucose')) - at.glu)).toBeLessThan(1000);
+    expect(Math.abs(measuredAt(rowWith('spo2')) - at.spo2)).toBeLessThan(1000);
+    expect(rowWith('steps')).toMatchObject({ heart_rate: 72, steps: 6543, systolic_bp: null });
+    expect(Date.now() - measuredAt(rowWith('steps'))).toBeLessThan(60_000);
     await expect
       .poll(async () => (await patient.sb.from('daily_activity').select('steps,calories,distance_km').maybeSingle()).data, { timeout: 10_000 })
       .toMatchObject({ steps: 6543, calories: 1820, distance_km: 4.6 });
+  });
+
+  it("a six-day-old pressure shows its age beside the value, is stored at its own time and stays out of today's score", async () => {
+    const sixDaysAgo = Date.now() - 6 * 864e5;
+    gfit.setDay({ steps: 6543, hr: 72, calories: 1820, bloodPressure: [[182, 111, sixDaysAgo]] });
+    const { page, patient } = await app.signIn({ init: recordToasts });
+    await page.click('#ds-toggle-btn');
+    await page.click('#home-int-gfit');
+
+    await toastShown(page, '✅ Sync: 6,543 hapa · 72 HR · 1820 kcal · BP 182/111 (6 days ago)');
+    expect(await text(page, 'home-bp')).toBe('182/111');
+    const bpAge = page.locator('#homeVitalsGrid .vc-bp [data-age-of="sys"]');
+    expect([await bpAge.isVisible(), await bpAge.textContent()]).toEqual([true, '6 days ago']);
+    expect(await page.locator('#homeVitalsGrid .vc-heart [data-age-of="hr"]').isVisible()).toBe(false);
+
+    // today's score: 50 + 8 (steps) + 10 (pulse) + 5 (calories); the old 182/111 would take 10 off
+    await expect.poll(() => text(page, 'dailyScoreNum'), { timeout: 15_000 }).toBe('73');
+    expect(await page.locator('#dailyScoreBenefitsList').textContent()).not.toMatch(/182\/111/);
+
+    await runAction(page, 'switchScreen', 'vitals');
+    expect(await page.locator('#screen-vitals [data-age-of="sys"]:visible').allTextContents()).toContain('6 days ago');
+    expect(await text(page, 'aiInterpText')).toMatch(/^BP 182\/111 mmHg \(6 days ago\) — 🚨 Stage 2 HTA\./);
+    await expectAccessible(page, 'vitals with an older reading', { include: '#screen-vitals' });
+
+    // with the session applied a sync stores the reading as a row at its own time
+    await runAction(page, 'switchScreen', 'home');
+    await page.click('#homeSyncBtn');
+    await expect.poll(async () => (await vitalsRows(patient.sb, 'google_fit')).filter((r) => r.systolic_bp === 182).length, { timeout: 15_000 }).toBeGreaterThan(0);
+    const old = (await vitalsRows(patient.sb, 'google_fit')).find((r) => r.systolic_bp === 182)!;
+    expect(Math.abs(Date.parse(String(old.recorded_at)) - sixDaysAgo)).toBeLessThan(1000);
   });
 
   it('a 401 removes the token and authorises again by itself; a reply without expires_in lasts an hour', async () => {
@@ -173,6 +213,8 @@ describe('Fitbit', () => {
     await page.click('#homeSyncBtn');
     await toastShown(page, '⚠️ Fitbit token expired. Please reconnect.');
     expect([await kv(page, 'fitbit_token'), await kv(page, 'connect_fitbit')]).toEqual([null, 'true']);
+    // the card no longer claims a connection: it asks for the new sign-in
+    expect(await text(page, 'ds-fitbit-status')).toBe('⚠️ Expired — tap to reconnect');
 
     // With the token gone the card authorises again; with one stored it offers the disconnect.
     await page.click('#home-int-fitbit');

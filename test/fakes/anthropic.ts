@@ -56,6 +56,20 @@ export function apiError(status: number, type: string, message: string): FakeRep
   return { status, json: { type: 'error', error: { type, message } } };
 }
 
+/** The ways the real service has been seen to fail, each a reply of this fake. */
+export const failures = {
+  /** A 200 message with no blocks at all. */
+  emptyContent: (): FakeReply => ({ ...textReply(''), json: { ...(textReply('').json as object), content: [] } }),
+  /** A 200 message whose only block has an empty text. */
+  emptyText: (): FakeReply => textReply(''),
+  /** Prose where JSON was asked for. */
+  prose: (): FakeReply => textReply('Sorry, I cannot produce that analysis right now. Overall I would say 62/100.'),
+  /** The service's own 500. */
+  serverError: (): FakeReply => apiError(500, 'api_error', 'Internal server error'),
+  /** No answer, ever: the function's time limit has to end the call. */
+  never: (): Promise<FakeReply> => new Promise(() => {}),
+};
+
 const defaultHandler: FakeHandler = () => textReply('ok');
 
 export async function startFakeAnthropic(): Promise<FakeAnthropic> {

@@ -27,6 +27,8 @@ interface TableCase {
   /** The columns that find the row again. */
   keys: string[];
   change: Record<string, unknown>;
+  /** What an actor tries to change instead of `change`. */
+  changeBy?: Partial<Record<Actor, Record<string, unknown>>>;
   allowed: Record<Actor, Op[]>;
 }
 
@@ -45,7 +47,7 @@ const TABLES: TableCase[] = [
   { table: 'reports', keys: ['id'], row: (p) => ({ id: randomUUID(), patient_id: p.id, report_text: 'r', health_score: 70, week_number: 15, generated_at: now() }), change: { report_text: 'changed' }, allowed: own({ doctor: ['select'] }) },
   // The patient's own message to the doctor: it is never rewritten; the doctor, its receiver, may mark it read.
   { table: 'messages', keys: ['id'], row: (p, d) => ({ id: randomUUID(), sender_id: p.id, receiver_id: d, content: 'hello', is_read: false }), change: { is_read: true }, allowed: { own: ['select', 'insert'], other: [], anon: [], doctor: ['select', 'update'] } },
-  { table: 'appointments', keys: ['id'], row: (p) => ({ id: randomUUID(), patient_id: p.id, patient_email: p.email, patient_name: 'A', appointment_date: '2026-04-09', appointment_time: '10:30', reason: 'r', status: 'pending', doctor: 'Dr. Corven Tavrin', created_at: now() }), change: { reason: 'changed' }, allowed: { own: ALL, other: [], anon: [], doctor: ['select', 'update'] } },
+  { table: 'appointments', keys: ['id'], row: (p) => ({ id: randomUUID(), patient_id: p.id, patient_email: p.email, patient_name: 'A', appointment_date: '2026-04-09', appointment_time: '10:30', reason: 'r', status: 'pending', doctor: 'Dr. Corven Tavrin', created_at: now() }), change: { reason: 'changed' }, changeBy: { doctor: { status: 'confirmed' } }, allowed: { own: ALL, other: [], anon: [], doctor: ['select', 'update'] } },
 ];
 
 async function seed(table: string, row: Record<string, unknown>): Promise<void> {
@@ -64,7 +66,8 @@ const matrix = TABLES.flatMap((t) =>
 );
 
 describe('access matrix', () => {
-  it.each(matrix)('$table: $actor $op → allowed $allow', async ({ table, row, keys, change, actor, op, allow }) => {
+  it.each(matrix)('$table: $actor $op → allowed $allow', async ({ table, row, keys, change: anyone, changeBy, actor, op, allow }) => {
+    const change = changeBy?.[actor] ?? anyone;
     const owner = await s.addUser();
     const r = row(owner, s.doctor.id);
     const match = Object.fromEntries(keys.map((k) => [k, r[k]]));

@@ -23,7 +23,7 @@ async function start(env: Record<string, string> = {}) {
   const db = await openDatabase(dir);
   try {
     // The schema normally provides public.doctors; create it here if the migrations do not (yet).
-    await db.pg.exec('create table if not exists public.doctors (user_id uuid primary key references auth.users(id) on delete cascade)');
+    await db.asOwner((tx) => tx.exec('create table if not exists public.doctors (user_id uuid primary key references auth.users(id) on delete cascade)'));
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const id = await seedDoctor({ config, db, mailer: createMailer(config), anonKey: '' });
     const printed = log.mock.calls.map((c) => c.join(' ')).join('\n');
@@ -36,12 +36,14 @@ async function start(env: Record<string, string> = {}) {
 }
 
 async function inspect(db: Database) {
-  const users = (await db.pg.query<{ id: string; email: string; encrypted_password: string; email_confirmed_at: Date | null; raw_app_meta_data: object; raw_user_meta_data: object }>(
+  return db.asOwner(async (tx) => {
+  const users = (await tx.query<{ id: string; email: string; encrypted_password: string; email_confirmed_at: Date | null; raw_app_meta_data: object; raw_user_meta_data: object }>(
     'select id, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data from auth.users',
   )).rows;
-  const doctors = (await db.pg.query<{ user_id: string }>('select user_id from public.doctors')).rows.map((r) => r.user_id);
-  const sessions = (await db.pg.query<{ n: number }>('select count(*)::int as n from _orvane.sessions')).rows[0].n;
+  const doctors = (await tx.query<{ user_id: string }>('select user_id from public.doctors')).rows.map((r) => r.user_id);
+  const sessions = (await tx.query<{ n: number }>('select count(*)::int as n from _orvane.sessions')).rows[0].n;
   return { users, doctors, sessions };
+  });
 }
 
 describe('seedDoctor', () => {

@@ -7,7 +7,7 @@ import { pkceOf, safeRedirect, verifierMatches, withParams } from '../../server/
 const config = { siteUrl: 'http://localhost:8080' } as Config;
 
 describe('safeRedirect', () => {
-  it('keeps the app origin and the native deep link, and sends everything else to SITE_URL', () => {
+  it('keeps the app origin and the native deep link (for a code), and sends everything else to SITE_URL', () => {
     const cases: [string | undefined, string][] = [
       ['http://localhost:8080/', 'http://localhost:8080/'],
       ['http://localhost:8080/reset?x=1', 'http://localhost:8080/reset?x=1'],
@@ -22,7 +22,10 @@ describe('safeRedirect', () => {
       ['/relative', 'http://localhost:8080/'],
       [undefined, 'http://localhost:8080/'],
     ];
-    for (const [candidate, expected] of cases) expect(safeRedirect(config, candidate), String(candidate)).toBe(expected);
+    for (const [candidate, expected] of cases) expect(safeRedirect(config, candidate, true), String(candidate)).toBe(expected);
+    // Tokens never go to the custom scheme: another app may claim it.
+    expect(safeRedirect(config, 'app.orvane.mobile://login-callback', false)).toBe('http://localhost:8080/');
+    expect(safeRedirect(config, 'http://localhost:8080/reset', false)).toBe('http://localhost:8080/reset');
   });
 
   it('adds a code to the query and tokens to the fragment without losing what is there', () => {

@@ -21,7 +21,7 @@ interface OutboxMail {
 
 beforeAll(async () => {
   google = await startFakeGoogle();
-  s = await startServer({ env: { ...google.env(), AUTH_REFRESH_REUSE_SECONDS: '1' } });
+  s = await startServer({ env: { ...google.env(), AUTH_REFRESH_REUSE_SECONDS: '1', AUTH_RATE_LIMIT_PER_IP: '2000' } });
   const config = await (await fetch(`${s.url}/app-config.json`)).json();
   anonKey = config.supabaseAnonKey;
   expect(config.googleSignIn).toBe(true); // client id and secret set: the app offers Google
@@ -151,30 +151,28 @@ describe('sign-up, confirmation and password sign-in', () => {
     }
   });
 
-  it('lets a repeated sign-up of an unconfirmed address take nothing over', async () => {
-    const email = newEmail('owner');
-    const owner = client();
-    expect((await owner.auth.signUp({ email, password: PASSWORD, options: { data: { full_name: 'Ann Lee' }, emailRedirectTo: `${s.url}/` } })).error).toBeNull();
-    const first = (await lastMailTo(email))!.links[0];
-
-    // Someone else signs up with the same address before the owner confirms it.
-    const other = client();
-    const again = await other.auth.signUp({ email, password: 'Mallory-Pass-9', options: { data: { full_name: 'Mallory' }, emailRedirectTo: `${s.url}/` } });
+  it('a repeated sign-up with the same password changes nothing and mails the link again, with its own challenge', async () => {
+    const email = newEmail('twice');
+    const first = client();
+    const second = client();
+    expect((await first.auth.signUp({ email, password: PASSWORD, options: { data: { full_name: 'Ann Lee' }, emailRedirectTo: `${s.url}/` } })).error).toBeNull();
+    const again = await second.auth.signUp({ email, password: PASSWORD, options: { data: { full_name: 'Someone' }, emailRedirectTo: `${s.url}/` } });
     expect(again.error).toBeNull();
-    expect(again.data.session).toBeNull();
-    expect(again.data.user).toMatchObject({ email, user_metadata: { full_name: 'Mallory' } }); // nothing of the owner's
-    const mails = (await outbox()).filter((m) => m.to === email);
-    expect(mails).toHaveLength(2);
-    expect(mails[0].links[0]).not.toBe(first);
+    expect(again.data.user).toMatchObject({ email, user_metadata: { full_name: 'Someone' } }); // nothing of the first sign-up's
+    const [newest, oldest] = (await outbox()).filter((m) => m.to === email).map((m) => m.links[0]);
+    expect(oldest).toBeDefined();
 
-    // The owner follows the newest mail: the owner's own tab completes it, with the owner's password and name.
-    const code = (await location(mails[0].links[0])).searchParams.get('code')!;
-    expect((await other.auth.exchangeCodeForSession(code)).error).not.toBeNull();
-    const code2 = (await location(first)).searchParams.get('code')!; // the first link still works too
-    const { data, error } = await owner.auth.exchangeCodeForSession(code2);
-    expect(error).toBeNull();
-    expect(data.user!.user_metadata).toMatchObject({ full_name: 'Ann Lee' });
-    expect((await client().auth.signInWithPassword({ email, password: 'Mallory-Pass-9' })).error?.message).toBe('Invalid login credentials');
+    // Each link carries its own sign-up's challenge, and neither leads to choosing a password.
+    for (const [link, sb] of [
+      [oldest, first],
+      [newest, second],
+    ] as const) {
+      const back = await location(link);
+      expect(back.searchParams.get('set_password')).toBeNull();
+      const { data, error } = await sb.auth.exchangeCodeForSession(back.searchParams.get('code')!);
+      expect(error).toBeNull();
+      expect(data.user!.user_metadata).toEqual({ full_name: 'Ann Lee' });
+    }
     expect((await client().auth.signInWithPassword({ email, password: PASSWORD })).error).toBeNull();
   });
 
@@ -200,6 +198,16 @@ describe('sign-up, confirmation and password sign-in', () => {
     expect((await outbox()).length).toBe(before);
   });
 
+  it('a resend without a challenge copies none from competing sign-ups: its link leads to the reset, with no session', async () => {
+    const email = newEmail('contested-resend');
+    for (const password of [PASSWORD, 'Mallory-Pass-9']) await client().auth.signUp({ email, password, options: { emailRedirectTo: `${s.url}/` } });
+    expect((await client().auth.resend({ type: 'signup', email, options: { emailRedirectTo: `${s.url}/` } })).error).toBeNull();
+    const mail = (await lastMailTo(email))!;
+    expect(mail.text).toContain('no password is kept');
+    const back = await location(mail.links[0]);
+    expect([back.searchParams.get('set_password'), back.searchParams.get('code'), back.hash]).toEqual(['1', null, '']);
+  });
+
   it('without a PKCE challenge, puts the session in the link redirect fragment', async () => {
     const email = newEmail('implicit');
     expect((await authFetch('/signup', { email, password: PASSWORD })).status).toBe(200);
@@ -222,6 +230,137 @@ describe('sign-up, confirmation and password sign-in', () => {
     // Editing the link does not move the code either.
     link.searchParams.set('redirect_to', 'https://evil.example/');
     expect((await location(link.href)).origin).toBe(s.url);
+  });
+
+  it('sends the native app a code only: a reset link without PKCE never carries tokens to its custom scheme', async () => {
+    const { email } = await confirmedUser('native-reset');
+    expect((await authFetch(`/recover?redirect_to=${encodeURIComponent('app.orvane.mobile://login-callback')}`, { email })).status).toBe(200);
+    const link = new URL((await lastMailTo(email))!.links[0]);
+    expect(link.searchParams.get('redirect_to')).toBe(`${s.url}/`);
+    link.searchParams.set('redirect_to', 'app.orvane.mobile://login-callback'); // an edited link does no better
+    const back = await location(link.href);
+    expect(back.origin).toBe(s.url);
+    expect(new URLSearchParams(back.hash.slice(1)).get('type')).toBe('recovery');
+
+    // With PKCE (the app's own flow) the code goes to the app.
+    const email2 = newEmail('native-signup');
+    const sb = client();
+    await sb.auth.signUp({ email: email2, password: PASSWORD, options: { emailRedirectTo: 'app.orvane.mobile://login-callback' } });
+    const toApp = await location((await lastMailTo(email2))!.links[0]);
+    expect(toApp.href).toMatch(/^app\.orvane\.mobile:\/\/login-callback\?code=/);
+    expect((await sb.auth.exchangeCodeForSession(toApp.searchParams.get('code')!)).error).toBeNull();
+  });
+});
+
+describe('an unconfirmed address signed up again with another password', () => {
+  const VICTIM = 'Victims-Own-Pass-1';
+  const ATTACKER = 'Mallory-Pass-9';
+  const implicitClient = (): SupabaseClient =>
+    createClient(s.url, anonKey, { auth: { flowType: 'implicit', autoRefreshToken: false, detectSessionInUrl: false } });
+  const signIn = async (email: string, password: string) => (await client().auth.signInWithPassword({ email, password })).error?.message ?? 'signed in';
+
+  const cases = (['attacker first', 'victim first'] as const).flatMap((order) =>
+    (['newest', 'oldest'] as const).flatMap((click) => (['pkce', 'plain'] as const).map((flow) => ({ order, click, flow }))),
+  );
+
+  it.each(cases)('$order, the victim opens the $click link ($flow): the attacker never signs in, the victim gets in', async ({ order, click, flow }) => {
+    const email = newEmail('takeover');
+    const browser = flow === 'pkce' ? client : implicitClient;
+    const victim = browser();
+    const attacker = browser();
+    const parties: [SupabaseClient, string, string][] = [
+      [attacker, ATTACKER, 'Mallory'],
+      [victim, VICTIM, 'Ann Lee'],
+    ];
+    if (order === 'victim first') parties.reverse();
+    for (const [sb, password, name] of parties) {
+      const up = await sb.auth.signUp({ email, password, options: { data: { full_name: name }, emailRedirectTo: `${s.url}/` } });
+      expect(up.error).toBeNull();
+      expect(up.data.user).toMatchObject({ email, user_metadata: { full_name: name } }); // answered like a first sign-up
+    }
+    const links = (await outbox()).filter((m) => m.to === email).map((m) => m.links[0]); // newest first
+    expect(links).toHaveLength(2);
+    const link = click === 'newest' ? links[0] : links[1];
+    const victimsOwn = link === links[order === 'attacker first' ? 0 : 1];
+
+    // Every link confirms the address and leads to choosing a password.
+    const back = await location(link);
+    expect(back.origin).toBe(s.url);
+    expect(back.searchParams.get('set_password')).toBe('1');
+    let inside: SupabaseClient | null = null;
+    if (flow === 'pkce') {
+      // Only the browser that made that sign-up can exchange its code.
+      const ex = await victim.auth.exchangeCodeForSession(back.searchParams.get('code')!);
+      expect(!ex.error).toBe(victimsOwn);
+      if (!ex.error) {
+        expect(ex.data.user!.user_metadata).toEqual({}); // no competing sign-up's details
+        inside = victim;
+      }
+    } else {
+      expect(back.hash).toBe(''); // no session from a link any of the parties may have asked for
+    }
+    expect([await signIn(email, ATTACKER), await signIn(email, VICTIM)]).toEqual(['Invalid login credentials', 'Invalid login credentials']);
+
+    if (!inside) {
+      // The way left open: the reset, from the inbox.
+      const r = browser();
+      expect((await r.auth.resetPasswordForEmail(email, { redirectTo: `${s.url}/` })).error).toBeNull();
+      const to = await location((await lastMailTo(email))!.links[0]);
+      if (flow === 'pkce') expect((await r.auth.exchangeCodeForSession(to.searchParams.get('code')!)).error).toBeNull();
+      else {
+        const f = new URLSearchParams(to.hash.slice(1));
+        expect(f.get('type')).toBe('recovery');
+        expect((await r.auth.setSession({ access_token: f.get('access_token')!, refresh_token: f.get('refresh_token')! })).error).toBeNull();
+      }
+      inside = r;
+    }
+    expect((await inside.auth.updateUser({ password: VICTIM })).error).toBeNull();
+    expect([await signIn(email, ATTACKER), await signIn(email, VICTIM)]).toEqual(['Invalid login credentials', 'signed in']);
+  });
+});
+
+describe('bad input on the auth fields', () => {
+  it('answers a control character in a field, or a NUL anywhere, with a 400 in the auth shape', async () => {
+    const { session } = await confirmedUser('controls');
+    const cases: [string, string, unknown][] = [
+      ['/signup', 'NUL in the address', { email: 'n@example.test\u0000', password: PASSWORD }],
+      ['/signup', 'BEL in the address', { email: 'n@exa\u0007mple.test', password: PASSWORD }],
+      ['/signup', 'NUL in the password', { email: newEmail('nul'), password: `${PASSWORD}\u0000` }],
+      ['/signup', 'NUL in the metadata', { email: newEmail('nul'), password: PASSWORD, data: { full_name: 'A\u0000nn' } }],
+      ['/token?grant_type=password', 'NUL in the address', { email: 'n@example.test\u0000', password: PASSWORD }],
+      ['/recover', 'NUL in the address', { email: 'n@example.test\u0000' }],
+      ['/resend', 'NUL in the address', { email: 'n@example.test\u0000', type: 'signup' }],
+      ['/token?grant_type=refresh_token', 'ESC in the token', { refresh_token: 'abc\u001bdef' }],
+    ];
+    for (const [path, what, body] of cases) {
+      const res = await authFetch(path, body);
+      expect(res.status, `${path}: ${what}`).toBe(400);
+      expect(res.headers.get('x-supabase-api-version')).toBe('2024-01-01');
+      expect(await res.json(), `${path}: ${what}`).toMatchObject({ code: 'validation_failed' });
+    }
+    const put = await fetch(`${s.url}/auth/v1/user`, {
+      method: 'PUT',
+      headers: { apikey: anonKey, authorization: `Bearer ${session.access_token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ data: { note: 'x\u0000' } }),
+    });
+    expect([put.status, (await put.json()).code]).toEqual([400, 'validation_failed']);
+  });
+
+  it('caps user_metadata at 8 KB with a 400, so no token outgrows the request headers', async () => {
+    const big = (n: number) => 'x'.repeat(n * 1024);
+    const up = await authFetch('/signup', { email: newEmail('fat'), password: PASSWORD, data: { bio: big(9) } });
+    expect([up.status, (await up.json()).code]).toEqual([400, 'validation_failed']);
+
+    const { sb } = await confirmedUser('meta');
+    expect((await sb.auth.updateUser({ data: { bio: big(60) } })).error).toMatchObject({ status: 400, code: 'validation_failed' });
+    // Smaller updates add up: the one that would pass 8 KB is refused, and the session keeps working.
+    expect((await sb.auth.updateUser({ data: { a: big(3) } })).error).toBeNull();
+    expect((await sb.auth.updateUser({ data: { b: big(3) } })).error).toBeNull();
+    expect((await sb.auth.updateUser({ data: { c: big(3) } })).error).toMatchObject({ status: 400, message: expect.stringContaining('8 KB') });
+    const { data, error } = await sb.auth.getUser();
+    expect(error).toBeNull();
+    expect(Object.keys(data.user!.user_metadata)).toEqual(expect.arrayContaining(['a', 'b']));
+    expect(data.user!.user_metadata.c).toBeUndefined();
   });
 });
 

@@ -29,6 +29,9 @@ describe('settings', () => {
     ['CORS_ORIGINS', 'https://a.example, https://b.example/app', /"https:\/\/b.example\/app" is not one/],
     ['SUPABASE_URL', 'https://project.example.co', /SUPABASE_URL and SUPABASE_ANON_KEY are set together/],
     ['FITBIT_REDIRECT_URL', 'app/callback', /FITBIT_REDIRECT_URL must be a http or https address/],
+    ['TRUSTED_PROXY', '10.0.0.0/33', /TRUSTED_PROXY must list addresses or CIDR ranges .*\("10.0.0.0\/33" is not one\)/],
+    ['TRUSTED_PROXY', '127.0.0.1, proxy.local', /"proxy.local" is not one/],
+    ['TRUSTED_PROXY', 'fd00::/129', /"fd00::\/129" is not one/],
   ])('refuses %s=%s', (key, value, message) => {
     const dir = fresh();
     let error: unknown;
@@ -52,9 +55,9 @@ describe('settings', () => {
 
   it('reads .env under the environment, trimmed, and defaults the rest', () => {
     const dir = fresh();
-    writeFileSync(join(dir, '.env'), 'PORT=9090\nAI_RATE_LIMIT= 7 \nAI_MODEL=from-file\nCORS_ORIGINS=https://app.example.com/ , http://localhost:5173\n');
+    writeFileSync(join(dir, '.env'), 'PORT=9090\nAI_RATE_LIMIT= 7 \nAI_MODEL=from-file\nCORS_ORIGINS=https://app.example.com/ , http://localhost:5173\nTRUSTED_PROXY=127.0.0.1, 10.0.0.0/8 fd00::/8\n');
     const c = loadConfig({ DATA_DIR: dir, AI_MODEL: ' from-env ', GOOGLE_CLIENT_ID: '  ' }, dir);
-    expect(c).toMatchObject({ port: 9090, aiRateLimit: 7, aiModel: 'from-env', siteUrl: 'http://localhost:9090', host: '127.0.0.1', corsOrigins: ['https://app.example.com', 'http://localhost:5173'] });
+    expect(c).toMatchObject({ port: 9090, aiRateLimit: 7, aiModel: 'from-env', siteUrl: 'http://localhost:9090', host: '127.0.0.1', corsOrigins: ['https://app.example.com', 'http://localhost:5173'], trustedProxy: ['127.0.0.1', '10.0.0.0/8', 'fd00::/8'] });
     expect(c.google.clientId).toBeUndefined();
     expect(c.auth).toEqual({ mailPerEmail: 30, failedSignInsPerClient: 10, perIp: 300, windowSeconds: 300, refreshReuseSeconds: 10, reauthSeconds: 600, bcryptCost: 10 });
     expect(c.storageQuotaBytes).toBe(500 * 1024 * 1024);

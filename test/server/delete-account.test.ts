@@ -103,6 +103,21 @@ describe('delete-account', () => {
     expect(await rowsOf(a.id)).toEqual(before);
   });
 
+  it("refuses the doctor's account with 403 and a message: every conversation and the doctor stay", async () => {
+    const a = await patientWithData();
+    const hash = await bcrypt.hash('doctor-password', 4);
+    await s.db.asOwner((tx) => tx.query('update auth.users set encrypted_password = $2 where id = $1', [s.doctor.id, hash]));
+    const before = await rowsOf(a.id);
+    const doctorBefore = await rowsOf(s.doctor.id);
+
+    const res = await call(s.doctor.token, { password: 'doctor-password' });
+    expect(res.status).toBe(403);
+    expect((await res.json()).error.message).toMatch(/doctor's account cannot be deleted/);
+    expect(await rowsOf(a.id)).toEqual(before);
+    expect(await rowsOf(s.doctor.id)).toEqual(doctorBefore);
+    expect(doctorBefore['auth.users']).toBe(1);
+  });
+
   it('an account without a password confirms with its e-mail typed out', async () => {
     const a = await patientWithData(null);
     expect((await call(a.token, { email: 'someone@else.test' })).status).toBe(403);
@@ -116,7 +131,7 @@ describe('delete-account', () => {
     const handler = deleteAccountHandler({
       config: s.config,
       db: s.db,
-      blobs: blobStore(s.config.dataDir),
+      blobs: blobStore(s.config.storageDir),
       limiter: new RateLimiter(100, 60),
       beforeStep: (step) => {
         if (step === failAt) throw new Error('disk full');

@@ -1,5 +1,5 @@
 // What the consulting doctor's console may read beyond the link's own tables: the profile
-// of a patient who wrote, booked or shared, and only the files a patient named to the doctor.
+// of a patient who wrote, booked or shared, and only the files a patient attached to a message.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDataServer, type DataServer, type TestUser } from '../support/data-server';
 
@@ -13,14 +13,14 @@ const profileOf = async (p: TestUser, name: string) =>
   expect((await p.sb.from('profiles').insert({ id: p.id, email: p.email, full_name: name, role: 'patient' })).error).toBeNull();
 
 async function storeFile(p: TestUser, name: string): Promise<string> {
-  const path = `${p.id}/${Date.now()}_${name}`;
+  const path = `${p.id}/${Date.now()}${Math.random().toString(36).slice(2, 6)}_${name}`;
   expect((await p.sb.storage.from('documents').upload(path, new Blob(['%PDF-1.4 ' + name], { type: 'application/pdf' }))).error).toBeNull();
   expect((await p.sb.from('documents').insert({ patient_id: p.id, name, path, size_bytes: 12, created_at: new Date().toISOString() })).error).toBeNull();
   return path;
 }
 
-const tell = (p: TestUser, content: string) =>
-  p.sb.from('messages').insert({ sender_id: p.id, receiver_id: s.doctor.id, content, is_read: false });
+const tell = (p: TestUser, content: string, attachment_path?: string) =>
+  p.sb.from('messages').insert({ sender_id: p.id, receiver_id: s.doctor.id, content, is_read: false, ...(attachment_path ? { attachment_path } : {}) });
 
 describe("the doctor's console reads", () => {
   it("a patient's name and e-mail once they wrote to the doctor, and no one else's", async () => {
@@ -38,24 +38,36 @@ describe("the doctor's console reads", () => {
     expect(((await silent.sb.from('profiles').select('id')).data ?? []).map((r) => r.id)).toEqual([silent.id]);
   });
 
-  it('only the files a patient named to the doctor, through a signed link', async () => {
+  it('only the file a message attached, by its stored path, through a signed link', async () => {
     const p = await s.addUser();
-    const shared = await storeFile(p, 'BloodTest.pdf');
+    const shared = await storeFile(p, 'lab.pdf');
+    const sameName = await storeFile(p, 'lab.pdf');
     const kept = await storeFile(p, 'Private.pdf');
-    expect((await tell(p, '📎 BloodTest.pdf · 12 B')).error).toBeNull();
-    expect((await tell(p, 'I mention Private.pdf in passing')).error).toBeNull();
+    expect((await tell(p, '📎 lab.pdf · 12 B', shared)).error).toBeNull();
+    // Naming a file in the text grants nothing.
+    expect((await tell(p, '📎 Private.pdf · 12 B')).error).toBeNull();
 
     const rows = (await s.doctor.sb.from('documents').select('name,path').eq('patient_id', p.id)).data ?? [];
-    expect(rows.map((r) => r.name)).toEqual(['BloodTest.pdf']);
+    expect(rows).toEqual([{ name: 'lab.pdf', path: shared }]);
 
     const link = await s.doctor.sb.storage.from('documents').createSignedUrl(shared, 3600);
     expect(link.error).toBeNull();
-    expect(await (await fetch(link.data!.signedUrl)).text()).toBe('%PDF-1.4 BloodTest.pdf');
-    expect((await s.doctor.sb.storage.from('documents').createSignedUrl(kept, 3600)).data).toBeNull();
+    expect(await (await fetch(link.data!.signedUrl)).text()).toBe('%PDF-1.4 lab.pdf');
+    for (const path of [sameName, kept]) expect((await s.doctor.sb.storage.from('documents').createSignedUrl(path, 3600)).data).toBeNull();
 
     // another patient reads neither the row nor the object
     const other = await s.addUser();
     expect((await other.sb.from('documents').select('id').eq('patient_id', p.id)).data).toEqual([]);
     expect((await other.sb.storage.from('documents').createSignedUrl(shared, 3600)).data).toBeNull();
+  });
+
+  it("refuses a message attaching a path that is not one of the sender's own documents", async () => {
+    const a = await s.addUser();
+    const b = await s.addUser();
+    const aFile = await storeFile(a, 'lab.pdf');
+    for (const path of [aFile, `${b.id}/never-stored.pdf`]) {
+      expect((await tell(b, '📎 lab.pdf · 12 B', path)).error?.code).toBe('42501');
+    }
+    expect((await s.doctor.sb.from('documents').select('id').eq('patient_id', a.id)).data).toEqual([]);
   });
 });

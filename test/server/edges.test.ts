@@ -4,7 +4,7 @@ import { Hono } from 'hono';
 import { connect } from 'node:net';
 import { randomUUID } from 'node:crypto';
 import { SignJWT } from 'jose';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../support/server';
@@ -232,5 +232,33 @@ describe('unknown API addresses', () => {
     // Page addresses still open the app.
     const page = await fetch(server.url + '/some/page');
     expect(page.headers.get('content-type')).toMatch(/text\/html/);
+  });
+});
+
+describe('HEAD and OPTIONS', () => {
+  /** Two requests on one connection: the first one's answer must end exactly where its headers say. */
+  const pipelined = (first: string) =>
+    new Promise<string>((resolve, reject) => {
+      const sock = connect(server.port, '127.0.0.1');
+      let got = '';
+      sock.on('data', (d) => (got += d));
+      sock.on('close', () => resolve(got));
+      sock.on('error', reject);
+      sock.end(`${first} HTTP/1.1\r\nHost: localhost:${server.port}\r\n\r\nGET /manifest.json HTTP/1.1\r\nHost: localhost:${server.port}\r\nConnection: close\r\n\r\n`);
+    });
+
+  it('answer with headers only: no body, and no length that promises one', async () => {
+    const asset = readdirSync(join(import.meta.dirname, '../../dist/assets')).find((f) => f.endsWith('.js'))!;
+    for (const request of ['HEAD /', 'HEAD /manifest.json', 'HEAD /app-config.json', 'HEAD /auth/v1/user', 'HEAD /rest/v1/vitals', 'OPTIONS /', 'OPTIONS /manifest.json', `OPTIONS /assets/${asset}`]) {
+      const answer = await pipelined(request);
+      const [head, rest] = [answer.slice(0, answer.indexOf('\r\n\r\n')), answer.slice(answer.indexOf('\r\n\r\n') + 4)];
+      // Right after the first answer's headers comes the second answer, untouched.
+      expect(rest.startsWith('HTTP/1.1 200 OK'), request).toBe(true);
+      if (request.startsWith('OPTIONS')) {
+        expect(head.split('\r\n')[0], request).toBe('HTTP/1.1 204 No Content');
+        expect(head, request).not.toMatch(/content-length: [1-9]/i);
+        expect(head, request).toMatch(/allow: GET, HEAD, OPTIONS/i);
+      }
+    }
   });
 });

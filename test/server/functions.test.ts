@@ -15,7 +15,9 @@ import { createApp } from '../../server/app';
 import { signAccessToken, signAnonKey } from '../../server/auth/jwt';
 import { functionRoutes } from '../../server/functions/routes';
 import { callerVerifier } from '../../server/functions/caller';
-import { claudeHandler } from '../../server/functions/claude';
+import { claudeHandler, MAX_BODY_BYTES, MAX_FILE_BYTES } from '../../server/functions/claude';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { upstreamFetch } from '../../server/functions/upstream';
 import { RateLimiter } from '../../server/ratelimit';
 import { startFakeAnthropic, apiError, type FakeAnthropic } from '../fakes/anthropic';
@@ -23,6 +25,8 @@ import { freePort } from '../support/server';
 import type { ServerContext } from '../../server/context';
 
 const SECRET = 'functions-test-secret-0123456789abcdef';
+/** A long prompt with a patient context, as the ECG reader sends beside its file. */
+const BIG_PROMPT = 'Analyze this ECG. '.repeat(2000);
 const SITE = 'http://localhost:9911';
 const dirs: string[] = [];
 
@@ -191,7 +195,7 @@ describe('claude function', () => {
       ['another block kind', appBody({ messages: [{ role: 'user', content: [{ type: 'tool_result', tool_use_id: 't', content: 'x' }] }] }), 400],
       ['a container upload', appBody({ messages: [{ role: 'user', content: [{ type: 'container_upload', file_id: 'f' }] }] }), 400],
       ['malformed JSON', '{"model": "claude-sonnet-4-5",', 400],
-      ['an oversized body', JSON.stringify(appBody({ messages: [{ role: 'user', content: 'x'.repeat(5 * 1024 * 1024 + 1) }] })), 413],
+      ['an oversized body', JSON.stringify(appBody({ messages: [{ role: 'user', content: 'x'.repeat(MAX_BODY_BYTES + 1) }] })), 413],
     ];
     for (const [name, body, status] of bad) {
       const res = await post(app, '/.netlify/functions/claude', body, token, typeof body === 'string');
@@ -265,14 +269,69 @@ describe('claude function', () => {
     expect((await res.json()).error.message).toMatch(/could not be reached/);
   });
 
-  it('gives up on a hanging AI service with 504 JSON', async () => {
+  it('gives up on a hanging AI service with 504 JSON, even when garbage collection runs meanwhile', async () => {
+    // A timeout signal held only weakly is collected by a full collection and then never fires.
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
     fake.respondWith(() => new Promise(() => {}));
-    const handler = claudeHandler({ config, verifyCaller: callerVerifier(config), limiter: new RateLimiter(100, 60), timeoutMs: 300 });
-    const res = await handler(
+    const handler = claudeHandler({ config: { ...config, aiTimeoutMs: 400 }, verifyCaller: callerVerifier(config), limiter: new RateLimiter(100, 60) });
+    const started = Date.now();
+    const answer = handler(
       new Request('http://x/claude', { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: JSON.stringify(appBody()) }),
     );
-    expect(res.status).toBe(504);
-    expect((await res.json()).error.message).toMatch(/did not answer in time/);
+    await expect.poll(() => fake.requests.length).toBe(1);
+    for (let i = 0; i < 5; i++) {
+      gc();
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const res = await Promise.race([answer, new Promise<null>((r) => setTimeout(() => r(null), 5000))]);
+    expect(res, 'the function still waits').not.toBeNull();
+    expect(res!.status).toBe(504);
+    expect((await res!.json()).error.message).toMatch(/did not answer in time/);
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  it('takes its time limit from the AI_TIMEOUT_MS setting', () => {
+    expect(configWith({}).aiTimeoutMs).toBe(55_000);
+    expect(configWith({ AI_TIMEOUT_MS: '1500' }).aiTimeoutMs).toBe(1500);
+  });
+
+  it('admits a 10 MB PDF as base64 and refuses one just past that', async () => {
+    const token = await tokenFor(config, randomUUID());
+    const pdf = (bytes: number) =>
+      appBody({ messages: [{ role: 'user', content: [{ type: 'document', source: { type: 'base64', media_type: 'application/pdf', data: Buffer.alloc(bytes, 7).toString('base64') } }, { type: 'text', text: BIG_PROMPT }] }] });
+    expect((await post(app, '/.netlify/functions/claude', pdf(MAX_FILE_BYTES), token)).status).toBe(200);
+    expect(fake.requests).toHaveLength(1);
+    expect((await post(app, '/.netlify/functions/claude', pdf(MAX_FILE_BYTES + 600 * 1024), token)).status).toBe(413);
+  });
+
+  it('keeps a chat going after a reply it counted as a search (a tool_use step), leaving the unanswered step out upstream', async () => {
+    const token = await tokenFor(config, randomUUID());
+    const search = { type: 'tool_use', id: 'toolu_1', name: 'web_search', input: { query: 'bp' } };
+    const body = appBody({
+      messages: [
+        { role: 'user', content: 'Is 128/84 high?' },
+        { role: 'assistant', content: [search, { type: 'text', text: 'It is elevated.' }] },
+        { role: 'user', content: 'What now?' },
+        { role: 'assistant', content: [search] },
+        { role: 'user', content: 'And?' },
+      ],
+    });
+    expect((await post(app, '/.netlify/functions/claude', body, token)).status).toBe(200);
+    expect(fake.requests[0].body.messages).toEqual([
+      { role: 'user', content: 'Is 128/84 high?' },
+      { role: 'assistant', content: [{ type: 'text', text: 'It is elevated.' }] },
+      { role: 'user', content: 'What now?' },
+      { role: 'user', content: 'And?' },
+    ]);
+    for (const bad of [
+      { role: 'user', content: [search] },
+      { role: 'assistant', content: [{ ...search, name: 'bash' }] },
+      { role: 'assistant', content: [{ ...search, extra: 1 }] },
+    ]) {
+      const res = await post(app, '/.netlify/functions/claude', appBody({ messages: [bad, { role: 'user', content: 'x' }] }), token);
+      expect(res.status, JSON.stringify(bad)).toBe(400);
+    }
   });
 
   // The server's own upstream client answers each failure as fetch does.

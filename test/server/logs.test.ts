@@ -76,6 +76,10 @@ describe('server output', () => {
     await server.stop({ keepData: false });
     const out = server.output();
     expect(out).toMatch(/^ready$/m); // the output was captured at all
+    // Every request has its line, named by route pattern only.
+    const requests = out.split('\n').filter((l) => l.includes('"msg":"request"')).map((l) => JSON.parse(l) as { route: string });
+    expect(requests.length).toBeGreaterThanOrEqual(18);
+    expect(requests.map((r) => r.route)).toEqual(expect.arrayContaining(['/rest/v1/:table', '/auth/v1/token', '/.netlify/functions/claude']));
     expect(out).toMatch(/claude: upstream unreachable/);
     expect(out).toMatch(/claude: upstream answered 500$/m);
     for (const canary of [HEALTH, 'hiv-positive', TOKEN, PASSWORD, valid, valid.split('.')[2], 'test-key']) {

@@ -1,6 +1,7 @@
 // The single-pass caller batches under the table interface: one caller's identity never
 // reaches another's statements, however requests interleave with each other and with
 // other transactions, and every failure leaves the database as it was.
+import { PGlite } from '@electric-sql/pglite';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -108,10 +109,12 @@ describe('caller batches', () => {
 });
 
 describe('the PGlite adapter', () => {
-  it('refuses at open a PGlite other than the pinned one, or one without the entry points it uses', () => {
-    expect(() => checkPglite(db.pg)).not.toThrow();
-    expect(() => checkPglite(db.pg, '0.7.0')).toThrow(/@electric-sql\/pglite 0\.7\.0 is installed but the server is written for 0\.6\.3; run `npm ci`/);
-    const stripped = Object.assign(Object.create(Object.getPrototypeOf(db.pg)), { _runExclusiveQuery: undefined });
+  it('refuses at open a PGlite other than the pinned one, or one without the entry points it uses', async () => {
+    const pg = await PGlite.create();
+    expect(() => checkPglite(pg)).not.toThrow();
+    expect(() => checkPglite(pg, '0.7.0')).toThrow(/@electric-sql\/pglite 0\.7\.0 is installed but the server is written for 0\.6\.3; run `npm ci`/);
+    const stripped = Object.assign(Object.create(Object.getPrototypeOf(pg)), { _runExclusiveQuery: undefined });
     expect(() => checkPglite(stripped, PGLITE_VERSION)).toThrow(/missing: _runExclusiveQuery/);
+    await pg.close();
   });
 });

@@ -2,7 +2,8 @@
 // removal, the per-user folder, and paths that try to leave it.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_OBJECT_BYTES } from '../../server/storage/routes';
 import { objectKey } from '../../server/storage/keys';
 import { startDataServer, type DataServer, type TestUser } from '../support/data-server';
@@ -46,6 +47,8 @@ describe('documents', () => {
     expect(res.headers.get('content-type')).toBe('application/pdf');
     expect(res.headers.get('content-disposition')).toMatch(/^inline/);
     expect(await res.text()).toBe('%PDF-1.4 lab');
+    const head = await fetch(link.data!.signedUrl, { method: 'HEAD' });
+    expect([head.status, head.headers.get('content-length'), await head.text()]).toEqual([200, '12', '']);
   });
 
   it('replaces the avatar on upsert and keeps only the newest content on disk', async () => {
@@ -220,5 +223,30 @@ describe('paths that leave the caller\'s folder are refused and store nothing', 
     const big = await b.sb.storage.from('documents').upload(`${b.id}/big.bin`, new Uint8Array(MAX_OBJECT_BYTES + 1), { contentType: 'application/octet-stream' });
     expect(big.error).toMatchObject({ statusCode: '413' });
     expect(await objectCount()).toBe(objects);
+  });
+});
+
+describe('an upload the client gives up on', () => {
+  it('is logged as an abort, not as a failure, and keeps nothing', async () => {
+    const errors = vi.spyOn(console, 'error');
+    const warnings = vi.spyOn(console, 'warn');
+    const objects = await objectCount();
+    const files = blobFiles();
+    const { port } = new URL(s.url);
+    const sock = connect(Number(port), '127.0.0.1');
+    const closed = new Promise((r) => sock.on('close', r));
+    sock.write(
+      `POST /storage/v1/object/documents/${a.id}/cut.bin HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${a.token}\r\n` +
+        `apikey: ${s.anonKey}\r\nContent-Type: application/octet-stream\r\nContent-Length: 1000000\r\n\r\n${'x'.repeat(64 * 1024)}`,
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    sock.destroy();
+    await closed;
+    await vi.waitFor(() => expect(warnings.mock.calls.flat().join(' ')).toMatch(/aborted/));
+    expect(errors.mock.calls.flat().join(' ')).not.toMatch(/storage/);
+    expect(await objectCount()).toBe(objects);
+    expect(blobFiles()).toBe(files);
+    errors.mockRestore();
+    warnings.mockRestore();
   });
 });

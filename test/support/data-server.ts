@@ -14,6 +14,7 @@ import type { ServerContext } from '../../server/context';
 import { openDatabase, type Database } from '../../server/db';
 import { signAccessToken, signAnonKey } from '../../server/auth/jwt';
 import { createMailer } from '../../server/mail';
+import { freshDatabase } from './postgres';
 
 export interface TestUser {
   id: string;
@@ -43,10 +44,11 @@ const clientOpts = { auth: { persistSession: false, autoRefreshToken: false, det
 export async function startDataServer(env: Record<string, string> = {}): Promise<DataServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-data-'));
   // The address is known only after listening; the issuer is fixed to a loopback name.
-  const config = loadConfig({ DATA_DIR: dataDir, SITE_URL: 'http://127.0.0.1', ANTHROPIC_API_KEY: '', SMTP_URL: '', ...env });
-  const db = await openDatabase(dataDir);
+  const database = await freshDatabase();
+  const config = loadConfig({ DATA_DIR: dataDir, SITE_URL: 'http://127.0.0.1', ANTHROPIC_API_KEY: '', SMTP_URL: '', ...(database.url ? { DATABASE_URL: database.url } : {}), ...env });
+  const db = await openDatabase(dataDir, { url: config.databaseUrl, poolSize: 4 });
   const anonKey = await signAnonKey(config);
-  const ctx: ServerContext = { config, db, mailer: createMailer(config), anonKey, doctorId: '' };
+  const ctx: ServerContext = { config, db, mailer: createMailer(config, db), anonKey, doctorId: '' };
 
   let server!: ServerType;
   const port = await new Promise<number>((res) => {
@@ -85,6 +87,7 @@ export async function startDataServer(env: Record<string, string> = {}): Promise
     async stop() {
       await new Promise<void>((r) => server.close(() => r()));
       await db.close();
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

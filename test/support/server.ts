@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startFakeOpenMeteo, type FakeOpenMeteo } from '../fakes/open-meteo';
+import { freshDatabase, type TestDatabase } from './postgres';
 
 export interface OutboxMail {
   to: string;
@@ -42,6 +43,9 @@ export function freePort(): Promise<number> {
 }
 
 const live = new Set<RunningServer>();
+/** The database of each data directory a test restarts a server on. */
+const dirDatabases = new Map<string, TestDatabase>();
+const databaseOfDir = (dir: string) => dirDatabases.get(dir);
 /** The servers this test file started and has not stopped (printed when a browser test fails). */
 export const runningServers = (): RunningServer[] => [...live];
 
@@ -54,7 +58,13 @@ export async function outboxOf(base: string): Promise<OutboxMail[]> {
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
-type StartOptions = { env?: Record<string, string>; dataDir?: string; port?: number };
+type StartOptions = {
+  env?: Record<string, string>;
+  dataDir?: string;
+  port?: number;
+  /** A database from `freshDatabase` the caller keeps (restarts); otherwise each start gets its own. */
+  database?: TestDatabase;
+};
 
 /** Starts a server; a free port taken by another process between the probe and the listen is
  *  retried on a new port (only when the caller did not fix the port). */
@@ -75,6 +85,9 @@ async function startServerOnce(opts: StartOptions): Promise<RunningServer> {
   // Nothing under test may reach the internet: without a fake of its own, the air card
   // talks to a default fake Open-Meteo that lives as long as this server.
   const meteo: FakeOpenMeteo | null = opts.env?.OPEN_METEO_URL ? null : await startFakeOpenMeteo();
+  // A restart on the same data directory finds the same database.
+  const database = opts.database ?? (opts.dataDir ? databaseOfDir(opts.dataDir) : undefined) ?? (await freshDatabase());
+  dirDatabases.set(dataDir, database);
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env: {
@@ -86,6 +99,7 @@ async function startServerOnce(opts: StartOptions): Promise<RunningServer> {
       ANTHROPIC_API_KEY: '',
       SMTP_URL: '',
       ...(meteo ? { OPEN_METEO_URL: meteo.url } : {}),
+      ...(database.url ? { DATABASE_URL: database.url, WORKERS: '1', DATABASE_POOL_SIZE: '4' } : {}),
       ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -114,6 +128,7 @@ async function startServerOnce(opts: StartOptions): Promise<RunningServer> {
     });
   }).catch(async (e) => {
     await meteo?.stop().catch(() => {});
+    if (!opts.database && !opts.dataDir) await database.drop().catch(() => {});
     throw e;
   });
 
@@ -137,6 +152,7 @@ async function startServerOnce(opts: StartOptions): Promise<RunningServer> {
       }
       await meteo?.stop();
       if (!keepData && !opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      if (!keepData && !opts.database && !opts.dataDir) await database.drop();
     },
   };
   live.add(running);

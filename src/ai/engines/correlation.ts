@@ -1,14 +1,16 @@
 // The correlation engine: everything the app holds about the patient, one AI verdict as
-// JSON (read tolerantly, with a fallback score), drawn on the Verdict tab, copied to the
+// JSON (read tolerantly; no score, no result), drawn on the Verdict tab, copied to the
 // home card and the last-score record, its alarms kept in a stored list.
-import { isSessionMark, sessionMark } from '../../app/lifecycle';
 import { $, setText } from '../../app/dom';
 import { runOp } from '../../app/hooks';
+import { isSessionMark, onSignedOut, sessionMark } from '../../app/lifecycle';
 import { showToast } from '../../app/toast';
 import { storedJSON } from '../../platform/kv';
 import { dailyState, vitalsState } from '../../health/state';
 import type { HistoryEntry } from '../../health/stored';
-import { AI_MODEL, aiErrorMessage, postToClaude, stripCodeFences, tryParseJSONLoose, type AiReply } from '../client';
+import { AI_MODEL, claudeFetch, firstText, stripCodeFences, tryParseJSONLoose } from '../client';
+import { AiFailure, logAiFailure } from '../failure';
+import { aiFailLine } from '../failure-texts';
 import { diagDateLine } from '../diagnostic';
 import {
   engineBand,
@@ -19,10 +21,15 @@ import {
   num,
   profileLists,
   profileNotes,
+  forgetResult,
+  markResultTime,
+  resultTime,
   scoreOf,
   setBusy,
+  showFailure,
   short,
   shownAir,
+  validScore,
   type ProfileLists,
 } from './gather';
 import { writeLastScore } from './last-score';
@@ -141,19 +148,17 @@ export function correlationPrompt(d: EngineInput): string {
   return lines.join('\n');
 }
 
-export const FALLBACK_RECOMMENDATION = 'Analiza AI nuk u kthye plotësisht. Shtyp "Re-Analyze" për ta provuar përsëri.';
-
-/** An answer that is not readable JSON: its score if it names one, else 50, and one recommendation to retry. */
-export function fallbackResult(answer: string): EngineResult {
-  const m = /"score"\s*:\s*(\d{1,3})/.exec(answer) ?? /(?<!\d)(\d{1,3})\s*\/\s*100/.exec(answer);
-  return { score: m ? Number(m[1]) : 50, alarms: [], correlations: [], recommendations: [FALLBACK_RECOMMENDATION], doctor_summary: '' };
-}
-
-/** The result of an answer text: tolerant JSON, else the fallback. */
-export function readEngineAnswer(text: string): EngineResult {
-  const clean = stripCodeFences(text);
-  const v = tryParseJSONLoose(clean);
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as EngineResult) : fallbackResult(clean);
+/**
+ * The result of an answer text, read tolerantly (an answer cut off inside a list still gives
+ * what came before the cut). Anything that is not the JSON record asked for, or a record
+ * without a score from 0 to 100, is a failure: no score is ever made up.
+ */
+export function readEngineAnswer(text: string): EngineResult & { score: number } {
+  const v = tryParseJSONLoose(stripCodeFences(text));
+  if (!v || typeof v !== 'object' || Array.isArray(v)) throw new AiFailure('unreadable', 'the answer is not the JSON record asked for');
+  const score = validScore((v as EngineResult).score);
+  if (score == null) throw new AiFailure('unreadable', 'the answer has no score');
+  return { ...(v as EngineResult), score };
 }
 
 const LEVEL_RANK: Record<string, number> = { critical: 0, warning: 1 };
@@ -251,7 +256,7 @@ export function renderEngineResult(r: EngineResult, d: EngineInput, now = new Da
     num.style.color = band.color;
   }
   setText('ce-status', band.status);
-  setText('ds-date', diagDateLine(now));
+  markResultTime('ds-date', diagDateLine(now));
 
   const desc = homeDescription(r);
   const home = $('home-sc-num');
@@ -302,42 +307,46 @@ export function renderEngineResult(r: EngineResult, d: EngineInput, now = new Da
 }
 
 async function askEngine(prompt: string): Promise<string> {
-  const res = await postToClaude({
+  const reply = await claudeFetch({
     model: AI_MODEL,
     max_tokens: 1000,
     system: 'You are the Orvane Correlation Engine. Respond ONLY with the requested JSON.',
     messages: [{ role: 'user', content: prompt }],
   });
-  const body = await res.text();
-  if (body.trim().startsWith('<')) throw new Error('AI server unavailable — provo përsëri pas pak.');
-  const reply = JSON.parse(body) as AiReply;
-  if (reply?.error) throw new Error(aiErrorMessage(reply.error));
-  return reply?.content?.[0]?.text ?? '{}';
+  return firstText(reply);
 }
 
 let running = false;
 
-/** "Re-Analyze": one run at a time; a failed request leaves the last result in place. */
+/**
+ * "Re-Analyze": one run at a time. A failed request or an answer that is not a result leaves
+ * the last result where it is (screen, home card, stores) with its own time, and says why.
+ */
 export async function runCorrelationEngine(): Promise<void> {
   if (running) return;
   running = true;
   const btn = $('ce-btn');
   setBusy(btn, true, 'Analyzing...');
+  showFailure('ce-fail', null);
   const mark = sessionMark();
   try {
     const input = collectAllData();
-    let answer: string;
+    let result: ReturnType<typeof readEngineAnswer>;
     try {
-      answer = await askEngine(correlationPrompt(input));
+      result = readEngineAnswer(await askEngine(correlationPrompt(input)));
     } catch (e) {
-      if (isSessionMark(mark)) setText('ce-recs', `❌ Error: ${e instanceof Error ? e.message : String(e)}`);
+      if (!isSessionMark(mark)) return;
+      const kind = logAiFailure('Correlation engine', e).kind;
+      showFailure('ce-fail', aiFailLine(kind, resultTime('ds-date')));
       return;
     }
     // asked for a patient who has signed out: not the next person's verdict
     if (!isSessionMark(mark)) return;
-    renderEngineResult(readEngineAnswer(answer), input);
+    renderEngineResult(result, input);
   } finally {
     setBusy(btn, false, '✨ Re-Analyze');
     running = false;
   }
 }
+
+onSignedOut(() => forgetResult('ds-date', 'ce-fail'));

@@ -1,13 +1,16 @@
 // The deep profile analysis: age, vitals, the profile lists, notes, air quality and a short
 // trend, one strict JSON record of six texts and an action plan, shown under its button on
 // the Verdict tab. Nothing is stored.
-import { isSessionMark, sessionMark } from '../../app/lifecycle';
 import { $ } from '../../app/dom';
+import { isSessionMark, onSignedOut, sessionMark } from '../../app/lifecycle';
 import { showToast } from '../../app/toast';
 import { kvGetJSON } from '../../platform/kv';
 import { dailyState, vitalsState } from '../../health/state';
-import { AI_MODEL, claudeFetch } from '../client';
-import { ageText, history, joinedOrNone, orNotRecorded, profileLists, profileNotes, setBusy, setLines, short, shownAir, whole, type ProfileLists } from './gather';
+import { AI_MODEL, claudeFetch, firstText } from '../client';
+import { diagDateLine } from '../diagnostic';
+import { AiFailure, logAiFailure } from '../failure';
+import { aiFailLine } from '../failure-texts';
+import { ageText, history, joinedOrNone, forgetResult, markResultTime, orNotRecorded, profileLists, profileNotes, resultTime, setBusy, setLines, short, showFailure, shownAir, whole, type ProfileLists } from './gather';
 import { readStrict } from './vital';
 
 export interface DeepAnswer {
@@ -93,7 +96,15 @@ export function deepPrompt(d: DeepInput): string {
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
-export function renderDeepAnalysis(a: DeepAnswer, hasLabs: boolean): void {
+/** The record asked for: at least its overall verdict; anything less is a failure. */
+export function readDeepAnswer(text: string): DeepAnswer {
+  const a = readStrict<DeepAnswer>(text);
+  if (typeof a.overall_verdict !== 'string' || !a.overall_verdict.trim()) throw new AiFailure('unreadable', 'the answer has no overall verdict');
+  return a;
+}
+
+export function renderDeepAnalysis(a: DeepAnswer, hasLabs: boolean, now = new Date()): void {
+  markResultTime('dpa-time', diagDateLine(now));
   setLines($('dpa-overall'), str(a.overall_verdict));
   setLines($('dpa-diag'), str(a.diagnoses_analysis));
   setLines($('dpa-therapy'), str(a.therapy_analysis));
@@ -119,6 +130,7 @@ export function renderDeepAnalysis(a: DeepAnswer, hasLabs: boolean): void {
 
 let running = false;
 
+/** A failure leaves the boxes of the last analysis, and its time, as they were. */
 export async function runDeepProfileAnalysis(): Promise<void> {
   if (running) return;
   running = true;
@@ -126,17 +138,27 @@ export async function runDeepProfileAnalysis(): Promise<void> {
   setBusy(btn, true, 'Deep analyzing...');
   const area = $('dpa-result');
   if (area) area.style.display = '';
+  showFailure('dpa-fail', null);
   const mark = sessionMark();
   try {
     const input = gatherDeep();
-    const reply = await claudeFetch({ model: AI_MODEL, max_tokens: 1800, messages: [{ role: 'user', content: deepPrompt(input) }] });
-    if (!isSessionMark(mark)) return; // asked for a patient who has signed out
-    const answer = readStrict<DeepAnswer>(reply.content?.[0]?.text ?? '{}');
+    let answer: DeepAnswer;
+    try {
+      const reply = await claudeFetch({ model: AI_MODEL, max_tokens: 1800, messages: [{ role: 'user', content: deepPrompt(input) }] });
+      if (!isSessionMark(mark)) return; // asked for a patient who has signed out
+      answer = readDeepAnswer(firstText(reply));
+    } catch (e) {
+      if (!isSessionMark(mark)) return;
+      const kept = resultTime('dpa-time');
+      if (area && !kept) area.style.display = 'none';
+      showFailure('dpa-fail', aiFailLine(logAiFailure('Deep profile analysis', e).kind, kept));
+      return;
+    }
     renderDeepAnalysis(answer, input.labs.length > 0);
-  } catch (e) {
-    if (isSessionMark(mark)) setLines($('dpa-overall'), `❌ Error: ${e instanceof Error ? e.message : String(e)}`);
   } finally {
     setBusy(btn, false, '🔬 Re-Run Deep Analysis');
     running = false;
   }
 }
+
+onSignedOut(() => forgetResult('dpa-time', 'dpa-fail'));

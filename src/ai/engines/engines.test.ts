@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { assemblePage } from '../../../tools/partials';
 import { dailyState, resetReadings, vitalsState } from '../../health/state';
 import { _addTagToList } from '../../profile/chips';
-import { collectAllData, correlationPrompt, ENGINE_ALARMS, fallbackResult, homeDescription, readEngineAnswer, renderEngineResult, saveAlarmsToNotifications } from './correlation';
+import { collectAllData, correlationPrompt, ENGINE_ALARMS, homeDescription, readEngineAnswer, renderEngineResult, saveAlarmsToNotifications } from './correlation';
+import { AiFailure } from '../failure';
 import { gatherVie, renderVIE, viePrompt } from './vital';
 import { deepPrompt, gatherDeep } from './deep';
 import { ageText, engineBand } from './gather';
@@ -66,14 +67,15 @@ describe('the correlation prompt', () => {
 
 describe('reading the correlation answer', () => {
   it.each([
-    ['a plain answer naming 62/100', 'Your overall score is 62 / 100 today.', 62],
-    ['a quoted score key', 'oops "score" : 81, "alarms": nothing', 81],
-    ['no number at all', 'I could not analyse this.', 50],
-  ])('falls back on %s', (_n, answer, score) => {
-    const r = readEngineAnswer(answer);
-    expect(r).toEqual(fallbackResult(answer));
-    expect(r.score).toBe(score);
-    expect(r.recommendations).toEqual(['Analiza AI nuk u kthye plotësisht. Shtyp "Re-Analyze" për ta provuar përsëri.']);
+    ['a plain answer naming 62/100', 'Your overall score is 62 / 100 today.'],
+    ['a quoted score key in broken text', 'oops "score" : 81, "alarms": nothing'],
+    ['no number at all', 'I could not analyse this.'],
+    ['a record without a score', '{"alarms":[],"recommendations":["Walk"]}'],
+    ['a score that is not one', '{"score":"high","recommendations":["Walk"]}'],
+    ['a score past 100', '{"score":140}'],
+    ['a list', '[{"score":70}]'],
+  ])('never makes up a score: %s is a failure', (_n, answer) => {
+    expect(() => readEngineAnswer(answer)).toThrow(AiFailure);
   });
 
   it('reads an answer cut inside the recommendations', () => {
@@ -196,7 +198,7 @@ describe('drawing the vital verdict', () => {
     renderVIE({ score: 74, status: 'Fair' }, -11);
     expect(document.getElementById('vie-nutrition')).toBeNull();
     expect($('vie-goals-text').textContent).toBe('Walk');
-    expect($('vie-sub').textContent).toBe('24 December 2026');
+    expect($('vie-sub').textContent).toBe('24 December 2026 · 12:00');
   });
 });
 

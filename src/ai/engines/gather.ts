@@ -7,7 +7,6 @@ import { todaysMeals } from '../../nutrition/store';
 import { MEAL_FIGURES } from '../../nutrition/meals-api';
 import { readTagList } from '../../profile/tags';
 import { n as short, num } from '../context';
-import { diagDateLine } from '../diagnostic';
 
 export { short, num };
 
@@ -87,8 +86,39 @@ export function scoreOf(v: unknown): number {
   return Number.isFinite(s) ? Math.min(100, Math.max(0, s)) : 0;
 }
 
-/** "5 March 2026" */
-export const longDate = (d = new Date()): string => diagDateLine(d).split(' · ')[0];
+/** An answer's score: a number (or a numeric text) from 0 to 100, rounded; anything else is none. */
+export function validScore(v: unknown): number | null {
+  if (typeof v !== 'number' && !(typeof v === 'string' && v.trim())) return null;
+  const n = Number(v);
+  return Number.isFinite(n) && n >= 0 && n <= 100 ? Math.round(n) : null;
+}
+
+/** Shows a feature's failure line, or hides it (null). */
+export function showFailure(id: string, text: string | null): void {
+  const line = $(id);
+  if (!line) return;
+  line.textContent = text ?? '';
+  line.hidden = !text;
+}
+
+/** Writes a result's own time into its time line; the line then belongs to that result. */
+export function markResultTime(id: string, time: string): void {
+  const line = $(id);
+  if (!line) return;
+  line.textContent = time;
+  line.dataset.result = time;
+}
+
+/** The time of the result on screen, or null before the first one. */
+export const resultTime = (id: string): string | null => $(id)?.dataset.result ?? null;
+
+/** At sign-out: the result times and failure lines are the last patient's. */
+export function forgetResult(timeId: string, failId: string): void {
+  const line = $(timeId);
+  if (line) delete line.dataset.result;
+  showFailure(failId, null);
+}
+
 
 /** A button while its request runs: disabled, a small spinner beside the label; and back. */
 export function setBusy(btn: HTMLElement | null, busy: boolean, label: string): void {

@@ -1,14 +1,17 @@
 // The vital intelligence engine: the day's vitals, activity, nutrition with the meal penalty,
 // air quality and the profile, one strict JSON verdict with a 7-day forecast and goals, drawn
 // under the vitals screen's "⚡ Run Vital" button; its score becomes the stored last score.
-import { isSessionMark, sessionMark } from '../../app/lifecycle';
 import { $, el } from '../../app/dom';
 import { runOp } from '../../app/hooks';
+import { isSessionMark, onSignedOut, sessionMark } from '../../app/lifecycle';
 import { showToast } from '../../app/toast';
 import { dailyState, vitalsState } from '../../health/state';
 import { storedMealImpact } from '../../nutrition/store';
-import { AI_MODEL, claudeFetch, stripCodeFences } from '../client';
-import { joinedOrNone, longDate, mealSums, orNotRecorded, profileLists, scoreOf, setBusy, setLines, short, shownAir, whole } from './gather';
+import { AI_MODEL, claudeFetch, firstText, stripCodeFences } from '../client';
+import { diagDateLine } from '../diagnostic';
+import { AiFailure, logAiFailure } from '../failure';
+import { aiFailLine } from '../failure-texts';
+import { joinedOrNone, forgetResult, markResultTime, mealSums, orNotRecorded, profileLists, resultTime, scoreOf, setBusy, setLines, short, showFailure, shownAir, validScore, whole } from './gather';
 import { writeLastScore } from './last-score';
 
 export interface VieAnswer {
@@ -113,11 +116,24 @@ export function viePrompt(i: VieInput): string {
   ].join('\n');
 }
 
-/** Reads an answer strictly: a JSON object after the code fences are removed, or a thrown error. */
+/** Reads an answer strictly: a JSON object after the code fences are removed, or an AiFailure. */
 export function readStrict<T>(text: string): T {
-  const v = JSON.parse(stripCodeFences(text)) as unknown;
-  if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error('Invalid AI response');
+  let v: unknown;
+  try {
+    v = JSON.parse(stripCodeFences(text));
+  } catch {
+    throw new AiFailure('unreadable', 'the answer is not JSON');
+  }
+  if (!v || typeof v !== 'object' || Array.isArray(v)) throw new AiFailure('unreadable', 'the answer is not a JSON record');
   return v as T;
+}
+
+/** The engine's answer: the record asked for, with a score from 0 to 100 (never made up). */
+export function readVieAnswer(text: string): VieAnswer & { score: number } {
+  const a = readStrict<VieAnswer>(text);
+  const score = validScore(a.score);
+  if (score == null) throw new AiFailure('unreadable', 'the answer has no score');
+  return { ...a, score };
 }
 
 export const bandColor = (score: number): string => (score >= 75 ? '#2DC8A0' : score >= 50 ? '#F97316' : '#DC2626');
@@ -132,13 +148,16 @@ const box = (id: string, head: string): HTMLElement =>
 function ensureResultArea(): HTMLElement | null {
   const area = $('vitalIntelResult');
   if (!area || $('vie-score')) return area;
+  const fail = el('div', { class: 'ai-fail', id: 'vie-fail', role: 'alert' });
+  fail.hidden = true;
   const top = el(
     'div',
     { class: 'ce-top' },
     el('div', { class: 'ce-circle', id: 'vie-circle' }, el('span', { id: 'vie-score' }, '--')),
     el('div', { class: 'ce-top-text' }, el('div', { class: 'ce-status', id: 'vie-status' }, 'Analyzing...'), el('div', { class: 'diag-sub', id: 'vie-sub' }, 'Vital Intelligence Engine')),
   );
-  area.append(top, box('vie-verdict', '🧠 AI Verdict'), box('vie-style', '☀️ Daily Style Recommendations'), box('vie-forecast', '📈 7-Day Forecast'), box('vie-goals', '🎯 Health Goals Today'));
+  const body = el('div', { id: 'vie-body' }, top, box('vie-verdict', '🧠 AI Verdict'), box('vie-style', '☀️ Daily Style Recommendations'), box('vie-forecast', '📈 7-Day Forecast'), box('vie-goals', '🎯 Health Goals Today'));
+  area.append(fail, body);
   return area;
 }
 
@@ -162,8 +181,7 @@ export function renderVIE(a: VieAnswer, penalty: number, now = new Date()): numb
     status.textContent = str(a.status) || 'Analysis complete';
     status.style.color = color;
   }
-  const sub = $('vie-sub');
-  if (sub) sub.textContent = longDate(now);
+  markResultTime('vie-sub', diagDateLine(now));
   if (a.verdict != null) setLines($('vie-verdict-text'), str(a.verdict));
 
   $('vie-nutrition')?.remove();
@@ -186,6 +204,7 @@ export function renderVIE(a: VieAnswer, penalty: number, now = new Date()): numb
 
 let running = false;
 
+/** "⚡ Run Vital": a failure leaves the last verdict, its time and the stored score as they were. */
 export async function runVitalIntelligence(): Promise<void> {
   if (running) return;
   running = true;
@@ -193,25 +212,32 @@ export async function runVitalIntelligence(): Promise<void> {
   setBusy(btn, true, 'Analyzing all vitals...');
   const area = ensureResultArea();
   if (area) area.hidden = false;
+  const body = $('vie-body');
+  if (body) body.hidden = false;
+  showFailure('vie-fail', null);
   const mark = sessionMark();
   try {
     const input = gatherVie();
-    const reply = await claudeFetch({ model: AI_MODEL, max_tokens: 1200, messages: [{ role: 'user', content: viePrompt(input) }] });
-    if (!isSessionMark(mark)) return; // asked for a patient who has signed out
-    const answer = readStrict<VieAnswer>(reply.content?.[0]?.text ?? '{}');
+    let answer: ReturnType<typeof readVieAnswer>;
+    try {
+      const reply = await claudeFetch({ model: AI_MODEL, max_tokens: 1200, messages: [{ role: 'user', content: viePrompt(input) }] });
+      if (!isSessionMark(mark)) return; // asked for a patient who has signed out
+      answer = readVieAnswer(firstText(reply));
+    } catch (e) {
+      if (!isSessionMark(mark)) return;
+      const kept = resultTime('vie-sub');
+      // Before any verdict there is nothing to show but the failure.
+      if (body && !kept) body.hidden = true;
+      showFailure('vie-fail', aiFailLine(logAiFailure('Vital intelligence', e).kind, kept));
+      return;
+    }
     const score = renderVIE(answer, input.penalty);
     writeLastScore({ score });
     runOp('updateDiagHeader');
-  } catch (e) {
-    if (!isSessionMark(mark)) return;
-    const status = $('vie-status');
-    if (status) {
-      status.textContent = `❌ Error: ${e instanceof Error ? e.message : String(e)}`;
-      status.style.color = '';
-    }
-    setLines($('vie-verdict-text'), 'Please check your connection and try again.');
   } finally {
     setBusy(btn, false, '⚡ Re-Run Vital');
     running = false;
   }
 }
+
+onSignedOut(() => forgetResult('vie-sub', 'vie-fail'));
