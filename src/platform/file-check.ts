@@ -1,13 +1,14 @@
 // What a picked file really is. The name and the type a browser reports are only claims (a
 // text file renamed .png says image/png); the first bytes of the file say what it is.
 
-export type FileKind = 'pdf' | 'jpeg' | 'png' | 'webp';
+export type FileKind = 'pdf' | 'jpeg' | 'png' | 'webp' | 'gif';
 
 export const FILE_KINDS: Readonly<Record<FileKind, { mime: string; exts: readonly string[]; label: string }>> = {
   pdf: { mime: 'application/pdf', exts: ['pdf'], label: 'PDF' },
   jpeg: { mime: 'image/jpeg', exts: ['jpg', 'jpeg'], label: 'JPG' },
   png: { mime: 'image/png', exts: ['png'], label: 'PNG' },
   webp: { mime: 'image/webp', exts: ['webp'], label: 'WEBP' },
+  gif: { mime: 'image/gif', exts: ['gif'], label: 'GIF' },
 };
 
 const startsWith = (head: Uint8Array, bytes: readonly number[], at = 0): boolean => bytes.every((b, i) => head[at + i] === b);
@@ -18,10 +19,12 @@ export function kindOfBytes(head: Uint8Array): FileKind | null {
   if (startsWith(head, [0xff, 0xd8, 0xff])) return 'jpeg';
   if (startsWith(head, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png';
   if (startsWith(head, [0x52, 0x49, 0x46, 0x46]) && startsWith(head, [0x57, 0x45, 0x42, 0x50], 8)) return 'webp'; // RIFF....WEBP
+  if (startsWith(head, [0x47, 0x49, 0x46, 0x38])) return 'gif'; // GIF8
   return null;
 }
 
-function readHead(file: Blob, n: number): Promise<Uint8Array> {
+/** The first `n` bytes of a file. */
+export function readHead(file: Blob, n: number): Promise<Uint8Array> {
   const part = file.slice(0, n);
   if (typeof part.arrayBuffer === 'function') return part.arrayBuffer().then((b) => new Uint8Array(b));
   return new Promise((resolve, reject) => {
