@@ -8,7 +8,8 @@ import { textReply } from '../fakes/anthropic';
 import { runAction } from './ai-helpers';
 
 const app = useApp();
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+// a whole 1×1 picture: the ECG reader decodes a picture before sending it
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
 // A's values: unusual enough that none of them is also a text of the app itself.
 const A = {
