@@ -152,30 +152,35 @@ function readers(e: Record<string, string | undefined>) {
     }
     return n;
   };
-  const url = (k: string, fallback?: string, schemes = ['http:', 'https:']): string | undefined => {
+  // A base address loses its trailing "/" (paths are joined onto it); a redirect address is
+  // kept exactly as given, since OAuth providers compare it with the registered one verbatim.
+  const address = (k: string, fallback: string | undefined, schemes: string[], verbatim: boolean): string | undefined => {
     const v = str(k) ?? fallback;
     if (v === undefined) return undefined;
+    const kept = (x: string) => (verbatim ? x : x.replace(/\/+$/, ''));
     try {
       const u = new URL(v);
       if (!schemes.includes(u.protocol)) throw new Error('scheme');
-      return v.replace(/\/+$/, '');
+      return kept(v);
     } catch {
       // The value may hold a password (SMTP_URL): never echo it.
       problems.push(`${k} must be a ${schemes.map((s) => s.slice(0, -1)).join(' or ')} address`);
-      return fallback?.replace(/\/+$/, '');
+      return fallback === undefined ? undefined : kept(fallback);
     }
   };
+  const url = (k: string, fallback?: string, schemes = ['http:', 'https:']): string | undefined => address(k, fallback, schemes, false);
+  const redirectUrl = (k: string): string | undefined => address(k, undefined, ['http:', 'https:'], true);
   const secret = (k: string): string | undefined => {
     const v = str(k);
     if (v !== undefined && v.length < 32) problems.push(`${k} must be at least 32 characters long`);
     return v;
   };
-  return { problems, str, int, url, secret };
+  return { problems, str, int, url, redirectUrl, secret };
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
   const e: Record<string, string | undefined> = { ...readDotEnv(join(cwd, '.env')), ...env };
-  const { problems, str, int, url, secret } = readers(e);
+  const { problems, str, int, url, redirectUrl, secret } = readers(e);
 
   const port = int('PORT', 8080, 1, 65535);
   const siteUrl = url('SITE_URL', `http://localhost:${port}`)!;
@@ -251,7 +256,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     },
     fitbit: {
       clientId: str('FITBIT_CLIENT_ID'),
-      redirectUrl: url('FITBIT_REDIRECT_URL'),
+      redirectUrl: redirectUrl('FITBIT_REDIRECT_URL'),
       authUrl: url('FITBIT_AUTH_URL', 'https://www.fitbit.com')!,
       apiUrl: url('FITBIT_API_URL', 'https://api.fitbit.com')!,
     },

@@ -57,6 +57,7 @@ async function serveHere(config: Config, announce: boolean): Promise<void> {
     console.log(`Orvane is running at ${config.siteUrl} (listening on ${config.host}:${info.port})`);
     if (db && !config.databaseUrl) console.log(`Data directory: ${config.dataDir}`);
     if (!config.smtpUrl) console.log(`Mail outbox (no SMTP_URL set): http://localhost:${info.port}/_mail?key=${config.outboxKey}`);
+    if (!config.anthropicApiKey) console.log('AI assistant off: ANTHROPIC_API_KEY is not set');
     console.log('ready');
   }) as Server;
   answerClientErrors(server, config);

@@ -116,6 +116,8 @@ export interface ClaudeDeps {
   timeoutMs?: number;
 }
 
+export const AI_NOT_CONFIGURED = 'The AI assistant is not available on this server yet. Please try again later.';
+
 /**
  * A search step the app keeps as a client tool call (`tool_use`) has no tool result to go with
  * it, and the AI service refuses such a call: it is left out upstream, and an assistant turn
@@ -144,7 +146,8 @@ export function claudeHandler(deps: ClaudeDeps): Handler {
     if (!caller) return jsonError(401, 'Not signed in: sign in again to use the AI assistant', { 'WWW-Authenticate': 'Bearer' });
 
     const { anthropicApiKey, anthropicBaseUrl, aiModel } = deps.config;
-    if (!anthropicApiKey) return jsonError(503, 'The AI assistant is not configured on this server (ANTHROPIC_API_KEY is not set)');
+    // The patient reads this message; the missing setting is the operator's (told at start).
+    if (!anthropicApiKey) return Response.json({ error: { type: 'not_configured', message: AI_NOT_CONFIGURED } }, { status: 503 });
 
     const wait = deps.limiter.take(caller.id);
     if (wait > 0) return jsonError(429, 'Too many AI requests: please wait a moment and try again', { 'Retry-After': String(wait) });

@@ -264,7 +264,7 @@ describe('registration', () => {
     await vi.advanceTimersByTimeAsync(1500);
     await done;
   };
-  const good = { rfn: 'Ann', rln: 'Lee', rem: 'ann@example.com', rpw: 'secret1', rcf: 'secret1' };
+  const good = { rfn: 'Ann', rln: 'Lee', rem: 'ann@example.com', rpw: 'secret12', rcf: 'secret12' };
 
   it('shows every failing check at once', async () => {
     const signUp = vi.fn();
@@ -274,7 +274,7 @@ describe('registration', () => {
     expect(['rfn-e', 'rem-e', 'rpw-e', 'rcf-e'].map((id) => $(id).textContent)).toEqual([
       'Required',
       'Enter a valid email',
-      'Minimum 6 characters',
+      'Minimum 8 characters',
       'Passwords do not match',
     ]);
   });
@@ -308,13 +308,13 @@ describe('registration', () => {
 describe('local account mode', () => {
   it('registers, signs in, refuses a wrong password and an unknown address, and never keeps the password', async () => {
     setSupaForTest(null);
-    for (const [id, v] of Object.entries({ rfn: 'Ann', rln: '', rem: 'Ann@Example.com', rpw: 'secret1', rcf: 'secret1' })) $(id).value = v;
+    for (const [id, v] of Object.entries({ rfn: 'Ann', rln: '', rem: 'Ann@Example.com', rpw: 'secret12', rcf: 'secret12' })) $(id).value = v;
     const reg = ldoReg();
     await vi.advanceTimersByTimeAsync(1400);
     await reg;
     expect(LST.currentUser).toEqual({ email: 'ann@example.com', name: 'Ann' });
     const stored = JSON.stringify([...LST.users.entries()]);
-    expect(stored).not.toContain('secret1');
+    expect(stored).not.toContain('secret12');
 
     const attempt = async (email: string, pw: string) => {
       LST.currentUser = null;
@@ -325,7 +325,7 @@ describe('local account mode', () => {
       await p;
       return $('lerr').style.display === 'none' ? null : $('lerrTxt').textContent;
     };
-    expect(await attempt('ann@example.com', 'secret1')).toBeNull();
+    expect(await attempt('ann@example.com', 'secret12')).toBeNull();
     expect(LST.currentUser).toEqual({ email: 'ann@example.com', name: 'Ann' });
     expect(await attempt('ann@example.com', 'secret2')).toBe('Fjalëkalimi i gabuar.');
     expect(await attempt('bob@example.com', 'secret1')).toBe('Llogaria nuk u gjet. Krijo llogari të re.');

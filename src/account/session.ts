@@ -1,6 +1,7 @@
 // The session: the auth bootstrap, the one road from a backend session into the app
 // (applySupabaseSession), the session-change listener, the native deep-link return,
 // the new password after a reset link, the launch step and sign-out.
+import { PASSWORD_MIN } from '../app/limits';
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { registerActions } from '../app/actions';
 import { $ } from '../app/dom';
@@ -205,7 +206,7 @@ export async function ldoNewPassword(): Promise<void> {
   const pw = inputValue('npw');
   const confirm = inputValue('ncf');
   const ok = checkFields([
-    [pw.length >= 6, 'npw', 'Minimum 6 characters'],
+    [pw.length >= PASSWORD_MIN, 'npw', `Minimum ${PASSWORD_MIN} characters`],
     [confirm === pw, 'ncf', 'Passwords do not match'],
   ]);
   const sb = getSupa();

@@ -1,5 +1,6 @@
 // E-mail sign-in, registration, the confirm-e-mail panel, resend, the reset request and
 // Google sign-in. With no backend client the e-mail forms work on local accounts.
+import { PASSWORD_MIN, TEXT_LIMITS } from '../app/limits';
 import type { AuthError } from '@supabase/supabase-js';
 import { registerActions } from '../app/actions';
 import { $, el } from '../app/dom';
@@ -109,8 +110,9 @@ export async function ldoReg(): Promise<void> {
   const confirm = inputValue('rcf');
   const ok = checkFields([
     [!!first, 'rfn', 'Required'],
+    [(last ? `${first} ${last}` : first).length <= TEXT_LIMITS.fullName, 'rfn', `At most ${TEXT_LIMITS.fullName} characters for the whole name`],
     [lisEmail(email), 'rem', 'Enter a valid email'],
-    [password.length >= 6, 'rpw', 'Minimum 6 characters'],
+    [password.length >= PASSWORD_MIN, 'rpw', `Minimum ${PASSWORD_MIN} characters`],
     [confirm === password, 'rcf', 'Passwords do not match'],
   ]);
   if (!ok || $<HTMLButtonElement>('lbtnReg')?.disabled) return;

@@ -2,6 +2,7 @@
 // kind is told by the file's first bytes, not its name; photos are scaled down in the page
 // (a phone photo is several times what the service reads well, and the request has a limit).
 import { readAsDataUrl } from '../platform/files';
+import { FILE_KINDS, kindOfBytes, readHead } from '../platform/file-check';
 
 /** The largest file the app sends to the AI, as the upload zones say ("Max 10MB"). */
 export const MAX_AI_FILE_BYTES = 10 * 1024 * 1024;
@@ -33,25 +34,10 @@ export class FileRefused extends Error {
   }
 }
 
-function head(file: Blob, n: number): Promise<Uint8Array> {
-  return new Promise((resolve, reject) => {
-    const r = new FileReader();
-    r.onload = () => resolve(new Uint8Array(r.result as ArrayBuffer));
-    r.onerror = () => reject(r.error ?? new Error('file read failed'));
-    r.readAsArrayBuffer(file.slice(0, n));
-  });
-}
-
-const ascii = (b: Uint8Array, from: number, to: number) => String.fromCharCode(...b.subarray(from, to));
-
 /** The media type the first bytes show: the picture kinds the AI service reads, or a PDF. */
 export function sniffType(b: Uint8Array): string | null {
-  if (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
-  if (ascii(b, 0, 8) === '\x89PNG\r\n\x1a\n') return 'image/png';
-  if (ascii(b, 0, 4) === 'GIF8') return 'image/gif';
-  if (ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 12) === 'WEBP') return 'image/webp';
-  if (ascii(b, 0, 5) === '%PDF-') return 'application/pdf';
-  return null;
+  const kind = kindOfBytes(b);
+  return kind ? FILE_KINDS[kind].mime : null;
 }
 
 const base64Of = (dataUrl: string) => dataUrl.slice(dataUrl.indexOf(',') + 1);
@@ -98,7 +84,7 @@ async function scaledImage(file: Blob, mediaType: string): Promise<AiFile> {
 /** Reads a picked file for the AI: a picture (scaled down), or a PDF when `pdf` is allowed. */
 export async function prepareAiFile(file: Blob, opts: { pdf: boolean }): Promise<AiFile> {
   if (file.size > MAX_AI_FILE_BYTES) throw new FileRefused('size', file.size);
-  const type = sniffType(await head(file, 12));
+  const type = sniffType(await readHead(file, 12));
   if (!type || (type === 'application/pdf' && !opts.pdf)) throw new FileRefused('type', file.size);
   return type === 'application/pdf' ? asIs(file, type) : scaledImage(file, type);
 }

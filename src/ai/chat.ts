@@ -2,7 +2,7 @@
 // Loaded on first use; every answer enters the page through `fmt` (text nodes only).
 import { $ } from '../app/dom';
 import { showErrToast } from '../app/feedback';
-import { onSignedOut } from '../app/lifecycle';
+import { isSessionMark, onSignedOut, sessionMark } from '../app/lifecycle';
 import type { AiPanelOptions } from '../app/hooks';
 import { isOnline } from '../platform/online';
 import { later } from '../platform/timers';
@@ -92,6 +92,7 @@ export async function sendAIMsg(): Promise<void> {
   aiAddMsg('user', text);
   aiHistory.push({ role: 'user', content: text });
   typing(true);
+  const mark = sessionMark();
 
   let blocks: AiBlock[];
   let answer: string;
@@ -110,10 +111,12 @@ export async function sendAIMsg(): Promise<void> {
   } catch (e) {
     typing(false);
     // The question stays in the conversation; the next request carries it again.
-    aiAddMsg('ai', aiFailText(logAiFailure('AI chat', e).kind), true);
+    if (isSessionMark(mark)) aiAddMsg('ai', aiFailText(logAiFailure('AI chat', e).kind), true);
     return;
   }
   typing(false);
+  // asked by a patient who has since signed out: not for the next person's conversation
+  if (!isSessionMark(mark)) return;
   // The reply's blocks go back unchanged (the API accepts its own search results again).
   aiHistory.push({ role: 'assistant', content: blocks });
   aiAddMsg('ai', answer);
@@ -138,6 +141,9 @@ function busyLabel(btn: HTMLElement, text: string): void {
 /** The panels' answer areas that hold an answer (and its time). */
 const answered = new Set<HTMLElement>();
 
+/** The panels that have shown an answer (or are waiting for one) since the last sign-out. */
+const shownPanels = new Set<AiPanelOptions>();
+
 /** One analysis panel: the answer under its button, or the panel's failure form. */
 export async function aiPanel(opts: AiPanelOptions): Promise<void> {
   const textEl = $(opts.text);
@@ -159,6 +165,8 @@ export async function aiPanel(opts: AiPanelOptions): Promise<void> {
   // The last answer stays if this run fails; a failure line from an earlier run does not.
   const before = Array.from(textEl.childNodes).filter((n) => !(n instanceof HTMLElement && n.classList.contains('ai-fail')));
   showTyping(textEl);
+  shownPanels.add(opts);
+  const mark = sessionMark();
 
   try {
     const answer = await askClaude({
@@ -167,18 +175,24 @@ export async function aiPanel(opts: AiPanelOptions): Promise<void> {
       system: BASE_SYS + getProfile(),
       messages: [{ role: 'user', content: opts.prompt }],
     });
-    showFormatted(textEl, answer);
-    textEl.dataset.result = diagDateLine();
-    answered.add(textEl);
+    // the sign-out has emptied the panel already
+    if (isSessionMark(mark)) {
+      showFormatted(textEl, answer);
+      textEl.dataset.result = diagDateLine();
+      answered.add(textEl);
+    }
   } catch (e) {
     const kept = textEl.dataset.result ?? null;
     const line = aiFailLine(logAiFailure('Analysis panel', e).kind, kept);
-    textEl.replaceChildren(...(kept ? before : []));
-    if (banner) {
+    if (!isSessionMark(mark)) {
+      // the sign-out has emptied the panel already
+    } else if (banner) {
+      textEl.replaceChildren(...(kept ? before : []));
       if (box && !kept) box.style.display = 'none';
       banner.textContent = line;
       banner.style.display = 'block';
     } else {
+      textEl.replaceChildren(...(kept ? before : []));
       textEl.prepend(failLineEl(line));
     }
   }
@@ -205,22 +219,25 @@ export async function analyzeTherapy(): Promise<void> {
   box.style.display = 'block';
   const before = Array.from(out.childNodes).filter((n) => !(n instanceof HTMLElement && n.classList.contains('ai-fail')));
   showTyping(out);
+  const mark = sessionMark();
 
   try {
-    showFormatted(
-      out,
-      await askClaude({
-        model: AI_MODEL,
-        max_tokens: 700,
-        system: BASE_SYS + getProfile(),
-        messages: [{ role: 'user', content: THERAPY_PROMPT }],
-      }),
-    );
-    out.dataset.result = diagDateLine();
-    answered.add(out);
+    const answer = await askClaude({
+      model: AI_MODEL,
+      max_tokens: 700,
+      system: BASE_SYS + getProfile(),
+      messages: [{ role: 'user', content: THERAPY_PROMPT }],
+    });
+    // the patient who asked has signed out; the sign-out has put the box away
+    if (isSessionMark(mark)) {
+      showFormatted(out, answer);
+      out.dataset.result = diagDateLine();
+      answered.add(out);
+    }
   } catch (e) {
     const kept = out.dataset.result ?? null;
-    out.replaceChildren(failLineEl(aiFailLine(logAiFailure('Therapy analysis', e).kind, kept)), ...(kept ? before : []));
+    const line = aiFailLine(logAiFailure('Therapy analysis', e).kind, kept);
+    if (isSessionMark(mark)) out.replaceChildren(failLineEl(line), ...(kept ? before : []));
   }
   if (btn) {
     btn.disabled = false;
@@ -235,4 +252,16 @@ onSignedOut(() => {
   answered.clear();
   const list = $('aiMessages');
   if (list) list.replaceChildren(...Array.from(list.children).slice(0, 1));
+  // the analysis panels' answers were written for that patient
+  for (const p of shownPanels) {
+    $(p.text)?.replaceChildren();
+    const box = p.resp ? $(p.resp) : null;
+    if (box) box.style.display = 'none';
+    const banner = p.err ? $(p.err) : null;
+    if (banner) banner.style.display = 'none';
+  }
+  shownPanels.clear();
+  const therapy = $('ds-therapy-ai-box');
+  if (therapy) therapy.style.display = 'none';
+  $('ds-therapy-ai-text')?.replaceChildren();
 });

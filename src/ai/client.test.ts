@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { setSupaForTest } from '../account/supa';
-import { aiRequestWrapper, AiFailure, askClaude, claudeFetch, fileToBase64 } from './client';
+import { aiRequestWrapper, AiFailure, askClaude, claudeFetch, fileToBase64, readReply } from './client';
 import { aiFailLine, aiFailText } from './failure-texts';
 import { wrapHttp } from '../platform/http';
 
@@ -128,5 +128,18 @@ describe('the reply check', () => {
 describe('fileToBase64', () => {
   it('returns the bytes without the data-address prefix', async () => {
     await expect(fileToBase64(new Blob(['hello'], { type: 'text/plain' }))).resolves.toBe('aGVsbG8=');
+  });
+});
+
+describe('an AI that is not set up on the server', () => {
+  it('is told as the service being unavailable, in the patient\'s language and without the server\'s words', async () => {
+    const body = '{"error":{"type":"not_configured","message":"The AI assistant is not available on this server yet. Please try again later."}}';
+    const e = await readReply(new Response(body, { status: 503 })).catch((x: unknown) => x);
+    expect(e).toMatchObject({ kind: 'unavailable' });
+    expect(['en', 'sq', 'mk'].map((l) => aiFailText((e as AiFailure).kind, l as 'en'))).toEqual([
+      '⚠️ The AI service is not available right now. Please try again later.',
+      '⚠️ Shërbimi AI nuk është i disponueshëm tani. Provoni përsëri më vonë.',
+      '⚠️ AI-услугата моментално не е достапна. Обидете се повторно подоцна.',
+    ]);
   });
 });

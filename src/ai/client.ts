@@ -20,7 +20,7 @@ export interface AiBlock {
 }
 export interface AiReply {
   content?: AiBlock[];
-  error?: { message?: string } | string;
+  error?: { message?: string; type?: string } | string;
   [k: string]: unknown;
 }
 export interface AiRequest {

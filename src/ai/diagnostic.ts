@@ -9,6 +9,7 @@ import { readTags } from '../profile/tags';
 import { provide, runOp } from '../app/hooks';
 import { onReadingsShown } from '../health/state';
 import { readLastScore } from '../health/score';
+import { onSignedOut } from '../app/lifecycle';
 
 export const DIAG_TABS = ['verdict', 'profile', 'report', 'therapy'] as const;
 export type DiagTab = (typeof DIAG_TABS)[number];
@@ -69,3 +70,5 @@ registerActions({ switchDiagS });
 provide('updateDiagHeader', updateDiagHeader);
 provide('updateDiagScreen', updateDiagScreen);
 onReadingsShown(updateDiagScreen);
+// the stored score left with the patient who signed out
+onSignedOut(updateDiagHeader);

@@ -1,7 +1,7 @@
 // Reading an uploaded ECG (a picture or a PDF) against the whole profile and the
 // previous ECG. Loaded on first upload.
 import { $ } from '../app/dom';
-import { onSignedOut } from '../app/lifecycle';
+import { isSessionMark, onSignedOut, sessionMark } from '../app/lifecycle';
 import { showToast } from '../app/toast';
 import { AI_MODEL, claudeFetch, firstText } from './client';
 import { FileRefused, prepareAiFile } from './ai-file';
@@ -77,6 +77,7 @@ export async function handleECGUpload(ev?: Event): Promise<void> {
   showTyping(out);
   shownEcg = null;
   shownEcgFile = null;
+  const mark = sessionMark();
   try {
     const f = await prepareAiFile(file, { pdf: true });
     const reply = await claudeFetch({
@@ -93,6 +94,8 @@ export async function handleECGUpload(ev?: Event): Promise<void> {
         },
       ],
     });
+    // the patient who asked has signed out: the reading is theirs, not the next person's
+    if (!isSessionMark(mark)) return;
     const text = firstText(reply);
     out.textContent = text;
     const entry: EcgEntry = { date: ecgDate(), summary: ecgSummary(text), status: ecgStatus(text) };
@@ -103,6 +106,8 @@ export async function handleECGUpload(ev?: Event): Promise<void> {
     renderECGHistory();
     showToast(TOASTS[entry.status]);
   } catch (e) {
+    // the sign-out has emptied the result area; the kept reading was the last patient's
+    if (!isSessionMark(mark)) return;
     const line =
       e instanceof FileRefused ? fileRefusedText(e.reason, e.bytes, ECG_FILE_TYPES) : aiFailLine(logAiFailure('ECG reading', e).kind, kept);
     out.replaceChildren(failLineEl(line), ...(kept ? before : []));

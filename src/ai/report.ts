@@ -4,7 +4,7 @@
 import { mmolText, tenths } from '../health/units';
 import { $, setText } from '../app/dom';
 import { utcDay } from '../app/days';
-import { onSignedOut } from '../app/lifecycle';
+import { isSessionMark, onSignedOut, sessionMark } from '../app/lifecycle';
 import { todaysReading, vitalsState } from '../health/state';
 import { readingAge } from '../health/age';
 import { readLastScore } from '../health/score';
@@ -244,7 +244,16 @@ export async function generateWeeklyReport(btn?: HTMLElement | null): Promise<vo
   }
   const history = readDailyHistory();
   const local = buildLocalReport(history);
+  const mark = sessionMark();
   const answer = await askReport(history);
+  if (!isSessionMark(mark)) {
+    // asked for a patient who has signed out; the sign-out has emptied the report
+    if (button) {
+      button.disabled = false;
+      button.textContent = GENERATE_LABEL;
+    }
+    return;
+  }
   if (answer != null) {
     shownReport = asShown(answer);
     out.replaceChildren(fmt(answer));

@@ -43,6 +43,12 @@ describe('selectLang', () => {
     expect([card('bp'), card('glucose')]).toEqual(['Крвен Притисок', 'Гликоза']);
   });
 
+  it('the Settings language row names the new language at once', async () => {
+    await import('../profile/settings');
+    selectLang('sq');
+    expect($('langSub').textContent).toBe('Shqip 🇦🇱');
+  });
+
   it('ignores an unknown code', () => {
     selectLang('xx');
     expect(currentLang).toBe('en');

@@ -4,6 +4,7 @@ import { $, el } from './dom';
 import { registerActions } from './actions';
 import { later } from '../platform/timers';
 import { showToast } from './toast';
+import { runOp } from './hooks';
 
 // Only some keys are put on screen (applyTranslations); the rest are part of the
 // table for the modules that read them.
@@ -106,6 +107,8 @@ export function selectLang(code: string): void {
   markLangRows();
   const t = LANGS[currentLang];
   applyTranslations(t);
+  // the Settings row under the chooser names the new language at once
+  runOp('initSettings');
   showToast(`${t.flag} ${t.name} selected`);
   later(600, () => closeLangModal());
 }
@@ -126,3 +129,6 @@ registerActions({
   closeLangNow: () => closeLangModal(),
   selectLang: (code?: string) => code && selectLang(code),
 });
+
+/** A message in the chosen language (English where a text has no translation). */
+export const tr = (t: { en: string; sq: string; mk: string }): string => t[currentLang] ?? t.en;

@@ -85,7 +85,14 @@ export function runLaunch(steps: readonly LaunchStep[] = LAUNCH_ORDER): void {
   for (const step of steps) for (const fn of launches.get(step) ?? []) runSafely(fn);
 }
 
+let signOuts = 0;
+/** Who is signed in now, as a mark that changes at every sign-out: a reply that was asked for
+ *  under an earlier mark belongs to someone who has left, and is dropped. */
+export const sessionMark = (): number => signOuts;
+export const isSessionMark = (mark: number): boolean => mark === signOuts;
+
 export function runSignedOut(): void {
+  signOuts++;
   stopScreenTimers();
   for (const fn of signedOut) runSafely(fn);
 }

@@ -83,13 +83,14 @@ describe('avatar menu', () => {
     expect(open('avDrop')).toBe(false);
   });
 
-  it('the mode persists through the notifications screen and its back control', () => {
+  it('the mode persists through the notifications screen and its one back control', () => {
+    expect($('screen-notifications').querySelectorAll('.back-btn')).toHaveLength(1);
     click($('avBtn'));
     click($('avDrop').querySelector('[data-arg="settings"]'));
     vi.advanceTimersByTime(100);
     click($('sec-notifications').querySelector('[data-action="openNotifications"]'));
     expect(activeScreen()).toBe('notifications');
-    click($('screen-notifications').querySelector('.top-row [data-action="goBack"]'));
+    click($('screen-notifications').querySelector('.screen-header [data-action="goBack"]'));
     expect(activeScreen()).toBe('more');
     expect($('moreScreenTitle').textContent).toBe('Settings');
   });

@@ -29,6 +29,9 @@ const state: ConsoleState = {
   busy: false,
 };
 
+// The page's own "Loading…" stands until the first draw; lit draws beside what it finds.
+root.replaceChildren();
+
 function draw(): void {
   render(view(state, handlers), root);
 }

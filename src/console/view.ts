@@ -102,7 +102,7 @@ function chats(s: ConsoleState, h: Handlers): TemplateResult {
 }
 
 function appointmentsView(s: ConsoleState, h: Handlers): TemplateResult {
-  return html`<table class="apts" id="appointments">
+  return html`<div class="apts-wrap"><table class="apts" id="appointments">
     <caption class="sr-only">Appointment requests</caption>
     <thead><tr><th>Patient</th><th>Date</th><th>Time</th><th>Reason</th><th>Status</th><th><span class="sr-only">Decision</span></th></tr></thead>
     <tbody>
@@ -120,7 +120,7 @@ function appointmentsView(s: ConsoleState, h: Handlers): TemplateResult {
         </tr>`,
       )}
     </tbody>
-  </table>
+  </table></div>
   ${s.appointments.length ? nothing : html`<p class="muted">No appointment requests.</p>`}`;
 }
 

@@ -2,6 +2,10 @@
 // Entries live only in the page; they are not stored.
 import { $, el } from '../app/dom';
 import { runSafely } from '../platform/timers';
+import { keepPristine } from '../app/pristine';
+
+// The alerts are the signed-in patient's: a sign-out empties the list and the bell.
+keepPristine('recentAlertsList', 'notifDot');
 
 const PLACEHOLDER = 'No recent alerts';
 

@@ -67,16 +67,27 @@ describe('updateAllVitalsUI badges', () => {
 });
 
 describe('updateAllVitalsUI figures', () => {
-  it('shows "--" for no reading, 0 on gauges and cards, and the zero interpretation', () => {
+  it('shows "--" for no reading on cards and gauges, the cards 0, and no judged interpretation', () => {
     updateAllVitalsUI();
     expect(['home-bp', 'home-glu'].map(text)).toEqual(['--', '--']);
     expect(text('home-hr')).toBe('--bpm');
     expect(document.querySelector('#home-spo2 small')?.textContent).toBe('%');
-    expect(['g-sys', 'g-dia', 'g-hr', 'g-glu'].map(text)).toEqual(['0', '0', '0', '0']);
+    expect(['g-sys', 'g-dia', 'g-hr', 'g-glu', 'g-hrv', 'g-temp'].map(text)).toEqual(['--', '--', '--', '--', '--', '--']);
     expect(['v-hr', 'v-spo2', 'v-sys', 'v-dia', 'v-glu'].map(value)).toEqual(['0', '0', '0', '0', '0']);
     expect(value('v-steps')).toBe('');
-    expect(text('aiInterpText')).toBe('BP 0/0 mmHg — ✅ Normal. Glucose 0 mmol/L — ✅ Normal. HR 0 bpm. SpO2 0%.');
+    expect(text('aiInterpText')).toBe('Enter your vitals above, then tap Analyze to get an AI interpretation of your health data.');
     for (const id of ['da-steps', 'vit-steps', 'da-dist', 'vit-sleep']) expect(text(id)).toBe('--');
+  });
+
+  it.each([
+    [{ sys: -120, dia: 80, hr: 72, spo2: 250, glu: 0, temp: 1000 }, '--', '--', 'HR 72 bpm.'],
+    [{ sys: 128, dia: 1e20, hr: 0, spo2: 97, glu: 0, temp: 0 }, '128/--', 'Normal', 'SpO2 97%.'],
+  ])('an implausible reading %o is shown "--", never judged', (v, bp, badge, interp) => {
+    Object.assign(vitalsState, v);
+    updateAllVitalsUI();
+    expect([text('home-bp'), text('home-bp-status'), text('aiInterpText')]).toEqual([bp, badge, interp]);
+    expect(text('home-spo2-status')).toBe(v.spo2 === 97 ? 'Normal' : '--');
+    expect(text('g-temp')).toBe('--');
   });
 
   it('writes stored numbers unrounded and the interpretation with its statuses', () => {
@@ -190,7 +201,8 @@ describe('updateIndicatorBadge', () => {
     [{}, {}, '0 indicators'],
     [{ steps: 10 }, { steps: 10 }, '1 indicator'],
     [{}, { steps: 10 }, '1 indicator'],
-    [{ sys: 1, hr: 1, glu: 1, spo2: 1, temp: 1, steps: 1, rr: 9, hrv: 9 }, {}, '6 indicators'],
+    [{ sys: 120, hr: 70, glu: 5, spo2: 98, temp: 36.6, steps: 1, rr: 9, hrv: 9 }, {}, '6 indicators'],
+    [{ sys: 1, hr: 1, glu: 0.1, spo2: 250, temp: 1000, steps: 1 }, {}, '1 indicator'],
   ])('vitals %o with daily %o read "%s"', (v, d, expected) => {
     Object.assign(vitalsState, v);
     Object.assign(dailyState, d);

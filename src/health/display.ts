@@ -5,9 +5,14 @@ import { runSafely } from '../platform/timers';
 import { provide } from '../app/hooks';
 import { onLaunch } from '../app/lifecycle';
 import { readTagList } from '../profile/tags';
+import { plausible } from '../app/numbers';
+import type { RangeKey } from '../app/limits';
 import { dailyState, readingsShownListeners, vitalsState, type DailyMetric, type VitalKey } from './state';
 import { readingAge } from './age';
 import { mmolText } from './units';
+
+/** A reading that is not a plausible number is no reading: shown "--" and never judged. */
+const only = (key: RangeKey, n: number): number => (plausible(key, n) ? n : 0);
 
 // ---- status rules (first match wins; blood pressure is judged on the systolic alone) ----
 
@@ -20,18 +25,26 @@ export const gluBadge = (glu: number): string => (glu >= 7 ? 'High' : glu >= 5.6
 export const hrStatus = (hr: number): string => (hr > 100 ? 'High' : hr > 0 && hr < 60 ? 'Low' : hr > 0 ? 'Normal' : '--');
 export const spo2Status = (spo2: number): string => (spo2 > 0 && spo2 < 95 ? 'Low' : spo2 > 0 ? 'Normal' : '--');
 
+export const NO_READINGS_TEXT = 'Enter your vitals above, then tap Analyze to get an AI interpretation of your health data.';
+
 type Ages = Partial<Record<'sys' | 'glu' | 'hr' | 'spo2', string>>;
 
+/** One line per reading there is (with its age when it is not today's); a reading that is absent is not judged "Normal". */
 export function aiInterpretation(v: { sys: number; dia: number; glu: number; hr: number; spo2: number }, ages: Ages = {}): string {
-  const bp = v.sys >= 140 ? '🚨 Stage 2 HTA' : v.sys >= 130 ? '⚠️ Stage 1 HTA' : '✅ Normal';
-  const glu = v.glu >= 7 ? '⚠️ High' : v.glu >= 5.6 ? '⚠️ Pre-diabetic' : '✅ Normal';
   const age = (k: keyof Ages) => (ages[k] ? ` (${ages[k]})` : '');
-  return (
-    `BP ${v.sys}/${v.dia} mmHg${age('sys')} — ${bp}. Glucose ${mmolText(v.glu)} mmol/L${age('glu')} — ${glu}. ` +
-    `HR ${v.hr} bpm${age('hr')}. SpO2 ${v.spo2}%${age('spo2')}.`
-  );
+  const parts: string[] = [];
+  if (v.sys > 0 && v.dia > 0) {
+    const bp = v.sys >= 140 ? '🚨 Stage 2 HTA' : v.sys >= 130 ? '⚠️ Stage 1 HTA' : '✅ Normal';
+    parts.push(`BP ${v.sys}/${v.dia} mmHg${age('sys')} — ${bp}.`);
+  }
+  if (v.glu > 0) {
+    const glu = v.glu >= 7 ? '⚠️ High' : v.glu >= 5.6 ? '⚠️ Pre-diabetic' : '✅ Normal';
+    parts.push(`Glucose ${mmolText(v.glu)} mmol/L${age('glu')} — ${glu}.`);
+  }
+  if (v.hr > 0) parts.push(`HR ${v.hr} bpm${age('hr')}.`);
+  if (v.spo2 > 0) parts.push(`SpO2 ${v.spo2}%${age('spo2')}.`);
+  return parts.length ? parts.join(' ') : NO_READINGS_TEXT;
 }
-
 /** Every place that shows a reading as the current one carries `data-age-of="<key>"`: it
  *  shows the reading's age when it is not today's and is hidden otherwise. */
 function showReadingAges(): Ages {
@@ -100,10 +113,10 @@ const ACTIVITY_FIGURES: readonly [DailyMetric, string, string][] = [
 ];
 
 export function updateAllVitalsUI(): void {
-  const { hr, sys, dia, glu, spo2 } = vitalsState;
+  const [hr, sys, dia, glu, spo2] = [only('hr', vitalsState.hr), only('sys', vitalsState.sys), only('dia', vitalsState.dia), only('glu', vitalsState.glu), only('spo2', vitalsState.spo2)];
   const shown = (n: number) => (n > 0 ? String(n) : '--');
 
-  setText('home-bp', sys > 0 ? `${sys}/${dia}` : '--');
+  setText('home-bp', sys > 0 && dia > 0 ? `${sys}/${dia}` : sys > 0 ? `${sys}/--` : '--');
   setText('home-glu', glu > 0 ? mmolText(glu) : '--');
   setWithUnit('home-hr', shown(hr), 'bpm');
   setWithUnit('home-spo2', shown(spo2), '%');
@@ -118,8 +131,17 @@ export function updateAllVitalsUI(): void {
   setText('glu-badge', gluBadge(glu));
 
   for (const [id, n] of [['v-hr', hr], ['v-spo2', spo2], ['v-sys', sys], ['v-dia', dia], ['v-glu', glu]] as const) setCard(id, String(n));
-  for (const [id, n] of [['g-sys', sys], ['g-dia', dia], ['g-hr', hr]] as const) setText(id, String(n));
-  setText('g-glu', mmolText(glu));
+  for (const [id, n] of [['g-sys', sys], ['g-dia', dia], ['g-hr', hr]] as const) setText(id, shown(n));
+  setText('g-glu', glu > 0 ? mmolText(glu) : '--');
+  // the detail tiles follow the record too, so a sign-out leaves none of them behind
+  const details: readonly [string, RangeKey, number | undefined][] = [
+    ['g-glu-post', 'glupost', vitalsState.glupost],
+    ['g-hba1c', 'hba1c', vitalsState.hba1c],
+    ['g-hrv', 'hrv', vitalsState.hrv],
+    ['g-rr', 'rr', vitalsState.rr],
+    ['g-temp', 'temp', vitalsState.temp],
+  ];
+  for (const [id, key, n] of details) setText(id, shown(only(key, n ?? 0)));
 
   setText('aiInterpText', aiInterpretation({ sys, dia, glu, hr, spo2 }, showReadingAges()));
 
@@ -139,8 +161,9 @@ export function updateAllVitalsUI(): void {
 
 export function updateIndicatorBadge(): void {
   const v = vitalsState;
+  const present: [RangeKey, number][] = [['sys', v.sys], ['hr', v.hr], ['glu', v.glu], ['spo2', v.spo2], ['temp', v.temp]];
   const vitals =
-    [v.sys, v.hr, v.glu, v.spo2, v.temp].filter((n) => n > 0).length + (dailyState.steps > 0 || v.steps > 0 ? 1 : 0);
+    present.filter(([k, n]) => plausible(k, n)).length + (dailyState.steps > 0 || v.steps > 0 ? 1 : 0);
   const n = readTagList('diag').length + readTagList('therapy').length + vitals;
   const count = `${n} indicator${n === 1 ? '' : 's'}`;
   setText('homeIndicators', count);

@@ -2,6 +2,7 @@
 // activity, the latest vitals, the diagnoses and the day's meals, shown at once with
 // up to four lines; the AI then writes four conclusions that replace the lines (the
 // number never comes from the AI). Also restores the "Diagnostic AI" card at launch.
+import { plausible } from '../app/numbers';
 import { LST } from '../account/state';
 import { dataLoadSettled, userDataReady } from '../account/data-load';
 import { getSupa } from '../account/supa';
@@ -15,7 +16,7 @@ import { storedMealImpact, todaysMeals } from '../nutrition/store';
 import { kvGet, kvSet } from '../platform/kv';
 import { provide } from '../app/hooks';
 import { later } from '../platform/timers';
-import { onLaunch, onSessionApplied } from '../app/lifecycle';
+import { isSessionMark, onLaunch, onSessionApplied, sessionMark } from '../app/lifecycle';
 import { dailyState, figureOrNull, todaysReading } from './state';
 
 export interface ScoreInputs {
@@ -150,15 +151,20 @@ export function computeDailyScore(i: ScoreInputs): ScoreResult {
 
 /** Today's inputs from the home figures, the vitals, the tag lists and the stored meals. */
 export function gatherScoreInputs(now = new Date()): ScoreInputs {
+  // a reading that is not a plausible number is left out rather than scored
+  const today = (k: 'sys' | 'dia' | 'glu' | 'spo2'): number => {
+    const n = todaysReading(k, now);
+    return plausible(k, n) ? n : 0;
+  };
   return {
     steps: figureOrNull(dailyState.steps) ?? 0,
     cal: figureOrNull(dailyState.cal) ?? 0,
     // a reading from an earlier day is shown with its age, but it is not today's
     hr: figureOrNull(dailyState.hr || todaysReading('hr', now)) ?? 0,
-    sys: todaysReading('sys', now),
-    dia: todaysReading('dia', now),
-    glu: todaysReading('glu', now),
-    spo2: todaysReading('spo2', now),
+    sys: today('sys'),
+    dia: today('dia'),
+    glu: today('glu'),
+    spo2: today('spo2'),
     diagnoses: readTagList('diag'),
     therapy: readTagList('therapy'),
     mealImpact: storedMealImpact(now),
@@ -310,6 +316,7 @@ export async function calcDailyScore(): Promise<void> {
   if (!scoreInputsReady()) return;
   const run = ++latestRun;
   const user = LST.currentUser?.id;
+  const mark = sessionMark();
   setText('dailyScoreRefresh', '⏳ Calculating...');
   const first = computeDailyScore(gatherScoreInputs(new Date()));
   renderDailyScore(first.score, first.messages);
@@ -324,7 +331,8 @@ export async function calcDailyScore(): Promise<void> {
   const inputs = gatherScoreInputs(now);
   const { score } = computeDailyScore(inputs);
   const lines = await askForConclusions(inputs, score);
-  if (run !== latestRun) return;
+  // the patient who asked has signed out: the lines are not for whoever is here now
+  if (run !== latestRun || !isSessionMark(mark)) return;
   if (lines) renderDailyScore(score, lines);
   setText('dailyScoreRefresh', 'Updated just now');
   if (LST.currentUser?.id === user) saveScore(score, inputs.mealImpact, now);

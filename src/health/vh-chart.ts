@@ -1,7 +1,6 @@
 // The history screen's line chart. Only the parts of the chart library a line chart needs are
 // registered, and this module is loaded with the screen, never at start-up.
 import {
-  CategoryScale,
   Chart,
   Filler,
   Legend,
@@ -11,11 +10,13 @@ import {
   PointElement,
   type ChartDataset,
 } from 'chart.js';
+import { datedPoints, dayLabel, dayOfNumber } from './vh-data';
 
-Chart.register(LineController, LineElement, PointElement, LinearScale, CategoryScale, Filler, Legend);
+Chart.register(LineController, LineElement, PointElement, LinearScale, Filler, Legend);
 
 export interface ChartSeries {
-  labels: string[];
+  /** the days of the readings, YYYY-MM-DD: the x axis is a time line, not a row of slots */
+  days: string[];
   /** One entry per curve. */
   series: { label: string; data: number[]; color: string; fill: boolean; fillColor: string }[];
   legend: boolean;
@@ -26,9 +27,9 @@ export type VHChart = Pick<Chart, 'destroy'> & { data: { datasets: { data: unkno
 const TICKS = { font: { size: 9 }, color: '#7B8BAD' };
 
 export function drawVHChart(canvas: HTMLCanvasElement, c: ChartSeries): VHChart {
-  const datasets: ChartDataset<'line', number[]>[] = c.series.map((s) => ({
+  const datasets: ChartDataset<'line', { x: number; y: number }[]>[] = c.series.map((s) => ({
     label: s.label,
-    data: s.data,
+    data: datedPoints(c.days, s.data),
     borderColor: s.color,
     backgroundColor: s.fillColor,
     pointBackgroundColor: s.color,
@@ -39,7 +40,7 @@ export function drawVHChart(canvas: HTMLCanvasElement, c: ChartSeries): VHChart 
   }));
   return new Chart(canvas, {
     type: 'line',
-    data: { labels: c.labels, datasets },
+    data: { datasets },
     options: {
       responsive: true,
       maintainAspectRatio: false,
@@ -48,7 +49,11 @@ export function drawVHChart(canvas: HTMLCanvasElement, c: ChartSeries): VHChart 
         legend: c.legend ? { display: true, position: 'top', labels: { font: { size: 10 }, boxWidth: 10, color: TICKS.color } } : { display: false },
       },
       scales: {
-        x: { ticks: TICKS, grid: { display: false } },
+        x: {
+          type: 'linear',
+          ticks: { ...TICKS, stepSize: 1, callback: (v) => (Number.isInteger(v) ? dayLabel(dayOfNumber(Number(v))) : '') },
+          grid: { display: false },
+        },
         y: { ticks: TICKS, grid: { color: 'rgba(0,0,0,0.04)' } },
       },
     },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bpStats, buildSet, buildVHData, dayPoints, periodDays, singleStats, trendText, type VHSources } from './vh-data';
+import { bpStats, buildSet, buildVHData, datedPoints, dayOfNumber, dayPoints, periodDays, singleStats, trendText, type VHSources } from './vh-data';
 import type { VitalsHistoryRow } from './history-api';
 
 // The unit tests run in Asia/Tokyo (UTC+9).
@@ -95,5 +95,14 @@ describe('series by day', () => {
     expect(data.bp[30].days).toEqual(['2026-11-30', '2026-12-22', '2026-12-24']);
     expect(data.steps[90].vals).toEqual([6500, 4000]);
     expect(data.glu[90].vals).toEqual([5.4]);
+  });
+});
+
+describe('dated chart points', () => {
+  it('places readings at their days, across a month end, with the gaps kept', () => {
+    const pts = datedPoints(['2026-03-30', '2026-04-01', '2026-04-05'], [120, 130, 125]);
+    expect(pts.map((p) => p.x - pts[0].x)).toEqual([0, 2, 6]);
+    expect(pts.map((p) => p.y)).toEqual([120, 130, 125]);
+    expect(dayOfNumber(pts[2].x)).toBe('2026-04-05');
   });
 });

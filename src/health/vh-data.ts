@@ -130,6 +130,16 @@ export function buildSet(points: Map<string, DayPoint>, metric: VHMetric, days: 
   return set;
 }
 
+/** A YYYY-MM-DD day as a count of days, so a chart can space readings by their dates. */
+export const dayNumber = (day: string): number => Date.UTC(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10))) / 86_400_000;
+
+/** The day a day count stands for, as YYYY-MM-DD. */
+export const dayOfNumber = (n: number): string => new Date(n * 86_400_000).toISOString().slice(0, 10);
+
+/** One curve's points placed at their days (two readings four days apart lie four days apart). */
+export const datedPoints = (days: string[], values: number[]): { x: number; y: number }[] =>
+  days.map((d, i) => ({ x: dayNumber(d), y: values[i] }));
+
 export type VHData = Record<VHMetric, Record<VHPeriod, VHSet>>;
 
 /** Every metric over every period, as of `today`. */

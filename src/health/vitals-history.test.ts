@@ -48,6 +48,10 @@ describe('the vitals history screen', () => {
     expect(txt('vhChartTitle')).toBe('Blood Pressure — 7 days');
     expect([txt('vhStatMin'), txt('vhStatAvg'), txt('vhStatMax')]).toEqual(['125/80', '128/82', '130/85']);
     expect(drawn()?.series.map((s) => [s.label, s.data])).toEqual([['Systolic', [128, 125, 130]], ['Diastolic', [82, 80, 85]]]);
+    // the readings keep their dates: three and one day apart, not three slots in a row
+    expect((drawn() as unknown as { days: string[] }).days).toEqual([daysAgo(3), daysAgo(1), daysAgo(0)]);
+    // the latest reading, 130/85, by the app's own rule (systolic 130 and over is Stage 1)
+    expect(txt('vhChartBadge')).toBe('Stage 1 HTA');
     expect(document.querySelectorAll('#vhChartTable tbody tr')).toHaveLength(3);
     expect(txt('vhAvgBp')).toBe('128/82');
 
@@ -64,6 +68,16 @@ describe('the vitals history screen', () => {
     expect(txt('vhChartTitle')).toBe('Heart Rate — 30 days');
     expect(pressed('vhPeriods')).toEqual(['30 days']);
     expect(pressed('vhMetrics')).toEqual(['❤ Heart Rate']);
+  });
+
+  it.each([
+    [128, 84, 'Normal'],
+    [139, 95, 'Stage 1 HTA'],
+    [152, 88, 'Stage 2 HTA'],
+  ])('the badge of a latest %i/%i reads %s', async (sys, dia, badge) => {
+    localStorage.setItem('vitals_daily_history', JSON.stringify({ [daysAgo(2)]: entry(2, 150, 95, 70), [daysAgo(0)]: entry(0, sys, dia, 70) }));
+    await initVitalsHistory();
+    await vi.waitFor(() => expect(txt('vhChartBadge')).toBe(badge));
   });
 
   it('a patient without data sees the empty texts and no chart', async () => {

@@ -5,7 +5,7 @@ import { mmolText } from './units';
 import { LST } from '../account/state';
 import { localDay, utcDay } from '../app/days';
 import { $, el, setText } from '../app/dom';
-import { grouped } from './display';
+import { grouped, homeBpStatus, homeGluStatus, hrStatus, spo2Status } from './display';
 import { selectActivitySince, selectVitalsSince, type ActivityLogRow, type VitalsHistoryRow } from './history-api';
 import { readDailyHistory } from './stored';
 import {
@@ -31,18 +31,19 @@ import type { VHChart } from './vh-chart';
 interface MetricConfig {
   title: string;
   unit: string;
-  badge: string;
+  /** the badge's text for the period's latest reading, by the app's own rules */
+  badge: (latest: number | undefined) => string;
   /** Line colour; `bp` draws systolic in it and diastolic in `color2`. */
   color: string;
   color2?: string;
 }
 
 export const VH_CONFIG: Record<VHMetric, MetricConfig> = {
-  bp: { title: 'Blood Pressure', unit: 'mmHg', badge: 'Stage 1 HTA', color: '#F97316', color2: '#3B7DD8' },
-  hr: { title: 'Heart Rate', unit: 'bpm', badge: 'Normal', color: '#FF6B8A' },
-  glu: { title: 'Blood Glucose', unit: 'mmol', badge: 'Normal', color: '#0D9488' },
-  spo2: { title: 'Oxygen SpO2', unit: '%', badge: 'Optimal', color: '#8B6FE8' },
-  steps: { title: 'Daily Steps', unit: 'steps', badge: 'Active', color: '#2DC8A0' },
+  bp: { title: 'Blood Pressure', unit: 'mmHg', badge: (sys) => homeBpStatus(sys ?? 0), color: '#F97316', color2: '#3B7DD8' },
+  hr: { title: 'Heart Rate', unit: 'bpm', badge: (hr) => hrStatus(hr ?? 0), color: '#FF6B8A' },
+  glu: { title: 'Blood Glucose', unit: 'mmol', badge: (glu) => homeGluStatus(glu ?? 0), color: '#0D9488' },
+  spo2: { title: 'Oxygen SpO2', unit: '%', badge: (spo2) => spo2Status(spo2 ?? 0), color: '#8B6FE8' },
+  steps: { title: 'Daily Steps', unit: 'steps', badge: (steps) => (steps ? 'Active' : '--'), color: '#2DC8A0' },
 };
 
 export const VH_INSIGHTS: Record<VHMetric, string> = {
@@ -149,7 +150,7 @@ async function drawChart(seq: number, metric: VHMetric, set: VHSet): Promise<voi
     const cfg = VH_CONFIG[metric];
     destroyChart();
     vhChartInst = drawVHChart(canvas, {
-      labels: set.labels,
+      days: set.days,
       legend: metric === 'bp',
       series:
         metric === 'bp'
@@ -174,7 +175,8 @@ export function renderVHChart(): void {
   setText('vhChartTitle', title);
   const badge = $('vhChartBadge');
   if (badge) {
-    badge.textContent = cfg.badge;
+    // blood pressure is judged on the systolic value, as everywhere else in the app
+    badge.textContent = cfg.badge((metric === 'bp' ? set.sys : set.vals)?.at(-1));
     badge.className = `badge vh-badge vh-badge-${metric}`;
   }
   setText('vhAiInsight', insightText(metric, set));

@@ -51,22 +51,33 @@ afterEach(() => {
 
 describe('dialog values', () => {
   it.each([
-    ['250000', 100000, false, 100000],
-    ['-5', 100000, false, 0],
-    ['12.7', 100000, false, 12],
-    ['abc', 100000, false, 0],
-    ['', 250, false, 0],
-    ['1e3', 20000, false, 1000],
-    ['3.46', 500, true, 3.5],
-    ['3.44', 500, true, 3.4],
-    ['4.35', 500, true, 4.4],
-    ['1.05', 24, true, 1.1],
-    ['0.04', 24, true, 0],
-    ['30', 24, true, 24],
-    ['-0.3', 24, true, 0],
-    ['Infinity', 45, true, 45],
-  ])('"%s" (max %d, decimals %s) → %d', (input, max, decimals, expected) => {
-    expect(dialogValue(input, max, decimals)).toBe(expected);
+    ['12.7', 'steps', false, 12],
+    ['', 'pulseAvg', false, 0],
+    ['0', 'steps', false, 0],
+    ['3.46', 'dist', true, 3.5],
+    ['3,46', 'dist', true, 3.5],
+    ['3.44', 'dist', true, 3.4],
+    ['4.35', 'dist', true, 4.4],
+    ['1.05', 'sleep', true, 1.1],
+    ['37,2', 'temp', true, 37.2],
+    ['0', 'temp', true, 0],
+    ['5,4', 'glu', true, 5.4],
+  ] as const)('"%s" (%s, decimals %s) → %d', (input, range, decimals, expected) => {
+    expect(dialogValue(input, range, decimals)).toEqual({ ok: true, value: expected });
+  });
+
+  it.each([
+    ['250000', 'steps'],
+    ['-5', 'steps'],
+    ['abc', 'steps'],
+    ['1e3', 'cal'],
+    ['30', 'sleep'],
+    ['-0.3', 'sleep'],
+    ['Infinity', 'temp'],
+    ['29.9', 'temp'],
+    ['1e3', 'temp'],
+  ] as const)('"%s" is refused for %s', (input, range) => {
+    expect(dialogValue(input, range, true).ok).toBe(false);
   });
 
   it('rounds half up at every tenth that binary floating point stores just below', () => {
@@ -78,9 +89,22 @@ describe('dialog values', () => {
 });
 
 describe('daily-metric dialog and save', () => {
-  it('a save of 250000 steps stores 100000, shows 100,000 and hands on to history, score and backend', () => {
+  it('250000 steps is refused with the range and the dialog stays open as typed', () => {
     editDailyMetric('steps');
     $('metricDialogInput').value = '250000';
+    submitMetricDialog();
+    expect(dailyState.steps).toBe(0);
+    expect($('metricDialog').classList.contains('open')).toBe(true);
+    expect($('metricDialogInput').value).toBe('250000');
+    expect($('metricDialogInput').getAttribute('aria-invalid')).toBe('true');
+    expect(text('errToastMsg')).toBe('Steps: enter a number from 0 to 100000.');
+    expect(saveDailyRecord).not.toHaveBeenCalled();
+    expect(localStorage.getItem('da_steps_manual')).toBeNull();
+  });
+
+  it('a save of 100000 steps shows 100,000 and hands on to history, score and backend', () => {
+    editDailyMetric('steps');
+    $('metricDialogInput').value = '100000';
     submitMetricDialog();
     expect(dailyState.steps).toBe(100000);
     expect(vitalsState.steps).toBe(100000);
@@ -102,9 +126,9 @@ describe('daily-metric dialog and save', () => {
     editDailyMetric('dist');
     expect(text('metricDialogTitle')).toBe('🏃 Distance (km)');
     expect(text('metricDialogSub')).toBe('Fut vlerën manualisht për sot');
-    expect($('metricDialogInput').step).toBe('0.1');
+    expect($('metricDialogInput').inputMode).toBe('decimal');
     expect($('metricDialogInput').value).toBe('2.5');
-    $('metricDialogInput').value = '-5';
+    $('metricDialogInput').value = '0';
     submitMetricDialog();
     expect(dailyState.dist).toBe(0);
     expect(text('da-dist')).toBe('--');
@@ -174,7 +198,7 @@ describe('detail dialog and save', () => {
     editVitalDetail('hrv');
     expect(text('metricDialogTitle')).toBe('💜 HRV (ms)');
     expect(text('metricDialogSub')).toBe('Fut vlerën manualisht');
-    expect($('metricDialogInput').step).toBe('0.1');
+    expect($('metricDialogInput').inputMode).toBe('decimal');
     $('metricDialogInput').value = '55';
     submitMetricDialog();
     expect(vitalsState.hrv).toBe(55);
@@ -188,11 +212,15 @@ describe('detail dialog and save', () => {
     editVitalDetail('glu');
     $('metricDialogInput').value = '99';
     submitMetricDialog();
-    expect(vitalsState.glu).toBe(40);
+    expect(vitalsState.glu).toBe(0);
+    expect(text('errToastMsg')).toBe('Glucose: enter a number from 1 to 50 mmol/L.');
+    $('metricDialogInput').value = '7,4';
+    submitMetricDialog();
+    expect(vitalsState.glu).toBe(7.4);
     expect(text('glu-badge')).toBe('High');
     saveVitalDetail('temp', 36.8);
     expect(saveVitalsToSupabase).toHaveBeenCalledTimes(2);
-    expect(toasts()).toEqual(['✅ U ruajt: 40', '✅ U ruajt: 36.8']);
+    expect(toasts()).toEqual(['✅ U ruajt: 7.4', '✅ U ruajt: 36.8']);
   });
 
   it('shows -- for a saved 0', () => {
@@ -207,6 +235,31 @@ describe('entry panel', () => {
   const fill = (values: Record<string, string>) => {
     for (const [id, v] of Object.entries(values)) $(id).value = v;
   };
+
+  it.each([
+    ['in-sys', '-120', 'Systolic BP: enter a number from 50 to 300 mmHg.'],
+    ['in-dia', '99999999999999999999', 'Diastolic BP: enter a number from 30 to 200 mmHg.'],
+    ['in-spo2', '250', 'SpO2: enter a number from 50 to 100 %.'],
+    ['in-temp', '1e3', 'Temperature: enter a number from 30 to 45 °C.'],
+  ])('%s "%s" saves nothing, keeps every field and names the range', (id, bad, message) => {
+    toggleVI();
+    fill({ 'in-hr': '72', [id]: bad });
+    applyVitals();
+    expect(vitalsState.hr).toBe(0);
+    expect([$('in-hr').value, $(id).value]).toEqual(['72', bad]);
+    expect($(id).getAttribute('aria-invalid')).toBe('true');
+    expect(text('errToastMsg')).toBe(message);
+    expect(saveDailyRecord).not.toHaveBeenCalled();
+    expect(isPanelOpen()).toBe(true);
+  });
+
+  it('reads a decimal comma as a point', () => {
+    toggleVI();
+    fill({ 'in-glu': '5,4', 'in-temp': '36,6' });
+    applyVitals();
+    expect([vitalsState.glu, vitalsState.temp]).toEqual([5.4, 36.6]);
+    expect(text('home-glu-status')).toBe('Normal');
+  });
 
   it('an empty panel saves nothing and stays open', () => {
     toggleVI();
@@ -255,7 +308,11 @@ describe('big reading cards', () => {
     ['steps', 'abc', 0, 0],
     ['steps', '4200', 4200, 4200],
     ['hr', '72.5', 72.5, 72],
-    ['steps', '1234.9', 1234.9, 1234],
+    ['hr', '72,5', 72.5, 72],
+    ['hr', '7', 0, 0],
+    ['hr', '1e3', 0, 0],
+    ['steps', '1234.9', 1234, 1234],
+    ['steps', '-40', 0, 0],
   ])('updateV(%s, "%s") sets the vital to %s and the daily copy to %s', (key, input, vital, daily) => {
     dailyState.hr = 50;
     dailyState.steps = 50;

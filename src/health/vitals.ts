@@ -11,6 +11,9 @@ import { onLaunch } from '../app/lifecycle';
 import { calcDailyScore } from './score';
 import { saveDailyActivityToSupabase, saveDailyRecord, saveVitalsToSupabase } from './history';
 import { fmtDaily, updateAllVitalsUI } from './display';
+import { checkNumber, invalidTitle, parseDecimal } from '../app/numbers';
+import { RANGES, type RangeKey } from '../app/limits';
+import { showErrToast } from '../app/feedback';
 import { mmolText } from './units';
 import { adoptDailyTotals, dailyState, setDaily, setDailyTotal, setReading, setVital, VITAL_KEYS, vitalsState, type DailyMetric, type VitalKey } from './state';
 
@@ -21,15 +24,16 @@ export interface DailyMetricRow {
   max: number;
   decimals: boolean; // keeps one decimal
   name: string; // the word of the save toast
+  range: RangeKey;
 }
 
 export const DAILY_METRICS: Readonly<Record<DailyMetric, DailyMetricRow>> = {
-  steps: { label: 'Steps (hapa)', icon: '👟', field: 'da-steps', max: 100000, decimals: false, name: 'Hapat' },
-  cal: { label: 'Calories (kcal)', icon: '🔥', field: 'da-cal', max: 20000, decimals: false, name: 'Kaloritë' },
-  hr: { label: 'Puls avg (bpm)', icon: '❤️', field: 'da-hr', max: 250, decimals: false, name: 'Pulsi' },
-  dist: { label: 'Distance (km)', icon: '🏃', field: 'da-dist', max: 500, decimals: true, name: 'Distanca' },
-  active: { label: 'Active (min)', icon: '⏱', field: 'da-active', max: 1440, decimals: false, name: 'Aktiviteti' },
-  sleep: { label: 'Sleep (orë)', icon: '😴', field: 'da-sleep', max: 24, decimals: true, name: 'Gjumi' },
+  steps: { label: 'Steps (hapa)', icon: '👟', field: 'da-steps', max: 100000, decimals: false, name: 'Hapat', range: 'steps' },
+  cal: { label: 'Calories (kcal)', icon: '🔥', field: 'da-cal', max: 20000, decimals: false, name: 'Kaloritë', range: 'cal' },
+  hr: { label: 'Puls avg (bpm)', icon: '❤️', field: 'da-hr', max: 250, decimals: false, name: 'Pulsi', range: 'pulseAvg' },
+  dist: { label: 'Distance (km)', icon: '🏃', field: 'da-dist', max: 500, decimals: true, name: 'Distanca', range: 'dist' },
+  active: { label: 'Active (min)', icon: '⏱', field: 'da-active', max: 1440, decimals: false, name: 'Aktiviteti', range: 'active' },
+  sleep: { label: 'Sleep (orë)', icon: '😴', field: 'da-sleep', max: 24, decimals: true, name: 'Gjumi', range: 'sleep' },
 };
 
 export type VitalDetail = 'glu' | 'glupost' | 'hba1c' | 'hrv' | 'rr' | 'temp';
@@ -40,15 +44,16 @@ export interface VitalDetailRow {
   field: string; // gauge or tile on the Vitals screen
   writes: VitalKey;
   max: number; // every detail keeps one decimal
+  range: RangeKey;
 }
 
 export const VITAL_DETAILS: Readonly<Record<VitalDetail, VitalDetailRow>> = {
-  glu: { label: 'Glukozë esëll (mmol/L)', icon: '🍬', field: 'g-glu', writes: 'glu', max: 40 },
-  glupost: { label: 'Glukozë pas ngrënies', icon: '🍬', field: 'g-glu-post', writes: 'glupost', max: 40 },
-  hba1c: { label: 'HbA1c (%)', icon: '🩸', field: 'g-hba1c', writes: 'hba1c', max: 20 },
-  hrv: { label: 'HRV (ms)', icon: '💜', field: 'g-hrv', writes: 'hrv', max: 300 },
-  rr: { label: 'Frymëmarrje (në min)', icon: '🫁', field: 'g-rr', writes: 'rr', max: 60 },
-  temp: { label: 'Temperatura (°C)', icon: '🌡️', field: 'g-temp', writes: 'temp', max: 45 },
+  glu: { label: 'Glukozë esëll (mmol/L)', icon: '🍬', field: 'g-glu', writes: 'glu', max: RANGES.glu.max, range: 'glu' },
+  glupost: { label: 'Glukozë pas ngrënies', icon: '🍬', field: 'g-glu-post', writes: 'glupost', max: RANGES.glupost.max, range: 'glupost' },
+  hba1c: { label: 'HbA1c (%)', icon: '🩸', field: 'g-hba1c', writes: 'hba1c', max: RANGES.hba1c.max, range: 'hba1c' },
+  hrv: { label: 'HRV (ms)', icon: '💜', field: 'g-hrv', writes: 'hrv', max: RANGES.hrv.max, range: 'hrv' },
+  rr: { label: 'Frymëmarrje (në min)', icon: '🫁', field: 'g-rr', writes: 'rr', max: RANGES.rr.max, range: 'rr' },
+  temp: { label: 'Temperatura (°C)', icon: '🌡️', field: 'g-temp', writes: 'temp', max: RANGES.temp.max, range: 'temp' },
 };
 
 const isDailyMetric = (t: unknown): t is DailyMetric => typeof t === 'string' && Object.hasOwn(DAILY_METRICS, t);
@@ -56,10 +61,9 @@ const isVitalDetail = (t: unknown): t is VitalDetail => typeof t === 'string' &&
 
 // ---- numbers ----
 
-/** The number in a text; text that is no number (or not finite) is 0. */
+/** The number in a typed text (a decimal comma read as a point); no number is 0. */
 export function toNumber(text: string | null | undefined): number {
-  const n = parseFloat(String(text ?? ''));
-  return Number.isFinite(n) ? n : 0;
+  return parseDecimal(text) ?? 0;
 }
 
 /** Half up to one decimal. The product is cut to 12 significant digits first so that
@@ -68,25 +72,55 @@ export function roundHalfUp1(v: number): number {
   return Math.round(Number((v * 10).toPrecision(12))) / 10;
 }
 
-/** A dialog's text as the value to save: a whole number (fraction dropped) or a decimal,
- *  no number = 0, clamped to 0..max, decimals rounded half up to one place. */
-export function dialogValue(text: string, max: number, decimals: boolean): number {
-  const raw = parseFloat(text);
-  if (Number.isNaN(raw)) return 0;
-  const n = decimals ? raw : Math.trunc(raw);
-  const clamped = Math.min(max, Math.max(0, n));
-  return decimals ? roundHalfUp1(clamped) : clamped;
+/** A dialog's text as the value to save, or the message that refuses it: empty clears (0),
+ *  whole metrics drop a fraction, decimals are rounded half up to one place. */
+export function dialogValue(text: string, range: RangeKey, decimals: boolean): { ok: true; value: number } | { ok: false; message: string } {
+  if (text.trim() === '') return { ok: true, value: 0 };
+  const c = checkNumber(range, text);
+  if (!c.ok) {
+    // 0 clears a detail too; only a value that is no reading at all is refused
+    return parseDecimal(text) === 0 ? { ok: true, value: 0 } : c;
+  }
+  return { ok: true, value: decimals ? roundHalfUp1(c.value) : c.value };
 }
+
+function refuse(input: HTMLInputElement | null, message: string): void {
+  input?.setAttribute('aria-invalid', 'true');
+  showErrToast(invalidTitle(), message, 'warn');
+}
+
+const accept = (input: HTMLInputElement | null): void => input?.removeAttribute('aria-invalid');
 
 /** The local date of a daily-metric save, e.g. "Thu Apr 09 2026". */
 export const manualDateText = (d: Date = new Date()): string => d.toDateString();
 
 // ---- big reading cards ----
 
-/** A change of a big reading card (and each reading the sign-in load brings). */
+const CARD_RANGES: Partial<Record<VitalKey, RangeKey>> = { hr: 'hr', spo2: 'spo2', sys: 'sys', dia: 'dia', glu: 'glu', steps: 'steps' };
+
+/** A big card left with a value that is no plausible reading: say which range it takes. */
+export function checkV(key: string, input: HTMLInputElement): void {
+  const range = CARD_RANGES[key as VitalKey];
+  if (!range) return;
+  const text = input.value.trim();
+  const c = checkNumber(range, text);
+  if (c.ok || text === '' || parseDecimal(text) === 0) accept(input);
+  else refuse(input, c.message);
+}
+
+/** What a big card's text puts in the record: a plausible reading, else none. */
+function cardValue(key: VitalKey, text: string): number {
+  const range = CARD_RANGES[key];
+  if (!range) return toNumber(text);
+  const c = checkNumber(range, text);
+  return c.ok ? c.value : 0;
+}
+
+/** A change of a big reading card (and each reading the sign-in load brings). A half-typed
+ *  or implausible reading is no reading (shown "--", never judged) until it makes sense. */
 export function updateV(key: string, text: string): void {
   if (!(VITAL_KEYS as readonly string[]).includes(key)) return;
-  setVital(key as VitalKey, toNumber(text));
+  setVital(key as VitalKey, cardValue(key as VitalKey, text));
   runSafely(updateAllVitalsUI);
   later(500, calcDailyScore);
 }
@@ -108,7 +142,7 @@ export function toggleVI(): void {
 }
 
 // Panel field, vitalsState field, big card, gauge — in the order the panel is read.
-const PANEL_FIELDS: readonly [string, VitalKey, string | null, string | null][] = [
+const PANEL_FIELDS: readonly [string, VitalKey & RangeKey, string | null, string | null][] = [
   ['in-hr', 'hr', 'v-hr', 'g-hr'],
   ['in-spo2', 'spo2', 'v-spo2', null],
   ['in-sys', 'sys', 'v-sys', 'g-sys'],
@@ -119,19 +153,33 @@ const PANEL_FIELDS: readonly [string, VitalKey, string | null, string | null][] 
 
 /** "✓ Save Vital Signs": stores every filled field; nothing happens when all are empty. */
 export function applyVitals(): void {
-  let filled = 0;
+  // Every filled field is checked first: one implausible value saves nothing and keeps
+  // all the fields as typed.
+  const entries: [HTMLInputElement, VitalKey, number, string | null, string | null][] = [];
   for (const [inputId, key, cardId, gaugeId] of PANEL_FIELDS) {
     const input = $<HTMLInputElement>(inputId);
     const text = input?.value.trim() ?? '';
-    if (!input || text === '') continue;
-    filled++;
-    setReading(key, toNumber(text));
+    if (!input || text === '') {
+      accept(input);
+      continue;
+    }
+    const c = checkNumber(key, text);
+    if (!c.ok) {
+      refuse(input, c.message);
+      input.focus();
+      return;
+    }
+    accept(input);
+    entries.push([input, key, c.value, cardId, gaugeId]);
+  }
+  if (entries.length === 0) return;
+  for (const [input, key, value, cardId, gaugeId] of entries) {
+    setReading(key, value);
     const card = cardId ? $<HTMLInputElement>(cardId) : null;
-    if (card) card.value = text;
-    if (gaugeId) setText(gaugeId, text);
+    if (card) card.value = String(value);
+    if (gaugeId) setText(gaugeId, String(value));
     input.value = '';
   }
-  if (filled === 0) return;
   runSafely(updateAllVitalsUI);
   runSafely(() => saveDailyRecord('reading'));
   showToast('✅ Vitals u ruajtën!');
@@ -149,7 +197,7 @@ function showDialog(d: OpenDialog, icon: string, label: string, subtitle: string
   setText('metricDialogSub', subtitle);
   const input = $<HTMLInputElement>('metricDialogInput');
   if (input) {
-    input.step = step;
+    input.inputMode = step === '1' ? 'numeric' : 'decimal';
     input.value = current > 0 ? String(current) : '';
   }
   $('metricDialog')?.classList.add('open');
@@ -180,14 +228,20 @@ export function closeMetricDialog(): void {
 export function submitMetricDialog(): void {
   const d = openDialog;
   if (!d) return;
-  const text = $<HTMLInputElement>('metricDialogInput')?.value ?? '';
-  closeMetricDialog();
-  if (d.kind === 'daily') {
-    const row = DAILY_METRICS[d.type];
-    saveDailyMetric(d.type, dialogValue(text, row.max, row.decimals));
-  } else {
-    saveVitalDetail(d.type, dialogValue(text, VITAL_DETAILS[d.type].max, true));
+  const input = $<HTMLInputElement>('metricDialogInput');
+  const text = input?.value ?? '';
+  const row = d.kind === 'daily' ? DAILY_METRICS[d.type] : VITAL_DETAILS[d.type];
+  const v = dialogValue(text, row.range, d.kind === 'daily' ? DAILY_METRICS[d.type].decimals : true);
+  if (!v.ok) {
+    // the dialog stays open with the text as typed
+    refuse(input, v.message);
+    input?.focus();
+    return;
   }
+  accept(input);
+  closeMetricDialog();
+  if (d.kind === 'daily') saveDailyMetric(d.type, v.value);
+  else saveVitalDetail(d.type, v.value);
 }
 
 export function saveDailyMetric(type: string, value: number): void {
@@ -263,6 +317,7 @@ export function restoreVitalDetails(): void {
 
 registerActions({
   updateV: (key, el) => updateV(key ?? '', (el as HTMLInputElement).value),
+  checkV: (key, el) => checkV(key ?? '', el as HTMLInputElement),
   toggleVI,
   applyVitals,
   editDailyMetric: (type) => editDailyMetric(type ?? ''),

@@ -17,7 +17,11 @@ const sheet = () =>
   }));
 
 // Only a sheet that has run can have left a risk card or an AI answer on the card.
-onSignedOut(() => loaded?.then((m) => m.clearMealExtras()).catch(() => {}));
+onSignedOut(() => {
+  // the list is drawn from the store, which now holds no one's meals
+  renderNutritionUI();
+  loaded?.then((m) => m.clearMealExtras()).catch(() => {});
+});
 
 onLaunch('mealImpactDay', () => resetMealImpactDay());
 provide('resetMealImpactDay', () => resetMealImpactDay());

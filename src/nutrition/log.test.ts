@@ -12,7 +12,7 @@ import { foodRiskCheck } from './risk';
 import { aiMealSuggestion } from './suggest';
 import { MEALS, readMeals, type MealEntry } from './store';
 import './index';
-import { addManualMeal, openNutritionModal, wholeNumber } from './sheet';
+import { addManualMeal, mealFigures, openNutritionModal } from './sheet';
 
 const $ = (id: string) => document.getElementById(id) as HTMLInputElement;
 const text = (id: string) => $(id)?.textContent;
@@ -46,8 +46,8 @@ describe('adding a meal by hand', () => {
     expect($('nutritionModal').classList.contains('open')).toBe(true);
   });
 
-  it('stores whole numbers from the leading digits, closes the sheet, then checks the meal and asks the AI', () => {
-    typeMeal({ mealName: ' Chicken salad ', mealCal: '350.7', mealProtein: '', mealCarbs: 'abc', mealFat: '12' });
+  it('stores whole numbers, closes the sheet, then checks the meal and asks the AI', () => {
+    typeMeal({ mealName: ' Chicken salad ', mealCal: '350,7', mealProtein: '', mealCarbs: '0', mealFat: '12' });
     addManualMeal();
     const [m] = readMeals();
     expect(m).toMatchObject({ name: 'Chicken salad', cal: 350, protein: 0, carbs: 0, fat: 12, sodium: 0, sugar: 0, date: '2026-04-09' });
@@ -65,11 +65,25 @@ describe('adding a meal by hand', () => {
   });
 
   it.each([
-    ['350.7', 350],
-    ['', 0],
-    ['-5', 0],
-    [' 42kcal', 42],
-  ])('reads %j as %d', (input, n) => expect(wholeNumber(input)).toBe(n));
+    [{ mealCal: '350.7', mealFat: ' 12 ' }, { ok: true, values: [350, 0, 0, 12] }],
+    [{ mealFat: '99999999999' }, { ok: false, id: 'mealFat', message: 'Grams: enter a number from 0 to 1000 g.' }],
+    [{ mealProtein: '1e9' }, { ok: false, id: 'mealProtein', message: 'Grams: enter a number from 0 to 1000 g.' }],
+    [{ mealCal: '-5' }, { ok: false, id: 'mealCal', message: 'Calories: enter a number from 0 to 10000 kcal.' }],
+    [{ mealCarbs: '42kcal' }, { ok: false, id: 'mealCarbs', message: 'Grams: enter a number from 0 to 1000 g.' }],
+  ])('reads %j', (fields, expected) => expect(mealFigures((id) => (fields as Record<string, string>)[id] ?? '')).toEqual(expected));
+
+  it('an implausible figure or an overlong name keeps the sheet open and stores nothing', () => {
+    typeMeal({ mealName: 'Fries', mealFat: '99999999999' });
+    addManualMeal();
+    expect(readMeals()).toEqual([]);
+    expect($('mealFat').getAttribute('aria-invalid')).toBe('true');
+    expect(text('errToastMsg')).toBe('Grams: enter a number from 0 to 1000 g.');
+    typeMeal({ mealName: 'x'.repeat(121) });
+    addManualMeal();
+    expect(readMeals()).toEqual([]);
+    expect(text('errToastMsg')).toBe('Meal name: at most 120 characters.');
+    expect($('nutritionModal').classList.contains('open')).toBe(true);
+  });
 
   it('a meal at 00:30 local time east of UTC carries the previous UTC date and counts to that day', () => {
     // the unit project runs in Asia/Tokyo (UTC+9)
@@ -91,15 +105,24 @@ describe('the stored list', () => {
     expect(list.at(-1)!.name).toBe('m2');
   });
 
-  it('removes a loaded meal by its text id and a local one by its number, leaving the day penalty alone', () => {
-    localStorage.setItem('ov_meal_impact_val', '-6');
-    MEALS.set([meal({ id: 'a1b2-uuid', name: 'Loaded' }), meal({ id: 1712660000000, name: 'Local' }), meal({ id: 7, name: 'Other' })]);
+  it('removes a loaded meal by its text id and a local one by its number, each taking back only its own penalty', () => {
+    localStorage.setItem('ov_meal_impact_val', '-26');
+    localStorage.setItem('ov_meal_impact_day', '2026-04-09');
+    MEALS.set([
+      meal({ id: 'a1b2-uuid', name: 'Loaded' }),
+      meal({ id: 1712660000000, name: 'Local', penalty: -20 }),
+      meal({ id: 7, name: 'Other', penalty: -6 }),
+      meal({ id: 8, name: 'Yesterday', date: '2026-04-08', penalty: -9 }),
+    ]);
     renderNutritionUI(NOW);
     click(document.querySelector('[data-action="removeMeal"][data-arg="a1b2-uuid"]'));
+    expect(localStorage.getItem('ov_meal_impact_val')).toBe('-26');
     click(document.querySelector('[data-action="removeMeal"][data-arg="1712660000000"]'));
-    expect(readMeals().map((m) => m.name)).toEqual(['Other']);
+    expect(readMeals().map((m) => m.name)).toEqual(['Other', 'Yesterday']);
     expect(toasts()).toEqual(['🗑 Meal removed', '🗑 Meal removed']);
     expect(localStorage.getItem('ov_meal_impact_val')).toBe('-6');
+    click(document.querySelector('[data-action="removeMeal"][data-arg="7"]'));
+    expect(localStorage.getItem('ov_meal_impact_val')).toBe('0');
   });
 
   it('an unreadable stored list counts as empty', () => {

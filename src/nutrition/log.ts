@@ -6,7 +6,8 @@ import { $, el, setText, show } from '../app/dom';
 import { showToast } from '../app/toast';
 import { grouped } from '../health/display';
 import { figure, insertMeal, type MealRow } from './meals-api';
-import { MEALS, readMeals, todaysMeals, type MealEntry } from './store';
+import { MEALS, readMeals, takeBackPenalty, todaysMeals, type MealEntry } from './store';
+import { runOp } from '../app/hooks';
 
 export const MEAL_GOAL_KCAL = 2000;
 const KEEP = 100;
@@ -50,11 +51,14 @@ export function saveMeal(entry: MealEntry): void {
   });
 }
 
-/** Drops the meal from the device's list only; its backend row and the day's penalty stay. */
+/** Drops the meal from the device's list (its backend row stays) and takes its penalty off the day. */
 export function removeMeal(id: string | number | undefined): void {
   if (id == null) return;
-  MEALS.set(readMeals().filter((m) => String(m.id) !== String(id)));
+  const meals = readMeals();
+  const gone = meals.find((m) => String(m.id) === String(id));
+  MEALS.set(meals.filter((m) => m !== gone));
   renderNutritionUI();
+  if (gone && takeBackPenalty(gone)) runOp('calcDailyScore');
   showToast('🗑 Meal removed');
 }
 

@@ -8,7 +8,7 @@ import { showToast } from '../app/toast';
 import { later } from '../platform/timers';
 import { readTagList } from '../profile/tags';
 import { figure } from './meals-api';
-import { addMealImpact, type MealEntry } from './store';
+import { addMealImpact, notePenalty, type MealEntry } from './store';
 
 export type Flag = 'hypertension' | 'diabetes' | 'obesity' | 'cholesterol' | 'heart';
 export type Flags = Record<Flag, boolean>;
@@ -185,5 +185,6 @@ export function foodRiskCheck(meal: MealEntry): void {
   addRecentAlert('🍽️', '#FEF2F2', 'Meal Alert — ' + mealName(meal), alerts[0].text + more, meal.time ?? '', () => switchScreen('vitals'));
   showCompensationCard(meal, alerts, penalty, walk);
   addMealImpact(penalty);
+  notePenalty(meal.id, penalty);
   runOp('calcDailyScore');
 }

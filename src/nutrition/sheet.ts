@@ -7,7 +7,12 @@ import { aiFailText, fileRefusedText, mealManualHint } from '../ai/failure-texts
 import { registerActions } from '../app/actions';
 import { $, el, show } from '../app/dom';
 import { showToast } from '../app/toast';
+import { showErrToast } from '../app/feedback';
+import { tr } from '../app/lang';
+import { TEXT_LIMITS } from '../app/limits';
+import { checkNumber, invalidTitle } from '../app/numbers';
 import { later } from '../platform/timers';
+import { isSessionMark, sessionMark } from '../app/lifecycle';
 import { newMeal, saveMeal } from './log';
 import { analysisFigures, analysisName, photoRequest, readAnalysis, type MealAnalysis } from './photo';
 import { dismissCompensationCard, foodRiskCheck } from './risk';
@@ -63,18 +68,37 @@ export function showManualEntry(): void {
   $('mealName')?.focus();
 }
 
-/** The digits at the start of a field as a whole number; anything else is 0. */
-export function wholeNumber(text: string | null | undefined): number {
-  const m = /^\s*(\d+)/.exec(String(text ?? ''));
-  return m ? parseInt(m[1], 10) : 0;
+const MEAL_FIGURES = [
+  ['mealCal', 'mealCal'],
+  ['mealProtein', 'mealGrams'],
+  ['mealCarbs', 'mealGrams'],
+  ['mealFat', 'mealGrams'],
+] as const;
+
+/** The four typed figures as whole numbers (empty is 0), or the first one refused with its range. */
+export function mealFigures(read: (id: string) => string): { ok: true; values: number[] } | { ok: false; id: string; message: string } {
+  const values: number[] = [];
+  for (const [id, range] of MEAL_FIGURES) {
+    const text = read(id).trim();
+    if (text === '') {
+      values.push(0);
+      continue;
+    }
+    const c = checkNumber(range, text);
+    if (!c.ok) return { ok: false, id, message: c.message };
+    values.push(c.value);
+  }
+  return { ok: true, values };
 }
 
 const fieldValue = (id: string) => $<HTMLInputElement>(id)?.value ?? '';
 
 /** After a meal is added either way: the risk check, then the AI's feedback. */
 function followUp(entry: MealEntry): void {
-  later(600, () => foodRiskCheck(entry));
-  later(700, () => aiMealSuggestion(entry));
+  // a check that comes due after a sign-out is the last patient's, not the next one's
+  const mark = sessionMark();
+  later(600, () => isSessionMark(mark) && foodRiskCheck(entry));
+  later(700, () => isSessionMark(mark) && aiMealSuggestion(entry));
 }
 
 export function addManualMeal(): void {
@@ -83,15 +107,24 @@ export function addManualMeal(): void {
     showToast('⚠️ Please enter meal name');
     return;
   }
-  const entry = newMeal({
-    name,
-    cal: wholeNumber(fieldValue('mealCal')),
-    protein: wholeNumber(fieldValue('mealProtein')),
-    carbs: wholeNumber(fieldValue('mealCarbs')),
-    fat: wholeNumber(fieldValue('mealFat')),
-    sodium: 0,
-    sugar: 0,
-  });
+  for (const [id] of [['mealName'], ...MEAL_FIGURES]) $(id)?.removeAttribute('aria-invalid');
+  if (name.length > TEXT_LIMITS.mealName) {
+    $('mealName')?.setAttribute('aria-invalid', 'true');
+    showErrToast(invalidTitle(), tr({
+      en: `Meal name: at most ${TEXT_LIMITS.mealName} characters.`,
+      sq: `Emri i vaktit: jo më shumë se ${TEXT_LIMITS.mealName} karaktere.`,
+      mk: `Име на оброкот: најмногу ${TEXT_LIMITS.mealName} знаци.`,
+    }), 'warn');
+    return;
+  }
+  const figures = mealFigures(fieldValue);
+  if (!figures.ok) {
+    $(figures.id)?.setAttribute('aria-invalid', 'true');
+    showErrToast(invalidTitle(), figures.message, 'warn');
+    return;
+  }
+  const [cal, protein, carbs, fat] = figures.values;
+  const entry = newMeal({ name, cal, protein, carbs, fat, sodium: 0, sugar: 0 });
   saveMeal(entry);
   for (const id of ['mealName', 'mealCal', 'mealProtein', 'mealCarbs', 'mealFat']) {
     const f = $<HTMLInputElement>(id);

@@ -18,6 +18,8 @@ export interface MealEntry {
   time?: string;
   /** UTC day of the add, YYYY-MM-DD. */
   date?: string;
+  /** What this meal's risk check took off the day's score (0 or negative). */
+  penalty?: number;
 }
 
 /** Newest first; each entry dated with its UTC day. */
@@ -67,4 +69,22 @@ export function resetMealImpactDay(now = new Date()): void {
     kvSet(MEAL_IMPACT_VAL, '0');
     kvSet(MEAL_IMPACT_DAY, today);
   }
+}
+
+/** Keeps on the meal the penalty its risk check added, so removing the meal can take it back. */
+export function notePenalty(id: MealEntry['id'], penalty: number): void {
+  if (id == null || !(penalty < 0)) return;
+  const list = readMeals();
+  const i = list.findIndex((m) => String(m.id) === String(id));
+  if (i < 0) return;
+  list[i] = { ...list[i], penalty };
+  MEALS.set(list);
+}
+
+/** A removed meal's penalty leaves today's total (a penalty of another day is gone already). */
+export function takeBackPenalty(meal: MealEntry, now = new Date()): boolean {
+  const p = Number(meal.penalty);
+  if (!(p < 0) || meal.date !== utcDay(now) || kvGet(MEAL_IMPACT_DAY) !== utcDay(now)) return false;
+  setMealImpact(Math.min(0, storedMealImpact(now) - p), now);
+  return true;
 }

@@ -5,7 +5,13 @@ import { getSupa } from '../account/supa';
 import { updateProfile } from '../account/records';
 import { $, setText } from '../app/dom';
 import { showToast } from '../app/toast';
-import { uploadAvatarToSupabase } from './documents';
+import { showErrToast } from '../app/feedback';
+import { tr } from '../app/lang';
+import { PASSWORD_MIN, TEXT_LIMITS } from '../app/limits';
+import { checkNumber, invalidTitle, parseDecimal } from '../app/numbers';
+import { acceptFile, uploadAvatarToSupabase } from './documents';
+import { readAsDataUrl } from '../platform/files';
+import type { FileRule } from '../platform/file-check';
 import type { ProfileRow } from '../account/records';
 import { AVATAR, applyAvatar, readPersonal, setField, updateMoreProfile, updatePersonal } from './personal-store';
 
@@ -28,6 +34,8 @@ export function switchSetTab(tab: string): void {
 
 export function setShowEdit(): void {
   $('setEditModal')?.classList.add('open');
+  // a birth date is in the past: the picker offers nothing after today
+  $<HTMLInputElement>('setDob')?.setAttribute('max', localToday());
   switchSetTab('info');
   loadSettingsData();
   applyAvatar();
@@ -70,6 +78,38 @@ export function loadSettingsData(): void {
   if (!p.email && u.email) setField('setEmail', u.email);
 }
 
+const localToday = (d = new Date()): string =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+
+/** A date of birth as typed: empty, or a real day from 1900 up to today. */
+export function dobProblem(dob: string, now = new Date()): string | null {
+  if (!dob) return null;
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(dob);
+  const d = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
+  const real = !!d && d.getFullYear() === Number(m![1]) && d.getMonth() === Number(m![2]) - 1 && d.getDate() === Number(m![3]);
+  if (real && dob >= '1900-01-01' && dob <= localToday(now)) return null;
+  return tr({
+    en: 'Date of birth: choose a day in the past.',
+    sq: 'Data e lindjes: zgjidh një ditë në të kaluarën.',
+    mk: 'Датум на раѓање: изберете ден во минатото.',
+  });
+}
+
+/** A text longer than its field holds (pasted, or typed where the limit is not enforced). */
+function tooLong(label: { en: string; sq: string; mk: string }, text: string, max: number): string | null {
+  if (text.length <= max) return null;
+  return tr({
+    en: `${label.en}: at most ${max} characters.`,
+    sq: `${label.sq}: jo më shumë se ${max} karaktere.`,
+    mk: `${label.mk}: најмногу ${max} знаци.`,
+  });
+}
+
+function refuse(id: string, message: string): void {
+  $(id)?.setAttribute('aria-invalid', 'true');
+  showErrToast(invalidTitle(), message, 'warn');
+}
+
 const signedInId = (): string | null => (getSupa() && LST.currentUser?.id) || null;
 
 export async function savePersonalInfo(): Promise<void> {
@@ -79,6 +119,14 @@ export async function savePersonalInfo(): Promise<void> {
     return;
   }
   const rec = { name, email: value('setEmail').trim(), dob: value('setDob'), phone: value('setPhone').trim(), gender: value('setGender') };
+  const checks: [string, string | null][] = [
+    ['setName', tooLong({ en: 'Full name', sq: 'Emri', mk: 'Име' }, name, TEXT_LIMITS.fullName)],
+    ['setPhone', tooLong({ en: 'Phone', sq: 'Telefoni', mk: 'Телефон' }, rec.phone, TEXT_LIMITS.phone)],
+    ['setDob', dobProblem(rec.dob)],
+  ];
+  for (const id of ['setName', 'setPhone', 'setDob']) $(id)?.removeAttribute('aria-invalid');
+  const bad = checks.find(([, problem]) => problem);
+  if (bad) return refuse(bad[0], bad[1]!);
   updatePersonal(rec);
   const first = name.split(/\s+/)[0];
   setText('homeName', 'Hello, ' + first);
@@ -106,10 +154,8 @@ export const BMI_BANDS: readonly BmiBand[] = [
   { below: Infinity, text: 'Obezitet 🚨', color: '#DC2626' },
 ];
 
-const num = (text: string): number => {
-  const n = parseFloat(text);
-  return Number.isFinite(n) ? n : 0;
-};
+/** A typed height or weight; no number is 0 (the BMI then shows "--"). */
+const num = (text: string): number => parseDecimal(text) ?? 0;
 
 /** BMI from centimetres and kilograms; null unless both are above 0. */
 export function bmiOf(heightCm: number, weightKg: number): number | null {
@@ -125,7 +171,8 @@ export const bmiBand = (bmi: number): BmiBand => BMI_BANDS.find((b) => bmi < b.b
 export const bmiText = (bmi: number): string => String(Math.round(bmi * 10) / 10);
 
 export function computeBMI(): void {
-  const bmi = bmiOf(num(value('setHeight')), num(value('setWeight')));
+  const [h, w] = [checkNumber('height', value('setHeight')), checkNumber('weight', value('setWeight'))];
+  const bmi = h.ok && w.ok ? bmiOf(h.value, w.value) : null;
   const val = $('setBmiVal');
   if (bmi == null) {
     setText('setBmiVal', '--');
@@ -140,9 +187,20 @@ export function computeBMI(): void {
 }
 
 export async function saveHealthInfo(): Promise<void> {
-  const height = value('setHeight');
-  const weight = value('setWeight');
-  updatePersonal({ height, weight, bloodType: value('setBlood'), emergency: value('setEmergency').trim() });
+  const emergency = value('setEmergency').trim();
+  for (const id of ['setHeight', 'setWeight', 'setEmergency']) $(id)?.removeAttribute('aria-invalid');
+  // kept as the plain decimal ("70,5" is kept as 70.5); empty stays empty
+  const body: string[] = [];
+  for (const [id, key] of [['setHeight', 'height'], ['setWeight', 'weight']] as const) {
+    const text = value(id).trim();
+    const c = checkNumber(key, text);
+    if (text && !c.ok) return refuse(id, c.message);
+    body.push(text && c.ok ? String(c.value) : '');
+  }
+  const [height, weight] = body;
+  const long = tooLong({ en: 'Emergency contact', sq: 'Kontakti emergjent', mk: 'Контакт за итни случаи' }, emergency, TEXT_LIMITS.emergencyContact);
+  if (long) return refuse('setEmergency', long);
+  updatePersonal({ height, weight, bloodType: value('setBlood'), emergency });
   const id = signedInId();
   if (id) {
     const r = await updateProfile(id, { height_cm: num(height) || null, weight_kg: num(weight) || null });
@@ -170,7 +228,7 @@ export async function savePassword(): Promise<void> {
   const next = value('setNewPwd');
   const confirm = value('setCfPwd');
   if (!current || !next || !confirm) return showToast('⚠️ Please fill all fields');
-  if (next.length < 8) return showToast('⚠️ Password must be at least 8 characters');
+  if (next.length < PASSWORD_MIN) return showToast(`⚠️ Password must be at least ${PASSWORD_MIN} characters`);
   if (next !== confirm) return showToast('⚠️ Passwords do not match');
   const sb = getSupa();
   const email = LST.currentUser?.email;
@@ -195,27 +253,51 @@ export async function savePassword(): Promise<void> {
   }
 }
 
-const readAsDataUrl = (file: File): Promise<string> =>
-  new Promise((resolve, reject) => {
-    const r = new FileReader();
-    r.onload = () => resolve(String(r.result));
-    r.onerror = () => reject(r.error ?? new Error('unreadable'));
-    r.readAsDataURL(file);
-  });
+/** The photo a patient picks: a real JPG, PNG or WEBP image of at most 10 MB. */
+export const PHOTO_FILES: FileRule = { kinds: ['jpeg', 'png', 'webp'], maxBytes: 10 * 1024 * 1024 };
+const AVATAR_PX = 512;
+
+/** A photo over 256 KB scaled down to at most 512 px a side as a JPEG, small enough for the
+ *  device's store; the file itself when it is small or the browser cannot draw it. */
+async function smallPhoto(file: File): Promise<Blob> {
+  if (file.size <= 256 * 1024 || typeof createImageBitmap !== 'function') return file;
+  try {
+    const img = await createImageBitmap(file);
+    const scale = Math.min(1, AVATAR_PX / Math.max(img.width, img.height));
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.max(1, Math.round(img.width * scale));
+    canvas.height = Math.max(1, Math.round(img.height * scale));
+    canvas.getContext('2d')?.drawImage(img, 0, 0, canvas.width, canvas.height);
+    img.close();
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.85));
+    return blob ?? file;
+  } catch {
+    return file;
+  }
+}
+
+const NOT_KEPT = {
+  en: 'The photo could not be kept on this device. Try a smaller photo.',
+  sq: 'Fotoja nuk mund të ruhej në këtë pajisje. Provo një foto më të vogël.',
+  mk: 'Фотографијата не може да се зачува на овој уред. Обидете се со помала фотографија.',
+};
 
 export async function handleAvatarUpload(input: HTMLInputElement): Promise<void> {
   const file = input.files?.[0];
   input.value = '';
-  if (!file || !file.type.startsWith('image/')) return;
-  const url = await readAsDataUrl(file);
+  if (!file) return;
+  if (!(await acceptFile(file, PHOTO_FILES))) return;
+  const photo = await smallPhoto(file);
+  const url = await readAsDataUrl(photo);
   const before = AVATAR.get();
   AVATAR.set(url);
   if (AVATAR.get() !== url) {
-    // The store refused it (too large): the previous photo stays.
+    // The store refused it (too large): the previous photo stays, and the patient hears why.
     if (before) AVATAR.set(before);
+    showErrToast(tr({ en: 'Photo not changed', sq: 'Fotoja nuk u ndryshua', mk: 'Фотографијата не е сменета' }), tr(NOT_KEPT), 'warn');
     return;
   }
   applyAvatar();
-  void uploadAvatarToSupabase(file);
+  void uploadAvatarToSupabase(photo);
   showToast('✅ Foto u ndryshua!');
 }

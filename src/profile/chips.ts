@@ -5,6 +5,10 @@ import { registerActions } from '../app/actions';
 import { $ } from '../app/dom';
 import { runOp } from '../app/hooks';
 import { later } from '../platform/timers';
+import { showErrToast } from '../app/feedback';
+import { tr } from '../app/lang';
+import { TEXT_LIMITS } from '../app/limits';
+import { invalidTitle } from '../app/numbers';
 import { chipsOf, TAG_COPIES, TAG_SYNC, tagText, type TagKind } from './tags';
 import { syncMedicalProfile } from './save';
 
@@ -38,11 +42,40 @@ export function _addTagToList(listId: string, text: string, kind: string, remove
 
 const holds = (listId: string, text: string) => chipsOf(listId).some((c) => tagText(c) === text);
 
+/** Why a new entry cannot join a list (too long, or the list is full), or null. */
+export function tagProblem(listId: string, text: string): string | null {
+  const { tag, tagsPerList } = TEXT_LIMITS;
+  if (text.length > tag) {
+    return tr({
+      en: `An entry can have at most ${tag} characters.`,
+      sq: `Një shënim mund të ketë jo më shumë se ${tag} karaktere.`,
+      mk: `Еден запис може да има најмногу ${tag} знаци.`,
+    });
+  }
+  if (chipsOf(listId).length >= tagsPerList) {
+    return tr({
+      en: `This list holds at most ${tagsPerList} entries. Remove one first.`,
+      sq: `Kjo listë mban jo më shumë se ${tagsPerList} shënime. Hiq njërin më parë.`,
+      mk: `Оваа листа има најмногу ${tagsPerList} записи. Прво отстранете еден.`,
+    });
+  }
+  return null;
+}
+
+/** Says why an entry was not added; the typed text stays in its field. */
+export function refuseTag(input: HTMLInputElement | null, message: string): void {
+  input?.setAttribute('aria-invalid', 'true');
+  showErrToast(invalidTitle(), message, 'warn');
+}
+
 /** The "+ Add" button and the Enter key of a list's input: the text goes to this copy and to the synced copies that lack it. */
 export function addTag(listId: string, inputId: string, kind: string): void {
   const input = $<HTMLInputElement>(inputId);
   const text = (input?.value ?? '').trim();
   if (!text) return;
+  const problem = tagProblem(listId, text);
+  if (problem) return refuseTag(input, problem);
+  input?.removeAttribute('aria-invalid');
   _addTagToList(listId, text, kind);
   for (const other of TAG_SYNC[listId] ?? []) {
     if ($(other) && !holds(other, text)) _addTagToList(other, text, kind);

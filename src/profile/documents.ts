@@ -20,12 +20,30 @@ import { $, el } from '../app/dom';
 import { provide } from '../app/hooks';
 import { onDataLoad, onSignedOut } from '../app/lifecycle';
 import { showToast } from '../app/toast';
+import { needsConnection } from '../app/feedback';
+import { TEXT_LIMITS } from '../app/limits';
+import type { FileRule } from '../platform/file-check';
 
 export const DOC_LISTS = ['prof-fl-list', 'ds-fl-list'];
 /** The upload zones say "Max 10MB"; a larger file is refused before anything is sent. */
 export const MAX_DOC_BYTES = 10 * 1024 * 1024;
 
+/** What the documents zones (and files sent to the doctor) take: "PDF, JPG, PNG · Max 10MB". */
+export const DOCUMENT_FILES: FileRule = { kinds: ['pdf', 'jpeg', 'png'], maxBytes: MAX_DOC_BYTES, maxName: TEXT_LIMITS.documentName };
+
 const userId = (): string | null => (getSupa() && LST.currentUser?.id) || null;
+
+/** Checks a file against a rule; a refusal is said on the error toast. The type to send, or
+ *  null. The checker and its texts load with the first file picked. */
+export async function acceptFile(file: File, rule: FileRule): Promise<string | null> {
+  try {
+    return await (await import('./file-refusal')).acceptFile(file, rule);
+  } catch {
+    // the checker could not be fetched: nothing unchecked is sent, and an upload needs the network anyway
+    needsConnection();
+    return null;
+  }
+}
 
 /** Stores one file and its row; the stored row (or the row as sent), or null on failure. */
 export async function uploadUserDocument(file: File): Promise<DocumentRow | null> {
@@ -34,15 +52,14 @@ export async function uploadUserDocument(file: File): Promise<DocumentRow | null
     showToast('⚠️ Kyçu për të ruajtur dokumentet');
     return null;
   }
-  if (file.size > MAX_DOC_BYTES) {
-    showToast(`⚠️ ${file.name || 'file'} is larger than 10MB and was not uploaded`);
-    return null;
-  }
+  const mime = await acceptFile(file, DOCUMENT_FILES);
+  if (!mime) return null;
   const now = new Date();
   // A document's name is kept to 255 characters, as its row holds.
   const name = (file.name || 'file').slice(0, 255);
   const path = documentPath(id, name, now.getTime());
-  const up = await uploadFile(path, file, { upsert: false, contentType: file.type || undefined });
+  // the type the content showed, not the one the name claims
+  const up = await uploadFile(path, file, { upsert: false, contentType: mime });
   if (up.error) {
     console.warn('Doc upload error:', up.error.message);
     showToast('❌ Ngarkimi dështoi: ' + up.error.message);
@@ -91,9 +108,22 @@ export async function refreshDocuments(): Promise<void> {
   for (const id of DOC_LISTS) $(id)?.replaceChildren(...rows.map(renderDocItem));
 }
 
+/** Files the browser shows itself; anything else the storage sends as a download. */
+const opensInTab = (path: string): boolean => /\.(pdf|jpe?g|png|webp|gif)$/i.test(path);
+
 export async function openUserDocument(item: HTMLElement | null): Promise<void> {
   const path = item?.dataset.docPath;
   if (!getSupa() || !path) return;
+  if (!opensInTab(path)) {
+    // A download opened in a new tab leaves that tab blank: fetch it in place instead.
+    const { data, error } = await signedLink(path, 3600);
+    if (error || !data?.signedUrl) return showToast("❌ S'u hap dokumenti");
+    const a = el('a', { href: data.signedUrl + (data.signedUrl.includes('?') ? '&' : '?') + 'download=', download: '', hidden: '' });
+    document.body.append(a);
+    a.click();
+    a.remove();
+    return;
+  }
   // Opened before the link is asked for, so the browser does not treat it as a pop-up.
   const win = globalThis.open?.('', '_blank');
   const { data, error } = await signedLink(path, 3600);
@@ -122,7 +152,7 @@ export async function deleteUserDocument(item: HTMLElement | null): Promise<void
   showToast('🗑️ Dokumenti u fshi');
 }
 
-export async function uploadAvatarToSupabase(file: File): Promise<void> {
+export async function uploadAvatarToSupabase(file: Blob): Promise<void> {
   const id = userId();
   if (!id) return;
   const r = await uploadFile(avatarPath(id), file, { upsert: true, contentType: file.type || 'image/jpeg' });

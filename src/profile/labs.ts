@@ -1,5 +1,6 @@
 // Lab values read out of a lab report (a PDF or a photo) by the AI, each added to the
 // lab-value list unless it is there already. Loaded on the first upload.
+import { isSessionMark, sessionMark } from '../app/lifecycle';
 import { $ } from '../app/dom';
 import { runOp } from '../app/hooks';
 import { showToast } from '../app/toast';
@@ -93,8 +94,11 @@ export async function extractLabsFromDocument(file: File | null | undefined): Pr
   const kind = labFileKind(file);
   if (!kind) return;
   showToast('🔬 Duke lexuar parametrat e analizave...');
+  const mark = sessionMark();
   try {
     const items = await askForLabs(file, kind);
+    // read for a patient who has signed out: these values are not the next person's
+    if (!isSessionMark(mark)) return;
     if (!items.length) {
       showToast('ℹ️ S\'u gjetën vlera laboratorike në këtë dokument');
       return;
@@ -112,6 +116,7 @@ export async function extractLabsFromDocument(file: File | null | undefined): Pr
     if (added) showToast(`✅ ${added} parametra u shtuan te Lab Values${outOfRange ? ` · ${outOfRange} jashtë normës ⚠️` : ''}`);
     else showToast('ℹ️ Parametrat ekzistojnë tashmë te Lab Values');
   } catch (e) {
+    if (!isSessionMark(mark)) return;
     // Nothing was added; the patient hears why, the console the detail.
     showToast(e instanceof FileRefused ? fileRefusedText(e.reason, e.bytes, LAB_FILE_TYPES) : aiFailText(logAiFailure('Lab extraction', e).kind));
   }

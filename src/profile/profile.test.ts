@@ -81,6 +81,26 @@ describe('adding and removing tags', () => {
     expect(texts('ds-diag-tags')).toHaveLength(2);
   });
 
+  it('refuses an entry over 200 characters and a 101st entry, keeping the typed text', () => {
+    type('ds-allergy-inp', 'x'.repeat(201));
+    addTag('ds-allergy-tags', 'ds-allergy-inp', 'a');
+    expect(texts('ds-allergy-tags')).toEqual([]);
+    expect($('errToastMsg').textContent).toBe('An entry can have at most 200 characters.');
+    expect($<HTMLInputElement>('ds-allergy-inp').value).toHaveLength(201);
+    type('ds-allergy-inp', 'x'.repeat(200));
+    addTag('ds-allergy-tags', 'ds-allergy-inp', 'a');
+    expect(texts('ds-allergy-tags')).toHaveLength(1);
+
+    for (let i = 1; i < 100; i++) _addTagToList('ds-diag-tags', `D${i}`, 'd');
+    type('ds-diag-inp', 'one more');
+    addTag('ds-diag-tags', 'ds-diag-inp', 'd');
+    expect(texts('ds-diag-tags')).toHaveLength(100);
+    type('ds-diag-inp', 'too many');
+    addTag('ds-diag-tags', 'ds-diag-inp', 'd');
+    expect(texts('ds-diag-tags')).toHaveLength(100);
+    expect($('errToastMsg').textContent).toBe('This list holds at most 100 entries. Remove one first.');
+  });
+
   it('removes the tapped chip from its copy and every equal chip from the others', () => {
     for (const t of ['HTA', 'HTA', 'Asthma']) _addTagToList('ds-diag-tags', t, 'd');
     for (const t of ['HTA', 'HTA']) _addTagToList('prof-diag-tags', t, 'd');

@@ -12,6 +12,7 @@ import { loadTags } from './chips';
 import { KEPT_PROFILE, setProfileKnown, profileKnown, syncMedicalProfile } from './save';
 import { isOnline, onOnlineChange } from '../platform/online';
 import { LST } from '../account/state';
+import { acceptFile, DOCUMENT_FILES } from './documents';
 import './therapy';
 
 // ---- the profile sheet ----
@@ -87,17 +88,14 @@ export const analyzeProfModal = () => runPanel('sheet');
 
 // ---- the Documents upload zones ----
 
-export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
-/** Stores the chosen files in the account, then reads lab values out of each with the AI. */
+/** Stores the chosen files in the account, then reads lab values out of each with the AI.
+ *  A file that is not what the zone takes is refused with the reason before anything is sent. */
 export async function handleProfileUpload(input: HTMLInputElement): Promise<void> {
   const chosen = Array.from(input.files ?? []);
   if (!chosen.length) return;
-  const files = chosen.filter((f) => f.size <= MAX_UPLOAD_BYTES);
-  if (files.length < chosen.length) {
-    const big = chosen.filter((f) => f.size > MAX_UPLOAD_BYTES).map((f) => f.name);
-    showToast(`⚠️ ${big.join(', ')}: file too large (max 10MB)`);
-  }
+  const files: File[] = [];
+  for (const f of chosen) if (await acceptFile(f, DOCUMENT_FILES)) files.push(f);
   if (!files.length) {
     input.value = '';
     return;

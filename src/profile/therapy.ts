@@ -8,7 +8,7 @@ import { showToast } from '../app/toast';
 import { later } from '../platform/timers';
 import { onDiagTabOpen } from '../ai/diagnostic';
 import { chipsOf, readTags, TAG_COPIES, tagText } from './tags';
-import { _addTagToList } from './chips';
+import { _addTagToList, refuseTag, tagProblem } from './chips';
 import { syncMedicalProfile } from './save';
 
 export interface TimeOfDay {
@@ -81,6 +81,9 @@ export function addTherapyMed(): void {
   }
   const time = $<HTMLSelectElement>('therapy-time')?.value || 'Morning';
   const entry = `${name} · ${time}`;
+  const problem = tagProblem('ds-therapy-tags', entry);
+  if (problem) return refuseTag(input, problem);
+  input?.removeAttribute('aria-invalid');
   if (input) input.value = '';
   _addTagToList('ds-therapy-tags', entry, 't', 'rmTherapyChip');
   later(100, renderTherapyList);

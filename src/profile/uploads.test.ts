@@ -22,7 +22,8 @@ function pick(...files: File[]): HTMLInputElement {
   Object.defineProperty(input, 'files', { value: files, configurable: true });
   return input;
 }
-const file = (name: string, size = 10) => new File([new Uint8Array(size)], name, { type: 'application/pdf' });
+const PDF = [0x25, 0x50, 0x44, 0x46, 0x2d];
+const file = (name: string, size = 10) => new File([new Uint8Array(size).map((_, i) => PDF[i] ?? 0)], name, { type: 'application/pdf' });
 
 beforeEach(() => {
   const doc = new DOMParser().parseFromString(PAGE, 'text/html');
@@ -41,11 +42,20 @@ describe('the Documents upload zones', () => {
     expect($('toast').textContent).toBe('✅ Dokumenti u ruajt në llogari!');
   });
 
-  it('refuses a file over 10 MB before any upload or AI call', async () => {
+  it('refuses a file over 10 MB or one that is not what it says before any upload or AI call', async () => {
     provide('uploadUserDocument', upload);
     await handleProfileUpload(pick(file('big.pdf', 10 * 1024 * 1024 + 1)));
+    expect($('errToastMsg').textContent).toBe('big.pdf is larger than 10 MB and was not uploaded.');
+    await handleProfileUpload(pick(new File(['just text'], 'fake.png', { type: 'image/png' })));
+    expect($('errToastMsg').textContent).toBe('fake.png is not a PDF, JPG or PNG file and was not uploaded. Accepted: PDF, JPG or PNG, up to 10 MB.');
     expect(order).toEqual([]);
-    expect($('toast').textContent).toBe('⚠️ big.pdf: file too large (max 10MB)');
+  });
+
+  it('uploads the good files of a pick and leaves the bad one out', async () => {
+    provide('uploadUserDocument', upload);
+    provide('refreshDocuments', refresh);
+    await handleProfileUpload(pick(file('a.pdf'), new File(['x'], 'run.exe')));
+    expect(order).toEqual(['upload a.pdf', 'refresh', 'labs a.pdf']);
   });
 });
 

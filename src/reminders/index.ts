@@ -1,6 +1,7 @@
 // The reminders' hooks into the shell. The badge, the records and the ringing are in the
 // first load; the calendar and notifications views load when they are first drawn.
 import { registerActions, type Action } from '../app/actions';
+import { $ } from '../app/dom';
 import { onScreenEnter, provide, runOp } from '../app/hooks';
 import { onDataLoad, onSessionApplied, onSignedOut } from '../app/lifecycle';
 import { checkEmptyNotifications, updateNotifBadge } from './badge';
@@ -58,6 +59,8 @@ onDataLoad('alarms', async (user) => {
 // The next user of this page must not see, or be rung for, the last one's reminders.
 onSignedOut(() => {
   clearAlarms();
+  const name = $<HTMLInputElement>('almName');
+  if (name) name.value = '';
   runOp('renderCal');
   runOp('renderNotifAlarms');
 });

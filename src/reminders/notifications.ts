@@ -24,6 +24,7 @@ export function renderNotifAlarms(): void {
   const day = alarmsOn(key);
   if (!day.length) {
     list.replaceChildren(el('div', { class: 'empty-line' }, 'No alarms today'));
+    // no alarm on the day (none at all after a sign-out): the card names none either
     showNextAlarm(null);
     return;
   }

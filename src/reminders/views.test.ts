@@ -158,6 +158,7 @@ describe('the notifications screen', () => {
     runOp('renderNotifAlarms');
     await settle();
     expect(txt('#notifAlarmList')).toBe('No alarms today');
+    expect([txt('#nextAlarmTime'), txt('#nextAlarmName')]).toEqual(['--:--', '--']);
   });
 
   it('counts ten alerts as 9+ on the bell and clears them all without removing them', async () => {

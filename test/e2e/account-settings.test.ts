@@ -149,5 +149,14 @@ describe('account settings', () => {
     await toastSays(page, '✅ Foto u ndryshua!');
     expect(await page.locator('#setAvatar img').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
     expect(await page.locator('#moreAvatar img').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+
+    // a text file renamed .png, and a photo over 10 MB: each refused with the reason, the photo kept
+    const refused = page.locator('#errToastMsg');
+    await page.locator('#setAvatarInput').setInputFiles({ name: 'fake.png', mimeType: 'image/png', buffer: Buffer.from('not an image') });
+    await poll(() => refused.textContent()).toBe('fake.png is not a JPG, PNG or WEBP file and was not uploaded. Accepted: JPG, PNG or WEBP, up to 10 MB.');
+    const big = Buffer.concat([png, Buffer.alloc(12 * 1024 * 1024)]);
+    await page.locator('#setAvatarInput').setInputFiles({ name: 'big.png', mimeType: 'image/png', buffer: big });
+    await poll(() => refused.textContent()).toBe('big.png is larger than 10 MB and was not uploaded.');
+    expect(await page.locator('#setAvatar img').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
   });
 });

@@ -146,8 +146,8 @@ describe('account journeys', () => {
     await page.click('#ltab-register');
     await page.fill('#rfn', 'Nora');
     await page.fill('#rem', known.email);
-    await page.fill('#rpw', 'secret1');
-    await page.fill('#rcf', 'secret1');
+    await page.fill('#rpw', 'secret12');
+    await page.fill('#rcf', 'secret12');
     await page.click('#lbtnReg');
     await poll(() => banner(page).textContent()).toBe('This email already exists. Please sign in!');
     expect(await page.locator('#lwBody').textContent()).not.toContain('Confirm Your Email!');
@@ -343,24 +343,24 @@ describe('account journeys', () => {
     await page.click('text=Create Free Account');
     await page.fill('#rfn', 'Lena');
     await page.fill('#rem', 'lena@example.com');
-    await page.fill('#rpw', 'secret1');
-    await page.fill('#rcf', 'secret1');
+    await page.fill('#rpw', 'secret12');
+    await page.fill('#rcf', 'secret12');
     await page.click('#lbtnReg');
     await page.locator('#lsucc').waitFor({ state: 'visible' });
     expect(await page.locator('#lsuccName').textContent()).toBe('Lena');
     const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
-    expect(stored).not.toContain('secret1');
+    expect(stored).not.toContain('secret12');
     await page.click('#lbtnLaunch');
     await onHome(page);
 
     await page.click('#avBtn');
     await page.click('#avDrop >> text=Sign Out');
     await page.locator('#lw').waitFor({ state: 'visible' });
-    await signIn(page, 'LENA@example.com', 'secret1');
+    await signIn(page, 'LENA@example.com', 'secret12');
     await page.locator('#lsucc').waitFor({ state: 'visible' });
 
     await page.reload();
-    await signIn(page, 'lena@example.com', 'secret1');
+    await signIn(page, 'lena@example.com', 'secret12');
     await poll(() => banner(page).textContent()).toBe('Llogaria nuk u gjet. Krijo llogari të re.');
     expect(strayConsoleErrors(page)).toEqual([]);
   });

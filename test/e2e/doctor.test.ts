@@ -21,8 +21,8 @@ async function doctorClient(): Promise<{ sb: SupabaseClient; id: string }> {
   return { sb, id: data.user!.id };
 }
 
-async function openConsole(email = DOCTOR_EMAIL, password = DOCTOR_PASSWORD): Promise<Page> {
-  const page = await app.browser.open(app.url(), { path: '/doctor', viewport: DESKTOP });
+async function openConsole(email = DOCTOR_EMAIL, password = DOCTOR_PASSWORD, viewport = DESKTOP): Promise<Page> {
+  const page = await app.browser.open(app.url(), { path: '/doctor', viewport });
   await page.fill('#cEmail', email);
   await page.fill('#cPassword', password);
   await page.click('#cSignIn');
@@ -318,6 +318,25 @@ describe('shared reports', () => {
     await report.locator('summary').click();
     expect(await report.locator('pre').textContent()).toBe(text);
     await expectAccessible(desk, 'console reports');
+  });
+});
+
+describe('the console on a phone', () => {
+  it('fits 390 px on every tab and keeps no "Loading…" line once drawn', async () => {
+    const p = await app.patient('Drita Kelmendi-Hoxhaj');
+    const { id: doctorId } = await doctorClient();
+    await p.sb.from('messages').insert({ sender_id: p.session.user.id, receiver_id: doctorId, content: 'x'.repeat(300), is_read: false });
+    await p.sb
+      .from('appointments')
+      .insert({ patient_name: 'Drita Kelmendi-Hoxhaj', patient_email: p.email, appointment_date: '2026-04-14', appointment_time: '09:30', reason: 'Kontroll BP '.repeat(10), status: 'pending', doctor: 'Dr. Corven Tavrin', created_at: new Date().toISOString() });
+    const desk = await openConsole(DOCTOR_EMAIL, DOCTOR_PASSWORD, { width: 390, height: 844 });
+    await desk.locator('#cSignOut').waitFor();
+    const fits = () => desk.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
+    for (const tab of ['#tab-chats', '#tab-appointments', '#tab-reports']) {
+      await desk.click(tab);
+      expect(await fits(), tab).toBe(true);
+      expect(await desk.locator('#console').textContent()).not.toContain('Loading…');
+    }
   });
 });
 

@@ -13,7 +13,7 @@ const poll = <T>(fn: () => T | Promise<T>, timeout = 10_000) => expect.poll(fn, 
 describe.runIf(hasUploadZone)('documents', () => {
   const app = useApp();
 
-  it('uploads "lab results (1).pdf", lists, opens and deletes it; refuses a file over 10 MB', async () => {
+  it('uploads "lab results (1).pdf", lists, opens and deletes it; refuses a file over 10 MB and files that are not what they say', async () => {
     const { page, patient } = await app.signIn();
     await page.waitForSelector('html[data-data-load]', { state: 'attached' });
     await runAction(page, 'switchScreen', 'diagnostic');
@@ -48,8 +48,18 @@ describe.runIf(hasUploadZone)('documents', () => {
     expect(await item.count()).toBe(0);
     expect((await patient.sb.from('documents').select('id')).data).toEqual([]);
 
+    const refused = page.locator('#errToastMsg');
     await page.locator('#ds-file-inp').setInputFiles({ name: 'scan.png', mimeType: 'image/png', buffer: Buffer.alloc(10 * 1024 * 1024 + 1) });
-    await poll(() => page.locator('#toast').textContent()).toMatch(/scan\.png.*10MB/);
+    await poll(() => refused.textContent()).toBe('scan.png is larger than 10 MB and was not uploaded.');
+    for (const f of [
+      { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('just some text') },
+      { name: 'setup.exe', mimeType: 'application/octet-stream', buffer: Buffer.from('MZ\x90\x00 program') },
+      { name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from('a text file renamed') },
+    ]) {
+      await page.locator('#ds-file-inp').setInputFiles(f);
+      await poll(() => refused.textContent()).toBe(`${f.name} is not a PDF, JPG or PNG file and was not uploaded. Accepted: PDF, JPG or PNG, up to 10 MB.`);
+    }
     expect((await patient.sb.from('documents').select('id')).data).toEqual([]);
+    expect(await page.locator('#ds-fl-list .doc-item').count()).toBe(0);
   });
 });

@@ -98,7 +98,7 @@ describe('the medical profile', () => {
     const labRequests = () => ai.requests.filter((r) => String(r.body.system ?? '').includes('laboratory')).length;
     const before = labRequests();
     await page.setInputFiles('#ds-file-inp', { name: 'huge.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(10 * 1024 * 1024 + 1) });
-    await expect.poll(() => page.locator('#toast').textContent()).toBe('⚠️ huge.pdf: file too large (max 10MB)');
+    await expect.poll(() => page.locator('#errToastMsg').textContent()).toBe('huge.pdf is larger than 10 MB and was not uploaded.');
     expect(labRequests()).toBe(before);
     ai.respondWith();
   });

@@ -89,7 +89,7 @@ describe.each([
     expectOnlyAiRefusals(page, b);
   });
 
-  it('a daily save of 250000 steps shows 100,000 on home, and both restores bring values back after a reload', async () => {
+  it('250000 steps is refused with its range; 100000 shows 100,000 on home, and both restores bring values back after a reload', async () => {
     const page = await b.open(server.url, { viewport, allowConsoleErrors: true, init: watching });
     await openApp(page);
     await toVitals(page);
@@ -97,6 +97,10 @@ describe.each([
     await page.locator('[data-action="editDailyMetric"][data-arg="steps"]').click();
     await expect.poll(() => text(page, 'metricDialogTitle')).toBe('👟 Steps (hapa)');
     await page.locator('#metricDialogInput').fill('250000');
+    await page.locator('#metricDialogSave').click();
+    await expect.poll(() => text(page, 'errToastMsg')).toBe('Steps: enter a number from 0 to 100000.');
+    expect(await page.locator('#metricDialog').isVisible()).toBe(true);
+    await page.locator('#metricDialogInput').fill('100000');
     await page.locator('#metricDialogSave').click();
     await expect.poll(() => text(page, 'toast')).toBe('✅ Hapat u ruajtën: 100,000');
     expect(await page.locator('#metricDialog').isVisible()).toBe(false);

@@ -28,6 +28,7 @@ describe('settings', () => {
     ['DOCTOR_ID', 'doctor', /DOCTOR_ID must be a user id/],
     ['CORS_ORIGINS', 'https://a.example, https://b.example/app', /"https:\/\/b.example\/app" is not one/],
     ['SUPABASE_URL', 'https://project.example.co', /SUPABASE_URL and SUPABASE_ANON_KEY are set together/],
+    ['FITBIT_REDIRECT_URL', 'app/callback', /FITBIT_REDIRECT_URL must be a http or https address/],
     ['TRUSTED_PROXY', '10.0.0.0/33', /TRUSTED_PROXY must list addresses or CIDR ranges .*\("10.0.0.0\/33" is not one\)/],
     ['TRUSTED_PROXY', '127.0.0.1, proxy.local', /"proxy.local" is not one/],
     ['TRUSTED_PROXY', 'fd00::/129', /"fd00::\/129" is not one/],
@@ -43,6 +44,13 @@ describe('settings', () => {
     expect((error as Error).message).toMatch(message);
     expect((error as Error).message).not.toContain('hunter2');
     expect(existsSync(join(dir, 'data')), 'no data directory for a bad configuration').toBe(false);
+  });
+
+  it('keeps a redirect address exactly as registered, while base addresses lose their trailing "/"', () => {
+    const dir = fresh();
+    const c = loadConfig({ DATA_DIR: dir, FITBIT_REDIRECT_URL: 'https://app.example.com/', FITBIT_API_URL: 'https://api.example.com/', SITE_URL: 'https://app.example.com//' }, dir);
+    expect([c.fitbit.redirectUrl, c.fitbit.apiUrl, c.siteUrl]).toEqual(['https://app.example.com/', 'https://api.example.com', 'https://app.example.com']);
+    expect(loadConfig({ DATA_DIR: dir, FITBIT_REDIRECT_URL: 'https://app.example.com/fitbit/cb' }, dir).fitbit.redirectUrl).toBe('https://app.example.com/fitbit/cb');
   });
 
   it('reads .env under the environment, trimmed, and defaults the rest', () => {

@@ -252,11 +252,13 @@ describe('claude function', () => {
     expect((await res.json()).error.message).toMatch(/POST/);
   });
 
-  it('says the AI is not configured when there is no API key', async () => {
+  it('says the AI is not available, in words for the patient, when there is no API key', async () => {
     const bare = configWith({ ANTHROPIC_BASE_URL: fake.url });
     const res = await post(createApp(ctxOf(bare)), '/.netlify/functions/claude', appBody(), await tokenFor(bare, randomUUID()));
     expect(res.status).toBe(503);
-    expect((await res.json()).error.message).toMatch(/not configured/);
+    const { error } = await res.json();
+    expect(error).toEqual({ type: 'not_configured', message: 'The AI assistant is not available on this server yet. Please try again later.' });
+    expect(error.message).not.toMatch(/ANTHROPIC|API_KEY/);
     expect(fake.requests).toHaveLength(0);
   });
 

@@ -3,7 +3,7 @@
 // home card and the last-score record, its alarms kept in a stored list.
 import { $, setText } from '../../app/dom';
 import { runOp } from '../../app/hooks';
-import { onSignedOut } from '../../app/lifecycle';
+import { isSessionMark, onSignedOut, sessionMark } from '../../app/lifecycle';
 import { showToast } from '../../app/toast';
 import { storedJSON } from '../../platform/kv';
 import { dailyState, vitalsState } from '../../health/state';
@@ -328,16 +328,20 @@ export async function runCorrelationEngine(): Promise<void> {
   const btn = $('ce-btn');
   setBusy(btn, true, 'Analyzing...');
   showFailure('ce-fail', null);
+  const mark = sessionMark();
   try {
     const input = collectAllData();
     let result: ReturnType<typeof readEngineAnswer>;
     try {
       result = readEngineAnswer(await askEngine(correlationPrompt(input)));
     } catch (e) {
+      if (!isSessionMark(mark)) return;
       const kind = logAiFailure('Correlation engine', e).kind;
       showFailure('ce-fail', aiFailLine(kind, resultTime('ds-date')));
       return;
     }
+    // asked for a patient who has signed out: not the next person's verdict
+    if (!isSessionMark(mark)) return;
     renderEngineResult(result, input);
   } finally {
     setBusy(btn, false, '✨ Re-Analyze');

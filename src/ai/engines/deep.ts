@@ -2,7 +2,7 @@
 // trend, one strict JSON record of six texts and an action plan, shown under its button on
 // the Verdict tab. Nothing is stored.
 import { $ } from '../../app/dom';
-import { onSignedOut } from '../../app/lifecycle';
+import { isSessionMark, onSignedOut, sessionMark } from '../../app/lifecycle';
 import { showToast } from '../../app/toast';
 import { kvGetJSON } from '../../platform/kv';
 import { dailyState, vitalsState } from '../../health/state';
@@ -139,13 +139,16 @@ export async function runDeepProfileAnalysis(): Promise<void> {
   const area = $('dpa-result');
   if (area) area.style.display = '';
   showFailure('dpa-fail', null);
+  const mark = sessionMark();
   try {
     const input = gatherDeep();
     let answer: DeepAnswer;
     try {
       const reply = await claudeFetch({ model: AI_MODEL, max_tokens: 1800, messages: [{ role: 'user', content: deepPrompt(input) }] });
+      if (!isSessionMark(mark)) return; // asked for a patient who has signed out
       answer = readDeepAnswer(firstText(reply));
     } catch (e) {
+      if (!isSessionMark(mark)) return;
       const kept = resultTime('dpa-time');
       if (area && !kept) area.style.display = 'none';
       showFailure('dpa-fail', aiFailLine(logAiFailure('Deep profile analysis', e).kind, kept));

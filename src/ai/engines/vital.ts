@@ -3,7 +3,7 @@
 // under the vitals screen's "⚡ Run Vital" button; its score becomes the stored last score.
 import { $, el } from '../../app/dom';
 import { runOp } from '../../app/hooks';
-import { onSignedOut } from '../../app/lifecycle';
+import { isSessionMark, onSignedOut, sessionMark } from '../../app/lifecycle';
 import { showToast } from '../../app/toast';
 import { dailyState, vitalsState } from '../../health/state';
 import { storedMealImpact } from '../../nutrition/store';
@@ -215,13 +215,16 @@ export async function runVitalIntelligence(): Promise<void> {
   const body = $('vie-body');
   if (body) body.hidden = false;
   showFailure('vie-fail', null);
+  const mark = sessionMark();
   try {
     const input = gatherVie();
     let answer: ReturnType<typeof readVieAnswer>;
     try {
       const reply = await claudeFetch({ model: AI_MODEL, max_tokens: 1200, messages: [{ role: 'user', content: viePrompt(input) }] });
+      if (!isSessionMark(mark)) return; // asked for a patient who has signed out
       answer = readVieAnswer(firstText(reply));
     } catch (e) {
+      if (!isSessionMark(mark)) return;
       const kept = resultTime('vie-sub');
       // Before any verdict there is nothing to show but the failure.
       if (body && !kept) body.hidden = true;
