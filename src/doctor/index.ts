@@ -1,25 +1,27 @@
-// The doctor link's registrations. The chat and the booking overlay load on first use;
-// the appointment tracker is small and runs from sign-in on.
+// The doctor link's registrations. The chat, the booking overlay and the appointment
+// tracker (with the doctor's texts it names) load on first use, so the first screen does
+// not carry them.
 import { registerActions } from '../app/actions';
-import { provide } from '../app/hooks';
+import { provide, runOp } from '../app/hooks';
 import { onSessionApplied, onSignedOut } from '../app/lifecycle';
 import { later } from '../platform/timers';
-import { checkMyAppointment, loadLastAppointment } from './tracker';
 
 type Chat = typeof import('./chat');
 type Booking = typeof import('./booking');
+type Tracker = typeof import('./tracker');
 
 let chat: Chat | null = null;
 const loadChat = async (): Promise<Chat> => (chat ??= await import('./chat'));
 const loadBooking = (): Promise<Booking> => import('./booking');
+const loadTracker = (): Promise<Tracker> => import('./tracker');
 
-provide('loadLastAppointment', loadLastAppointment);
-provide('checkMyAppointment', checkMyAppointment);
+provide('loadLastAppointment', async () => (await loadTracker()).loadLastAppointment());
+provide('checkMyAppointment', async () => (await loadTracker()).checkMyAppointment());
 provide('initDrTavrinChat', async () => (await loadChat()).initDrTavrinChat());
 // Called on every screen change: nothing to stop before the chat has ever loaded.
 provide('stopDrPoll', () => chat?.stopDrPoll());
 
-onSessionApplied('appointments', () => void later(1500, () => void checkMyAppointment()));
+onSessionApplied('appointments', () => void later(1500, () => runOp('checkMyAppointment')));
 onSignedOut(() => chat?.clearDoctorChat());
 
 registerActions({
