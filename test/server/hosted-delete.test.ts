@@ -6,6 +6,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
 import { SignJWT } from 'jose';
 import { freePort, startServer, type RunningServer } from '../support/server';
+import { startFakeGoogle, type FakeGoogle } from '../fakes/google';
 import { PATIENT_TABLES } from '../../server/functions/delete-account';
 
 const SECRET = `hosted-delete-${randomUUID()}`;
@@ -16,10 +17,12 @@ let app: RunningServer;
 let anonKey: string;
 let serviceKey: string;
 let admin: SupabaseClient;
+let google: FakeGoogle;
 
 beforeAll(async () => {
   const appPort = await freePort();
-  backend = await startServer({ env: { JWT_SECRET: SECRET, CORS_ORIGINS: `http://localhost:${appPort}`, DOCTOR_PASSWORD } });
+  google = await startFakeGoogle();
+  backend = await startServer({ env: { ...google.env(), JWT_SECRET: SECRET, CORS_ORIGINS: `http://localhost:${appPort}`, DOCTOR_PASSWORD } });
   const config = await (await fetch(`${backend.url}/app-config.json`)).json();
   anonKey = config.supabaseAnonKey;
   serviceKey = await new SignJWT({ role: 'service_role' })
@@ -36,6 +39,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
   await backend?.stop();
+  await google?.stop();
 });
 
 interface Patient {
@@ -134,6 +138,22 @@ describe('account deletion on a hosted project', () => {
     expect((await signedIn('doctor@orvane.local', DOCTOR_PASSWORD)).id).toBe(doctor.id);
     // A token the backend did not sign gets nowhere.
     expect((await deleteAccount('x.y.z', { password: 'Right-Pass-1' })).status).toBe(401);
+  });
+
+  it('takes the typed e-mail as proof for an account signed in with Google only', async () => {
+    const email = `g-${randomUUID().slice(0, 8)}@example.com`;
+    google.setUser({ sub: `g-${randomUUID()}`, email, name: 'Gent Google' });
+    const sb = createClient(backend.url, anonKey, { auth: { flowType: 'pkce', autoRefreshToken: false, detectSessionInUrl: false } });
+    const { data } = await sb.auth.signInWithOAuth({ provider: 'google', options: { redirectTo: `${backend.url}/`, skipBrowserRedirect: true } });
+    let next = data.url!;
+    for (let hop = 0; hop < 3; hop++) next = (await fetch(next, { redirect: 'manual' })).headers.get('location')!;
+    const session = (await sb.auth.exchangeCodeForSession(new URL(next).searchParams.get('code')!)).data.session!;
+    expect((await sb.from('vitals').insert({ patient_id: session.user.id, heart_rate: 66 })).error).toBeNull();
+
+    expect((await deleteAccount(session.access_token, { email: 'someone@example.com' })).status).toBe(403);
+    expect((await holdings(session.user.id)).rows.vitals).toBe(1);
+    expect((await deleteAccount(session.access_token, { email: email.toUpperCase() })).status).toBe(200);
+    expect((await holdings(session.user.id)).rows.vitals).toBe(0);
   });
 
   it('keeps the admin route to the service role: the anon key and a patient token are refused', async () => {
