@@ -45,7 +45,7 @@ export interface Config {
   /** Reverse proxies (addresses and CIDR ranges) whose X-Forwarded-For names the client. */
   trustedProxy: string[];
   /** Hosted mode: no embedded backend; the app talks to this project. */
-  hosted: { url: string; anonKey: string; jwtSecret?: string } | null;
+  hosted: { url: string; anonKey: string; jwtSecret?: string; serviceRoleKey?: string } | null;
   /** The consulting doctor's user id in hosted mode (embedded mode seeds its own). */
   doctorId?: string;
   jwtSecret: string;
@@ -187,7 +187,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   const hostedUrl = url('SUPABASE_URL');
   const hostedKey = str('SUPABASE_ANON_KEY');
   if (!!hostedUrl !== !!hostedKey) problems.push('SUPABASE_URL and SUPABASE_ANON_KEY are set together (hosted mode) or not at all');
-  const hosted = hostedUrl && hostedKey ? { url: hostedUrl, anonKey: hostedKey, jwtSecret: str('SUPABASE_JWT_SECRET') } : null;
+  // The project's service-role key: the server's own, for deleting an account; never sent to a page.
+  const serviceRoleKey = str('SUPABASE_SERVICE_ROLE_KEY');
+  if (serviceRoleKey && !hostedUrl) problems.push('SUPABASE_SERVICE_ROLE_KEY is for hosted mode: set it with SUPABASE_URL and SUPABASE_ANON_KEY');
+  if (serviceRoleKey && serviceRoleKey === hostedKey) problems.push('SUPABASE_SERVICE_ROLE_KEY must be the service-role key, not the anon key');
+  if (serviceRoleKey && !/^[\w-]+\.[\w-]+\.[\w-]+$/.test(serviceRoleKey)) problems.push("SUPABASE_SERVICE_ROLE_KEY must be the project's service-role key (a JWT)");
+  const hosted = hostedUrl && hostedKey ? { url: hostedUrl, anonKey: hostedKey, jwtSecret: str('SUPABASE_JWT_SECRET'), serviceRoleKey } : null;
   const doctorId = str('DOCTOR_ID');
   if (doctorId && !/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(doctorId)) problems.push('DOCTOR_ID must be a user id (a UUID)');
   const corsOrigins: string[] = [];

@@ -54,6 +54,18 @@ export async function signAnonKey(config: Config): Promise<string> {
     .sign(await keyOf(config.jwtSecret));
 }
 
+/**
+ * The service-role key: the server's own key for the admin routes and for table and file
+ * requests that bypass the access rules. Made like the anon key, but never sent to a page.
+ */
+export async function signServiceRoleKey(config: Config): Promise<string> {
+  return new SignJWT({ role: 'service_role' })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuer(issuerOf(config))
+    .setIssuedAt(0)
+    .sign(await keyOf(config.jwtSecret));
+}
+
 // Tokens already verified, kept until they expire: an app sends the same token with every
 // request for an hour, and verifying costs more than the rest of a small request. Keyed by
 // the secret too, so a token is only ever taken for one signed by the key it is checked with.
@@ -103,10 +115,22 @@ export async function callerClaims(config: Config, authorization: string | undef
   try {
     const { payload } = await jwtVerify(token, await keyOf(config.jwtSecret), { algorithms: ['HS256'], issuer: issuerOf(config) });
     if (payload.role === 'anon') return { role: 'anon' };
+    if (payload.role === 'service_role') return { role: 'service_role' };
   } catch {
     /* fall through */
   }
   return 'invalid';
+}
+
+/** Whether a token is this server's service-role key (or another token it signed with that role). */
+export async function isServiceRole(config: Config, token: string | undefined | null): Promise<boolean> {
+  if (!token) return false;
+  try {
+    const { payload } = await jwtVerify(token, await keyOf(config.jwtSecret), { algorithms: ['HS256'], issuer: issuerOf(config) });
+    return payload.role === 'service_role';
+  } catch {
+    return false;
+  }
 }
 
 export const bearerOf = (authorization: string | undefined): string | undefined =>

@@ -8,7 +8,7 @@ import type { ServerContext } from '../context';
 import { clientAddressOf } from './client';
 import { checkEmail, checkMetadata, checkNoControlCharacters, checkPassword } from './checks';
 import { JsonTooDeep, parseJson } from '../json';
-import { bearerOf, verifyAccessToken, type AccessClaims } from './jwt';
+import { bearerOf, isServiceRole, verifyAccessToken, type AccessClaims } from './jwt';
 import { API_VERSION, AuthError, authErrorResponse, badJwt, invalidCredentials, sessionNotFound, validation } from './errors';
 import {
   consumeAuthCode,
@@ -397,6 +397,25 @@ export function authRoutes(ctx: ServerContext): Hono {
     const live = await liveSessions(db);
     await db.asOwner((tx) => endSessions(tx, live, claims.sub, typeof claims.session_id === 'string' ? claims.session_id : undefined, scope));
     return c.body(null, 204);
+  });
+
+  // The admin route a server-side client calls with the service-role key: the account goes
+  // with everything that hangs on it in the database, and its sessions end at once.
+  app.delete('/admin/users/:id', async (c) => {
+    const token = bearerOf(c.req.header('authorization'));
+    if (!token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a Bearer token');
+    if (!(await isServiceRole(config, token))) throw new AuthError(403, 'not_admin', 'User not allowed');
+    const id = c.req.param('id');
+    if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(id)) throw new AuthError(404, 'user_not_found', 'User not found');
+    const live = await liveSessions(db);
+    const gone = await db.asOwner(async (tx) => {
+      const sessions = await tx.query<{ id: string }>('select id::text as id from _orvane.sessions where user_id = $1', [id]);
+      const r = await tx.query('delete from auth.users where id = $1 returning id', [id]);
+      return r.rows.length ? sessions.rows.map((row) => row.id) : null;
+    });
+    if (!gone) throw new AuthError(404, 'user_not_found', 'User not found');
+    for (const sid of gone) live.delete(sid);
+    return c.json({});
   });
 
   // Google sign-in: a navigation to /authorize, Google's return to /callback, then the app's redirect_to.

@@ -73,6 +73,9 @@ create table if not exists storage.objects (
 alter table storage.objects enable row level security;
 grant select, insert, update, delete on storage.objects to authenticated;
 grant select on storage.buckets to anon, authenticated;
+-- The service role (server-side clients only) lists and removes any object, as on a hosted project.
+grant select, delete on storage.objects to service_role;
+grant select on storage.buckets to service_role;
 
 create or replace function storage.foldername(name text) returns text[] language sql immutable as $$
   select (string_to_array(name, '/'))[1:array_length(string_to_array(name, '/'), 1) - 1]

@@ -10,6 +10,7 @@ import type { Handler, RequestIO } from './http';
 import { BodyTooLarge } from '../rest/body';
 import { upstreamFetch } from './upstream';
 import { deleteAccountHandler } from './delete-account';
+import { hostedDeleteAccount } from './delete-hosted';
 import { blobStore } from '../storage/blobs';
 
 export interface FunctionHandlers {
@@ -21,6 +22,9 @@ export interface FunctionHandlers {
 /** The handlers as web-standard functions, for this server and for the deploy adapters. */
 export function functionHandlers(ctx: Pick<ServerContext, 'config' | 'db' | 'mailer'>, upstream: typeof fetch = fetch): FunctionHandlers {
   const verifyCaller = callerVerifier(ctx.config, fetch, ctx.config.hosted ? null : ctx.db);
+  const hosted = ctx.config.hosted;
+  // A few tries a minute are plenty for a step taken once.
+  const deleteLimiter = new RateLimiter(5, 60);
   return {
     claude: claudeHandler({ config: ctx.config, verifyCaller, limiter: new RateLimiter(ctx.config.aiRateLimit, 60), fetch: upstream }),
     welcomeEmail: welcomeEmailHandler({
@@ -30,8 +34,9 @@ export function functionHandlers(ctx: Pick<ServerContext, 'config' | 'db' | 'mai
       marks: ctx.db ? dbWelcomeMarks(ctx.db) : memoryWelcomeMarks(),
       addressOf: ctx.db ? dbAddressOf(ctx.db) : tokenAddressOf,
     }),
-    // A few tries a minute are plenty for a step taken once.
-    deleteAccount: deleteAccountHandler({ config: ctx.config, db: ctx.db, blobs: blobStore(ctx.config.storageDir), limiter: new RateLimiter(5, 60) }),
+    deleteAccount: hosted?.serviceRoleKey
+      ? hostedDeleteAccount({ url: hosted.url, anonKey: hosted.anonKey, serviceRoleKey: hosted.serviceRoleKey, doctorId: ctx.config.doctorId }, deleteLimiter)
+      : deleteAccountHandler({ config: ctx.config, db: ctx.db, blobs: blobStore(ctx.config.storageDir), limiter: deleteLimiter }),
   };
 }
 

@@ -3,7 +3,7 @@
 // token must belong to a session that is still open (not signed out, not ended by a
 // replayed refresh token).
 import { decodeJwt } from 'jose';
-import { callerClaims } from '../auth/jwt';
+import { callerClaims, isServiceRole } from '../auth/jwt';
 import { sessionOpen } from '../auth/sessions';
 import type { ServerContext } from '../context';
 import type { Claims } from '../db';
@@ -23,8 +23,9 @@ export async function resolveCaller(ctx: ServerContext, headers: Headers): Promi
   const apikey = headers.get('apikey');
   if (!apikey) return { status: 401, code: 'no_api_key', message: 'No API key found in request' };
   const authorization = headers.get('authorization') ?? `Bearer ${apikey}`;
-  // The apikey is the anon key or, as supabase-js sends after sign-in, still the anon key.
-  if (apikey !== ctx.anonKey) return { status: 401, code: 'bad_api_key', message: 'Invalid API key' };
+  // The apikey is the anon key or, as supabase-js sends after sign-in, still the anon key;
+  // a server-side client with the service-role key sends that one.
+  if (apikey !== ctx.anonKey && !(await isServiceRole(ctx.config, apikey))) return { status: 401, code: 'bad_api_key', message: 'Invalid API key' };
   const claims = await callerClaims(ctx.config, authorization);
   if (claims !== 'invalid') {
     if (ctx.db && claims.role === 'authenticated' && !(await sessionOpen(ctx.db, claims.session_id))) {

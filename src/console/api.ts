@@ -82,12 +82,14 @@ export async function people(sb: SupabaseClient, ids: string[]): Promise<Answer<
   return answer(await sb.from('patient_accounts').select('id,full_name,email').in('id', ids));
 }
 
+/** Bookings as the server lists them: the newest few of each patient, pending ones kept first. */
 export async function appointments(sb: SupabaseClient): Promise<Answer<Appointment[]>> {
-  return answer(await sb.from('appointments').select('*').order('created_at', { ascending: false }).limit(200));
+  return answer(await sb.from('console_appointments').select('*').order('created_at', { ascending: false }).limit(200));
 }
 
+/** Shared reports, the newest few of each patient. */
 export async function reports(sb: SupabaseClient): Promise<Answer<Report[]>> {
-  return answer(await sb.from('reports').select('*').order('generated_at', { ascending: false }).limit(100));
+  return answer(await sb.from('console_reports').select('*').order('generated_at', { ascending: false }).limit(100));
 }
 
 export async function reply(sb: SupabaseClient, from: string, to: string, content: string): Promise<string | null> {

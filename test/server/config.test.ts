@@ -29,6 +29,7 @@ describe('settings', () => {
     ['CORS_ORIGINS', 'https://a.example, https://b.example/app', /"https:\/\/b.example\/app" is not one/],
     ['SUPABASE_URL', 'https://project.example.co', /SUPABASE_URL and SUPABASE_ANON_KEY are set together/],
     ['FITBIT_REDIRECT_URL', 'app/callback', /FITBIT_REDIRECT_URL must be a http or https address/],
+    ['SUPABASE_SERVICE_ROLE_KEY', 'hunter2.a.b', /SUPABASE_SERVICE_ROLE_KEY is for hosted mode/],
     ['TRUSTED_PROXY', '10.0.0.0/33', /TRUSTED_PROXY must list addresses or CIDR ranges .*\("10.0.0.0\/33" is not one\)/],
     ['TRUSTED_PROXY', '127.0.0.1, proxy.local', /"proxy.local" is not one/],
     ['TRUSTED_PROXY', 'fd00::/129', /"fd00::\/129" is not one/],

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applySchema } from '../../server/db';
+import * as consoleApi from '../../src/console/api';
 import { countRows, startDataServer, type DataServer, type TestUser } from '../support/data-server';
 
 let s: DataServer;
@@ -51,6 +52,41 @@ describe('one patient cannot crowd the others out of the console', () => {
     // A patient reads only their own conversation there.
     expect((await quiet.sb.from('conversations').select('patient_id')).data).toEqual([{ patient_id: s.doctor.id }]);
     expect((await quiet.sb.from('conversations').insert({ patient_id: flood.id })).status).toBe(403);
+  });
+
+  it("keeps every patient's bookings and reports in the console's lists, however much one patient adds", async () => {
+    const quiet = await s.addUser();
+    const flood = await s.addUser();
+    const booking = (p: TestUser, reason: string) => ({ patient_id: p.id, patient_email: p.email, appointment_date: '2026-05-04', appointment_time: '09:30', reason });
+    const report = (p: TestUser, text: string) => ({ patient_id: p.id, report_text: text, health_score: 70, week_number: 18 });
+    expect((await quiet.sb.from('appointments').insert(booking(quiet, 'Chest pain'))).error).toBeNull();
+    expect((await quiet.sb.from('reports').insert(report(quiet, 'Quiet week'))).error).toBeNull();
+    const first = await flood.sb.from('appointments').insert(booking(flood, 'first')).select('id').single();
+    for (let i = 0; i < 3; i++) {
+      expect((await flood.sb.from('appointments').insert(Array.from({ length: 100 }, (_, j) => booking(flood, `spam ${i}-${j}`)))).error).toBeNull();
+      expect((await flood.sb.from('reports').insert(Array.from({ length: 100 }, (_, j) => report(flood, `spam ${i}-${j}`)))).error).toBeNull();
+    }
+    // The doctor answered the flood's later bookings; the first still waits.
+    await s.db.asOwner((tx) => tx.query("update public.appointments set status = 'confirmed' where patient_id = $1 and id <> $2", [flood.id, first.data!.id]));
+
+    const apts = await consoleApi.appointments(s.doctor.sb);
+    const reps = await consoleApi.reports(s.doctor.sb);
+    expect(apts.error).toBeNull();
+    expect(reps.error).toBeNull();
+    expect(apts.data!.filter((a) => a.patient_id === quiet.id).map((a) => a.reason)).toEqual(['Chest pain']);
+    expect(reps.data!.filter((r) => r.patient_id === quiet.id).map((r) => r.report_text)).toEqual(['Quiet week']);
+    const flooded = apts.data!.filter((a) => a.patient_id === flood.id);
+    expect(flooded.length).toBeLessThanOrEqual(20);
+    expect(flooded.map((a) => a.id)).toContain(first.data!.id);
+    expect(reps.data!.filter((r) => r.patient_id === flood.id).length).toBeLessThanOrEqual(10);
+    // newest first across patients
+    const times = apts.data!.map((a) => a.created_at);
+    expect([...times].sort().reverse()).toEqual(times);
+
+    // A patient lists only their own there, and cannot write through it.
+    expect(((await consoleApi.appointments(quiet.sb)).data ?? []).map((a) => a.patient_id)).toEqual([quiet.id]);
+    expect(((await consoleApi.reports(quiet.sb)).data ?? []).map((r) => r.patient_id)).toEqual([quiet.id]);
+    expect((await quiet.sb.from('console_reports').insert(report(quiet, 'x'))).error).not.toBeNull();
   });
 
   it('pages within one thread, newest first, by time and id (rows sent together share their time)', async () => {
