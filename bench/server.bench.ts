@@ -147,7 +147,7 @@ async function benchAi(server: RunningServer, fake: FakeAnthropic): Promise<void
   const [d50, d99, f50, f99] = [percentile(d, 50), percentile(d, 99), percentile(f, 50), percentile(f, 99)];
   console.log(`direct to upstream                 p50 ${ms(d50).padStart(9)}  p99 ${ms(d99).padStart(9)}`);
   console.log(`through /.netlify/functions/claude p50 ${ms(f50).padStart(9)}  p99 ${ms(f99).padStart(9)}`);
-  console.log(`added by the function              p50 ${ms(f50 - d50).padStart(9)}  p99 ${ms(f99 - d99).padStart(9)}   target: <= 1 ms at p50`);
+  console.log(`added by the function              p50 ${ms(f50 - d50).padStart(9)}  p99 ${ms(f99 - d99).padStart(9)}   target: <= 0.5 ms at p50`);
 }
 
 /** What refusing the tokens of ended sessions adds to each table or file request, measured in process. */
@@ -174,7 +174,11 @@ async function benchSessionCheck(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const workers = Number(process.env.BENCH_WORKERS ?? availableParallelism());
+  // PostgreSQL and the load's client processes share this machine with the workers: one
+  // worker per core oversubscribes it (measured here: 15 workers on 15 cores read 2.7× PGlite,
+  // 8 workers 3.4×), so the run takes half the cores unless told otherwise. A server of its
+  // own keeps the one-per-core default of WORKERS.
+  const workers = Number(process.env.BENCH_WORKERS ?? Math.max(1, Math.floor(availableParallelism() / 2)));
   console.log(`Server benchmark (Node ${process.version}, ${REST_SECONDS} s per run, ${CLIENT_PROCESSES} client processes, ${availableParallelism()} cores)`);
   const bin = findPostgresBin();
   const cluster = bin ? await startCluster(bin) : null;
