@@ -23,7 +23,7 @@ import {
   NOT_SENT,
   PRIVACY,
   SIGN_IN_TO_SEND,
-  WELCOME,
+  PRIVATE_EMPTY,
   assistantLabel,
   attachmentMessage,
   countLine,
@@ -146,7 +146,7 @@ export function initDrTavrinChat(): void {
   list?.replaceChildren(el('div', { class: 'sys-line' }, PRIVACY[currentLang].line));
   void selectConversation(me, doctorId()).then(({ data, error }) => {
     if (!error && data?.length) for (const row of data) drRenderMsg(row, me);
-    else $(SURFACE.private.list)?.append(doctorBubble(WELCOME));
+    else $(SURFACE.private.list)?.append(el('div', { class: 'sys-line' }, PRIVATE_EMPTY[currentLang]));
     drScroll();
   });
   stopDrPoll();
