@@ -146,7 +146,7 @@ describe('account settings', () => {
     await openSheet(page);
     const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
     await page.locator('#setAvatarInput').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: png });
-    await toastSays(page, '✅ Foto u ndryshua!');
+    await toastSays(page, '✅ Photo changed!');
     expect(await page.locator('#setAvatar img').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
     expect(await page.locator('#moreAvatar img').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
 

@@ -97,7 +97,7 @@ describe('the doctor chat', () => {
   it('refuses a message past 8,000 characters before sending and keeps it; a send that fails keeps the words too', async () => {
     const { page, patient } = await app.signIn({ name: 'Teuta Krasniqi' });
     await openPrivate(page);
-    await page.locator('#drMessages .sys-line').waitFor();
+    await page.locator('#drMessages .sys-line', { hasText: 'No messages yet' }).waitFor();
     const aiAsked = app.stack().ai.requests.length;
 
     const near = 'Simptomat: '.padEnd(7500, 'x');
