@@ -117,6 +117,30 @@ export const NOT_SENT: Record<LangCode, string> = {
   mk: '❌ Не е испратено до д-р Таврин — пораката е вратена во полето. Проверете ја врската и обидете се повторно.',
 };
 
+/** What a file sent to the doctor ends in, when it does not end in the conversation. */
+export const ATTACH_TEXTS: Record<'signIn' | 'unavailable' | 'failed' | 'messageFailed', Record<LangCode, string>> = {
+  signIn: {
+    en: '⚠️ Sign in to send files to Dr. Tavrin',
+    sq: '⚠️ Kyçu për t\'i dërguar skedarë Dr. Tavrin',
+    mk: '⚠️ Најавете се за да испраќате датотеки до д-р Таврин',
+  },
+  unavailable: {
+    en: '⚠️ File upload is not available yet — nothing was sent',
+    sq: '⚠️ Ngarkimi i skedarëve nuk është ende i disponueshëm — asgjë nuk u dërgua',
+    mk: '⚠️ Прикачувањето датотеки сè уште не е достапно — ништо не е испратено',
+  },
+  failed: {
+    en: '❌ Upload failed — nothing was sent to Dr. Tavrin',
+    sq: '❌ Ngarkimi dështoi — asgjë nuk iu dërgua Dr. Tavrin',
+    mk: '❌ Прикачувањето не успеа — ништо не е испратено до д-р Таврин',
+  },
+  messageFailed: {
+    en: '❌ The file is stored, but the message to Dr. Tavrin failed',
+    sq: '❌ Skedari u ruajt, por mesazhi për Dr. Tavrin nuk u dërgua',
+    mk: '❌ Датотеката е зачувана, но пораката до д-р Таврин не е испратена',
+  },
+};
+
 export const SIGN_IN_TO_SEND: Record<LangCode, string> = {
   en: '⚠️ Sign in to send messages to Dr. Tavrin — your message is still in the box.',
   sq: '⚠️ Kyçu për t\'i dërguar mesazhe Dr. Tavrin — mesazhi është ende në kuti.',
