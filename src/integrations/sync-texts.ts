@@ -66,3 +66,17 @@ const STEPS_WORD: Record<LangCode, string> = { en: 'steps', sq: 'hapa', mk: 'ч�
 /** "✅ Sync: 4,600 steps · 106 HR · 1851 kcal", the steps already grouped. */
 export const syncSummary = (steps: string, hr: number, cal: number, lang: LangCode = currentLang): string =>
   `✅ Sync: ${steps} ${STEPS_WORD[lang] ?? STEPS_WORD.en} · ${hr} HR · ${cal} kcal`;
+
+/** Google Fit asks for a new authorisation: its session ran out, or it no longer takes the old one. */
+export const REAUTH_TEXTS: Record<'expired' | 'rejected', Record<LangCode, string>> = {
+  expired: {
+    en: '⚠️ Your Google Fit session has expired. Taking you to sign in again...',
+    sq: '⚠️ Sesioni i Google Fit skadoi. Po ridrejtohesh për t\'u kyçur sërish...',
+    mk: '⚠️ Сесијата со Google Fit истече. Ве пренасочуваме за повторна најава...',
+  },
+  rejected: {
+    en: '⚠️ Google Fit needs you to sign in again. Taking you there...',
+    sq: '⚠️ Google Fit kërkon të kyçesh sërish. Po ridrejtohesh...',
+    mk: '⚠️ Google Fit бара повторна најава. Ве пренасочуваме...',
+  },
+};

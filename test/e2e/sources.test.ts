@@ -170,7 +170,7 @@ describe('Google Fit', () => {
     gfit.expireTokens();
     gfit.omitExpiresIn(true);
     await page.click('#homeSyncBtn');
-    await toastShown(page, '⚠️ Google Fit: duhet ri-autorizim. Po ridrejtohesh...');
+    await toastShown(page, '⚠️ Google Fit needs you to sign in again. Taking you there...');
     // The new authorisation reloads the page: the toasts recorded so far are gone with it.
     await expect.poll(() => gfit.authorisations().length, { timeout: 10_000 }).toBe(before + 1);
     await page.waitForSelector('html[data-ready="1"]');
