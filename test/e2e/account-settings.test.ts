@@ -121,7 +121,7 @@ describe('account settings', () => {
     expect(await tokenCalls()).toBe(before);
 
     await fill('not-my-password', 'longenough1');
-    await toastSays(page, '❌ Invalid login credentials');
+    await toastSays(page, '❌ The current password is not right. Check it and try again.');
     expect(puts).toEqual([]);
 
     await fill(patient.password, 'longenough1');
