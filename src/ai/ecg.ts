@@ -73,6 +73,7 @@ export async function handleECGUpload(ev?: Event): Promise<void> {
   const kept = out.dataset.result ?? null;
   const before = Array.from(out.childNodes).filter((n) => !(n instanceof HTMLElement && n.classList.contains('ai-fail')));
   const keptEntry = shownEcg;
+  const keptFile = shownEcgFile;
   area.style.display = 'block';
   showTyping(out);
   shownEcg = null;
@@ -111,7 +112,9 @@ export async function handleECGUpload(ev?: Event): Promise<void> {
     const line =
       e instanceof FileRefused ? fileRefusedText(e.reason, e.bytes, ECG_FILE_TYPES) : aiFailLine(logAiFailure('ECG reading', e).kind, kept);
     out.replaceChildren(failLineEl(line), ...(kept ? before : []));
+    // the reading and the file it came from go back together, so a send carries both
     shownEcg = kept ? keptEntry : null;
+    shownEcgFile = kept ? keptFile : null;
   } finally {
     if (input) input.value = '';
   }

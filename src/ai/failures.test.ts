@@ -3,6 +3,7 @@
 // exactly as it was.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage } from '../app/testing';
+import { runSignedOut } from '../app/lifecycle';
 import { selectLang, type LangCode } from '../app/lang';
 import { wrapHttp } from '../platform/http';
 import { isOnline } from '../platform/online';
@@ -10,7 +11,7 @@ import { runCorrelationEngine } from './engines/correlation';
 import { runVitalIntelligence } from './engines/vital';
 import { runDeepProfileAnalysis } from './engines/deep';
 import { aiHistory, aiPanel, analyzeTherapy, sendAIMsg } from './chat';
-import { handleECGUpload } from './ecg';
+import { handleECGUpload, shownEcg, shownEcgFile } from './ecg';
 import { loadEcgHistory } from './ecg-history';
 import { aiFailText } from './failure-texts';
 import type { AiFailureKind } from './failure';
@@ -47,6 +48,8 @@ interface Feature {
 const failLine = (id: string) => ($(id).hidden ? '' : text(id));
 const within = (id: string) => $(id).querySelector('.ai-fail')?.textContent ?? '';
 const kv = (...keys: string[]) => keys.map((k) => localStorage.getItem(k));
+
+let ecgUploads = 0;
 
 const FEATURES: Feature[] = [
   {
@@ -106,9 +109,10 @@ const FEATURES: Feature[] = [
   {
     name: 'ECG reader',
     good: '✅ KONKLUZION: normal sinus rhythm',
-    run: () => handleECGUpload({ target: picked(PNG()) } as unknown as Event),
+    // each upload its own file, so a send after a failure shows which file went with the reading
+    run: () => handleECGUpload({ target: picked(new File([PNG()], `ecg-${++ecgUploads}.png`, { type: 'image/png' })) } as unknown as Event),
     shown: () => Array.from($('ecgResultText').childNodes, (n) => ((n as Element).classList?.contains('ai-fail') ? '' : n.textContent)).join(''),
-    stored: () => kv('ecg_history'),
+    stored: () => [kv('ecg_history'), shownEcg, shownEcgFile?.name ?? null],
     failure: () => within('ecgResultText'),
   },
   {
@@ -163,6 +167,7 @@ const TECHNICAL = /JSON|Unexpected token|position \d|constraint|status|undefined
 describe.each(FEATURES)('the $name', (f) => {
   beforeAll(() => wrapHttp(() => async () => answer()));
   beforeEach(() => {
+    runSignedOut();
     loadPage();
     localStorage.clear();
     loadEcgHistory();

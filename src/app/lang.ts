@@ -20,6 +20,8 @@ export interface LangTexts {
   morePage: string; account: string;
   /** the doctor panel's AI assistant: who it is, and its welcome */
   drAssistant: string; drWelcome: string;
+  /** under the doctor's name atop the panel: who answers there */
+  drPanelWho: string;
 }
 
 export const LANGS: Record<LangCode, LangTexts> = {
@@ -32,6 +34,7 @@ export const LANGS: Record<LangCode, LangTexts> = {
     privacy: 'Privacy & Data', darkMode: 'Dark Mode', language: 'Language', preferences: 'Preferences',
     morePage: 'More', account: 'Account',
     drAssistant: 'Kelvora · AI assistant, not Dr. Tavrin',
+    drPanelWho: "🤖 AI assistant for Dr. Tavrin's practice · answers here are not the doctor's",
     drWelcome:
       "Hello! I am Kelvora, the AI assistant answering for Dr. Corven Tavrin's practice. Dr. Tavrin does not write these answers: " +
       'your messages also go to Dr. Tavrin, who reads them and replies on the private screen. How can I help you today? 🩺',
@@ -45,6 +48,7 @@ export const LANGS: Record<LangCode, LangTexts> = {
     privacy: 'Privatësia', darkMode: 'Modaliteti i Errët', language: 'Gjuha', preferences: 'Preferencat',
     morePage: 'Më Shumë', account: 'Llogaria',
     drAssistant: 'Kelvora · asistent AI, jo Dr. Tavrin',
+    drPanelWho: '🤖 Asistent AI për praktikën e Dr. Tavrin · përgjigjet këtu nuk janë të mjekut',
     drWelcome:
       'Përshëndetje! Jam Kelvora, asistenti AI që përgjigjet për praktikën e Dr. Corven Tavrin. Këto përgjigje nuk i shkruan Dr. Tavrin: ' +
       'mesazhet tuaja shkojnë edhe te Dr. Tavrin, i cili i lexon dhe përgjigjet në ekranin privat. Si mund t\'ju ndihmoj sot? 🩺',
@@ -58,6 +62,7 @@ export const LANGS: Record<LangCode, LangTexts> = {
     privacy: 'Приватност', darkMode: 'Темен режим', language: 'Јазик', preferences: 'Подесувања',
     morePage: 'Повеќе', account: 'Сметка',
     drAssistant: 'Kelvora · АИ асистент, не д-р Таврин',
+    drPanelWho: '🤖 АИ асистент за ординацијата на д-р Таврин · одговорите тука не се од докторот',
     drWelcome:
       'Здраво! Јас сум Kelvora, АИ асистентот што одговара за ординацијата на д-р Корвен Таврин. Овие одговори не ги пишува д-р Таврин: ' +
       'вашите пораки стигнуваат и до д-р Таврин, кој ги чита и одговара на приватниот екран. Како можам да ви помогнам денес? 🩺',

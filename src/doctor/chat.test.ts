@@ -4,7 +4,7 @@ import { wrapHttp } from '../platform/http';
 import { LANGS, selectLang } from '../app/lang';
 import type { AiFailureKind } from '../ai/failure';
 import { aiFailText } from '../ai/failure-texts';
-import { clearDoctorChat, drCount, drHistory, drRenderMsg, drSend } from './chat';
+import { clearDoctorChat, drAttach, drCount, drHistory, drRenderMsg, drSend } from './chat';
 
 // The AI endpoint's answer for the next request.
 let answer: () => Response = () => new Response('{}');
@@ -156,5 +156,21 @@ describe('a stored message on the private screen', () => {
     expect(msgs[0].querySelector('.bubble')!.firstChild!.textContent).toBe('Hello <b>doctor</b>\nsecond line');
     expect(msgs[0].querySelector('.bubble-small')!.textContent).toBe('14:05 ✓✓');
     expect(msgs[1].querySelector('.bubble-small')!.textContent).toBe('14:05');
+  });
+});
+
+describe('a file for the doctor', () => {
+  it.each([
+    ['en', '⚠️ Sign in to send files to Dr. Tavrin'],
+    ['sq', "⚠️ Kyçu për t'i dërguar skedarë Dr. Tavrin"],
+    ['mk', '⚠️ Најавете се за да испраќате датотеки до д-р Таврин'],
+  ] as const)('signed out, is refused in %s before any picker opens', async (lang, said) => {
+    selectLang(lang);
+    try {
+      await drAttach('file');
+      expect(document.getElementById('toast')!.textContent).toBe(said);
+    } finally {
+      selectLang('en');
+    }
   });
 });

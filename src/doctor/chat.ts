@@ -23,7 +23,8 @@ import {
   NOT_SENT,
   PRIVACY,
   SIGN_IN_TO_SEND,
-  WELCOME,
+  ATTACH_TEXTS,
+  PRIVATE_EMPTY,
   assistantLabel,
   attachmentMessage,
   countLine,
@@ -146,7 +147,7 @@ export function initDrTavrinChat(): void {
   list?.replaceChildren(el('div', { class: 'sys-line' }, PRIVACY[currentLang].line));
   void selectConversation(me, doctorId()).then(({ data, error }) => {
     if (!error && data?.length) for (const row of data) drRenderMsg(row, me);
-    else $(SURFACE.private.list)?.append(doctorBubble(WELCOME));
+    else $(SURFACE.private.list)?.append(el('div', { class: 'sys-line' }, PRIVATE_EMPTY[currentLang]));
     drScroll();
   });
   stopDrPoll();
@@ -289,7 +290,7 @@ function uploadBar(name: string | null): void {
 
 export async function drAttach(kind: 'file' | 'photo'): Promise<void> {
   if (!getSupa() || !patientId()) {
-    showToast('⚠️ Sign in to send files to Dr. Tavrin');
+    showToast(ATTACH_TEXTS.signIn[currentLang]);
     return;
   }
   const file = await pickFile(kind);
@@ -305,17 +306,17 @@ export async function drAttach(kind: 'file' | 'photo'): Promise<void> {
     uploadBar(null);
   }
   if (row === undefined) {
-    showToast('⚠️ File upload is not available yet — nothing was sent');
+    showToast(ATTACH_TEXTS.unavailable[currentLang]);
     return;
   }
   if (!row) {
-    showToast('❌ Upload failed — nothing was sent to Dr. Tavrin');
+    showToast(ATTACH_TEXTS.failed[currentLang]);
     return;
   }
   // The doctor may open the file the message names by its stored path, once its row is stored.
   const path = row.id && typeof row.path === 'string' ? row.path : undefined;
   if (await sendMsgToDoctor(attachmentMessage(file.name, file.size), path)) await drPoll();
-  else showToast('❌ The file is stored, but the message to Dr. Tavrin failed');
+  else showToast(ATTACH_TEXTS.messageFailed[currentLang]);
 }
 
 /** Another account must not see, or send to the AI, this patient's conversation. */

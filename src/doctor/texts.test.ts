@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { vitalsDefaults, type VitalsState } from '../health/state';
-import { attachmentMessage, drSystemText, messageTime, quickReplyMessage } from './texts';
+import { LANGS } from '../app/lang';
+import { PRIVATE_EMPTY, attachmentMessage, drSystemText, messageTime, quickReplyMessage } from './texts';
 
 const vitals = (v: Partial<VitalsState> = {}): VitalsState => ({ ...vitalsDefaults(), ...v });
 
@@ -21,11 +22,29 @@ describe("the doctor panel's system text", () => {
   it('heads with the persona of the language, English when it has none, then diagnoses and raw readings', () => {
     const v = vitals({ sys: 140, dia: 90, hr: 80 });
     const en = drSystemText('en', ['Hypertension', 'Diabetes type 2'], v);
-    expect(en).toMatch(/^You are Dr\. Corven Tavrin/);
-    expect(en).toContain(' Patient diagnoses: Hypertension, Diabetes type 2. Vitals: BP:140/90, HR:80, Glucose:0, SpO2:0. Keep responses concise (2-4 sentences). Sign as Dr. Tavrin.');
-    expect(drSystemText('sq', [], v)).toMatch(/^Ti je Dr\. Corven Tavrin.* Patient diagnoses: None\. /);
-    expect(drSystemText('mk', [], v)).toMatch(/^Вие сте/);
+    expect(en).toMatch(/^You are Kelvora, the AI assistant for Dr\. Corven Tavrin's general practice/);
+    expect(en).toContain(" Patient diagnoses: Hypertension, Diabetes type 2. Vitals: BP:140/90, HR:80, Glucose:0, SpO2:0. Keep responses concise (2-4 sentences). Never sign as Dr. Tavrin or write in the doctor's name.");
+    expect(drSystemText('sq', [], v)).toMatch(/^Ti je Kelvora, asistenti AI .* Patient diagnoses: None\. /);
+    expect(drSystemText('mk', [], v)).toMatch(/^Вие сте Kelvora, АИ асистентот/);
     expect(drSystemText('xx' as never, [], v)).toMatch(/^You are/);
+  });
+
+  it.each([
+    ['en', /never sign as Dr\. Tavrin or claim to be the doctor/],
+    ['sq', /mos u nënshkruaj kurrë si Dr\. Tavrin dhe mos thuaj kurrë se je mjeku/],
+    ['mk', /никогаш не потпишувајте се како д-р Таврин и никогаш не тврдете дека сте докторот/],
+  ] as const)('in %s, the AI answers as the assistant and is told never to sign as or be the doctor', (lang, rule) => {
+    const system = drSystemText(lang, [], vitals());
+    expect(system).toMatch(rule);
+    expect(system).not.toMatch(/Sign as|^(You are|Ti je|Вие сте) (Dr\.|д-р)/);
+  });
+});
+
+describe('who speaks, as the screens say it', () => {
+  it.each(['en', 'sq', 'mk'] as const)('in %s, the panel header names the assistant of the doctor\'s practice and the private note is the app\'s', (lang) => {
+    expect(LANGS[lang].drPanelWho).toMatch(/^🤖 (AI assistant|Asistent AI|АИ асистент) .*(Dr\. Tavrin|д-р Таврин)/);
+    expect(PRIVATE_EMPTY[lang]).toMatch(/^💬 .*(Dr\. Corven Tavrin|д-р Корвен Таврин)/);
+    expect(PRIVATE_EMPTY[lang]).not.toMatch(/I am|Jam|Јас сум/);
   });
 });
 

@@ -5,19 +5,28 @@ import type { VitalsState } from '../health/state';
 import { mmolText } from '../health/units';
 
 export const DOCTOR_NAME = 'Dr. Corven Tavrin';
-export const WELCOME = 'Hello! I am Dr. Corven Tavrin. How can I help you today? 🩺';
+/** The private screen's note while the conversation is empty: the app's, not a message of the doctor. */
+export const PRIVATE_EMPTY: Record<LangCode, string> = {
+  en: '💬 No messages yet. Write to Dr. Corven Tavrin below; the doctor\'s replies will appear here.',
+  sq: '💬 Ende nuk ka mesazhe. Shkruaji Dr. Corven Tavrin më poshtë; përgjigjet e mjekut do të shfaqen këtu.',
+  mk: '💬 Сè уште нема пораки. Пишете му на д-р Корвен Таврин подолу; одговорите на докторот ќе се појават тука.',
+};
 
-/** What the panel's AI is told it is, per interface language (English when a language has none). */
+/** What the panel's AI is told it is, per interface language (English when a language has none):
+ *  the practice's assistant with a doctor's care in its answers, never the doctor. */
 export const DR_PERSONA: Partial<Record<LangCode, string>> = {
   en:
-    'You are Dr. Corven Tavrin, a general practitioner at the Orvane Clinic, answering your own patient in a short chat. ' +
-    'Be warm, clear and practical; say when something needs an in-person visit or urgent care, and never invent test results. Answer in English.',
+    "You are Kelvora, the AI assistant for Dr. Corven Tavrin's general practice at the Orvane Clinic, answering the practice's patient in a short chat. " +
+    'You are not Dr. Tavrin and not a doctor: never sign as Dr. Tavrin or claim to be the doctor. ' +
+    'Be warm, clear and practical; say when something needs Dr. Tavrin, an in-person visit or urgent care, and never invent test results. Answer in English.',
   sq:
-    'Ti je Dr. Corven Tavrin, mjek i përgjithshëm në Klinikën Orvane, dhe i përgjigjesh pacientit tënd në një bisedë të shkurtër. ' +
-    'Ji i ngrohtë, i qartë dhe praktik; thuaj kur diçka kërkon vizitë ose kujdes urgjent dhe mos shpik rezultate. Përgjigju në shqip.',
+    'Ti je Kelvora, asistenti AI i praktikës së mjekësisë së përgjithshme të Dr. Corven Tavrin në Klinikën Orvane, dhe i përgjigjesh pacientit të praktikës në një bisedë të shkurtër. ' +
+    'Ti nuk je Dr. Tavrin dhe nuk je mjek: mos u nënshkruaj kurrë si Dr. Tavrin dhe mos thuaj kurrë se je mjeku. ' +
+    'Ji i ngrohtë, i qartë dhe praktik; thuaj kur diçka kërkon Dr. Tavrin, vizitë ose kujdes urgjent dhe mos shpik rezultate. Përgjigju në shqip.',
   mk:
-    'Вие сте д-р Корвен Таврин, лекар по општа медицина во клиниката Orvane, и му одговарате на вашиот пациент во краток разговор. ' +
-    'Бидете топли, јасни и практични; кажете кога е потребен преглед или итна помош и никогаш не измислувајте резултати. Одговорете на македонски.',
+    'Вие сте Kelvora, АИ асистентот на ординацијата по општа медицина на д-р Корвен Таврин во клиниката Orvane, и му одговарате на пациентот на ординацијата во краток разговор. ' +
+    'Вие не сте д-р Таврин и не сте лекар: никогаш не потпишувајте се како д-р Таврин и никогаш не тврдете дека сте докторот. ' +
+    'Бидете топли, јасни и практични; кажете кога е потребен д-р Таврин, преглед или итна помош и никогаш не измислувајте резултати. Одговорете на македонски.',
 };
 
 const reading = (v: number | undefined): string | number => (v ? v : '--');
@@ -28,7 +37,7 @@ export function drSystemText(lang: LangCode, diagnoses: string[], v: VitalsState
   return (
     `${persona} Patient diagnoses: ${diagnoses.length ? diagnoses.join(', ') : 'None'}` +
     `. Vitals: BP:${v.sys}/${v.dia}, HR:${v.hr}, Glucose:${v.glu}, SpO2:${v.spo2}` +
-    '. Keep responses concise (2-4 sentences). Sign as Dr. Tavrin.'
+    '. Keep responses concise (2-4 sentences). Never sign as Dr. Tavrin or write in the doctor\'s name.'
   );
 }
 
@@ -106,6 +115,30 @@ export const NOT_SENT: Record<LangCode, string> = {
   en: '❌ Not sent to Dr. Tavrin — your message is back in the box. Check your connection and try again.',
   sq: '❌ Nuk u dërgua te Dr. Tavrin — mesazhi është përsëri në kuti. Kontrollo lidhjen dhe provo prapë.',
   mk: '❌ Не е испратено до д-р Таврин — пораката е вратена во полето. Проверете ја врската и обидете се повторно.',
+};
+
+/** What a file sent to the doctor ends in, when it does not end in the conversation. */
+export const ATTACH_TEXTS: Record<'signIn' | 'unavailable' | 'failed' | 'messageFailed', Record<LangCode, string>> = {
+  signIn: {
+    en: '⚠️ Sign in to send files to Dr. Tavrin',
+    sq: '⚠️ Kyçu për t\'i dërguar skedarë Dr. Tavrin',
+    mk: '⚠️ Најавете се за да испраќате датотеки до д-р Таврин',
+  },
+  unavailable: {
+    en: '⚠️ File upload is not available yet — nothing was sent',
+    sq: '⚠️ Ngarkimi i skedarëve nuk është ende i disponueshëm — asgjë nuk u dërgua',
+    mk: '⚠️ Прикачувањето датотеки сè уште не е достапно — ништо не е испратено',
+  },
+  failed: {
+    en: '❌ Upload failed — nothing was sent to Dr. Tavrin',
+    sq: '❌ Ngarkimi dështoi — asgjë nuk iu dërgua Dr. Tavrin',
+    mk: '❌ Прикачувањето не успеа — ништо не е испратено до д-р Таврин',
+  },
+  messageFailed: {
+    en: '❌ The file is stored, but the message to Dr. Tavrin failed',
+    sq: '❌ Skedari u ruajt, por mesazhi për Dr. Tavrin nuk u dërgua',
+    mk: '❌ Датотеката е зачувана, но пораката до д-р Таврин не е испратена',
+  },
 };
 
 export const SIGN_IN_TO_SEND: Record<LangCode, string> = {

@@ -76,7 +76,7 @@ describe('a Google Fit sync', () => {
     ['a 503', json({}, 503), 'en', '❌ Google Fit sync failed: Google Fit did not send the readings. Please try again later.', 'tok'],
     ['a page that is not JSON', () => new Response('<html>oops</html>'), 'sq', '❌ Sinkronizimi me Google Fit dështoi: Google Fit nuk i dërgoi të dhënat. Provoni përsëri më vonë.', 'tok'],
     ['no answer', unreachable, 'mk', syncFailText('Google Fit', 'unreachable', 'mk'), 'tok'],
-    ['a 401', json({ error: { code: 401 } }, 401), 'en', '⚠️ Google Fit: duhet ri-autorizim. Po ridrejtohesh...', null],
+    ['a 401', json({ error: { code: 401 } }, 401), 'sq', '⚠️ Google Fit kërkon të kyçesh sërish. Po ridrejtohesh...', null],
   ] as const)('%s of the aggregate keeps the records and says so in the patient\'s language', async (_what, reply, lang, toast, token) => {
     setDaily('steps', 4000);
     replies.set('dataset:aggregate', reply);
@@ -95,12 +95,16 @@ describe('a Google Fit sync', () => {
 
   it('an expired token is dropped before any request and a new authorisation is announced', async () => {
     localStorage.setItem('gfit_expiry', String(Date.now() - 1));
+    selectLang('mk');
     vi.useFakeTimers();
     await syncGoogleFitData();
     vi.useRealTimers();
+    const mk = document.getElementById('toast')!.textContent;
+    selectLang('en');
+    expect(mk).toBe('⚠️ Сесијата со Google Fit истече. Ве пренасочуваме за повторна најава...');
     expect(seen).toEqual([]);
     expect([localStorage.getItem('gfit_token'), localStorage.getItem('gfit_expiry')]).toEqual([null, null]);
-    expect(document.getElementById('toast')!.textContent).toBe('⚠️ Google Fit session skadoi. Po ridrejtohesh...');
+
   });
 });
 

@@ -11,7 +11,8 @@ import { goTo } from '../platform/dialogs';
 import { http } from '../platform/http';
 import { isNativeApp } from '../platform/native';
 import { errText, later } from '../platform/timers';
-import { SourceRefused, syncFailText, syncFailureOf } from './sync-texts';
+import { REAUTH_TEXTS, SourceRefused, syncFailText, syncFailureOf } from './sync-texts';
+import { currentLang } from '../app/lang';
 import { GFIT_EXPIRY, GFIT_OAUTH_STATE, GFIT_TOKEN } from './keys';
 import { clearFragment, ownAddress, parseFragment, randomState } from './oauth';
 import { groupThousands, saveSyncedRows, showSyncedFigures, storeGfitTotals } from './readings';
@@ -211,7 +212,7 @@ export async function syncGoogleFitData(): Promise<void> {
   const token = GFIT_TOKEN.get();
   const expiry = Number(GFIT_EXPIRY.get());
   if (!token || !(expiry > Date.now())) {
-    reauthorise('⚠️ Google Fit session skadoi. Po ridrejtohesh...', 1200);
+    reauthorise(REAUTH_TEXTS.expired[currentLang], 1200);
     return;
   }
   showToast('🔄 Duke sinkronizuar Google Fit...');
@@ -234,7 +235,7 @@ export async function syncGoogleFitData(): Promise<void> {
       }),
     });
     if (res.status === 401) {
-      reauthorise('⚠️ Google Fit: duhet ri-autorizim. Po ridrejtohesh...', 1500);
+      reauthorise(REAUTH_TEXTS.rejected[currentLang], 1500);
       return;
     }
     if (!res.ok) throw new SourceRefused(res.status);

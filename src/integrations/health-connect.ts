@@ -6,7 +6,8 @@ import { updateAllVitalsUI } from '../health/display';
 import { setSyncedActivity } from '../health/state';
 import { capPlugin } from '../platform/native';
 import { errText, later } from '../platform/timers';
-import { syncFailText } from './sync-texts';
+import { HC_TEXTS, syncFailText, syncSummary } from './sync-texts';
+import { currentLang } from '../app/lang';
 import { groupThousands, saveSyncedRows, showSyncedFigures, storeGfitTotals } from './readings';
 import { refreshIntegBadges, setConnected, updateDataSources } from './registry';
 
@@ -50,13 +51,13 @@ export function workoutHeartRate(reply: Awaited<ReturnType<HealthPlugin['queryWo
 export async function connectHealthConnect(): Promise<void> {
   const plugin = getHealthPlugin();
   if (!plugin) {
-    showToast('⚠️ Health Connect s\'është i disponueshëm');
+    showToast(HC_TEXTS.missing[currentLang]);
     return;
   }
   try {
     const { available } = (await plugin.isHealthAvailable()) ?? {};
     if (!available) {
-      showToast('⚠️ Instalo "Health Connect" nga Play Store dhe provo prapë');
+      showToast(HC_TEXTS.install[currentLang]);
       return;
     }
     await plugin.requestHealthPermissions({ permissions: PERMISSIONS });
@@ -68,7 +69,7 @@ export async function connectHealthConnect(): Promise<void> {
     showToast(syncFailText('Health Connect', 'connect'));
     return;
   }
-  showToast('✅ Health Connect u lidh!');
+  showToast(HC_TEXTS.connected[currentLang]);
   later(500, () => void syncHealthConnect());
 }
 
@@ -76,7 +77,7 @@ export async function syncHealthConnect(): Promise<void> {
   const plugin = getHealthPlugin();
   if (!plugin) return;
   try {
-    showToast('🔄 Duke lexuar Health Connect...');
+    showToast(HC_TEXTS.reading[currentLang]);
     const now = new Date();
     const start = new Date(now);
     start.setHours(0, 0, 0, 0);
@@ -109,8 +110,8 @@ export async function syncHealthConnect(): Promise<void> {
     runOp('calcDailyScore');
     saveSyncedRows('health_connect', [{ at: now.getTime(), hr, steps }]);
 
-    if (!steps && !hr && !cal) showToast('⚠️ Health Connect: 0 të dhëna sot. Ec pak me telefonin dhe provo prapë.');
-    else showToast(`✅ Sync: ${groupThousands(steps)} hapa · ${hr} HR · ${cal} kcal`);
+    if (!steps && !hr && !cal) showToast(HC_TEXTS.empty[currentLang]);
+    else showToast(syncSummary(groupThousands(steps), hr, cal));
   } catch (e) {
     console.warn('[health-connect] sync failed:', errText(e));
     showToast(syncFailText('Health Connect', 'refused'));

@@ -3,7 +3,9 @@ import { loadPage } from '../app/testing';
 import { dailyState, resetReadings, vitalsState } from '../health/state';
 import { glucoseValue, handleGFitCallback, newestPoint, newestPointTime, reduceAggregate, spo2Percent } from './gfit';
 import { fitbitDayTime, handleFitbitCallback } from './fitbit';
-import { sumBuckets, workoutHeartRate } from './health-connect';
+import { connectHealthConnect, sumBuckets, workoutHeartRate } from './health-connect';
+import { syncSummary } from './sync-texts';
+import { selectLang } from '../app/lang';
 import { parseFragment } from './oauth';
 import { initPlatformDetection, platformOf, refreshIntegBadges, toggleDataSources, updateDataSources, updateIntegrationCard } from './registry';
 import { ringHandlePacket } from './ring/ring';
@@ -231,5 +233,23 @@ describe('the new-user reset', () => {
     expect($('diag-tags').children.length).toBe(0);
     expect([$('home-bp').textContent, $('da-steps').textContent, $('dailyScoreMain').textContent]).toEqual(['--', '0', 'No data yet']);
     expect(($('v-sys') as HTMLInputElement).value).toBe('');
+  });
+});
+
+describe("Health Connect's notices", () => {
+  it.each([
+    ['en', '⚠️ Health Connect is not available on this device', '✅ Sync: 4,600 steps · 106 HR · 1851 kcal'],
+    ['sq', '⚠️ Health Connect nuk është i disponueshëm në këtë pajisje', '✅ Sync: 4,600 hapa · 106 HR · 1851 kcal'],
+    ['mk', '⚠️ Health Connect не е достапен на овој уред', '✅ Sync: 4,600 чекори · 106 HR · 1851 kcal'],
+  ] as const)('are in %s', async (lang, missing, summary) => {
+    loadPage();
+    selectLang(lang);
+    try {
+      await connectHealthConnect();
+      expect(document.getElementById('toast')!.textContent).toBe(missing);
+      expect(syncSummary('4,600', 106, 1851)).toBe(summary);
+    } finally {
+      selectLang('en');
+    }
   });
 });

@@ -39,3 +39,44 @@ export const syncFailText = (source: string, why: SyncFailure, lang: LangCode = 
 
 /** A sync's failure: the source answered with an error or with a body that is not JSON, or it was never reached. */
 export const syncFailureOf = (e: unknown): SyncFailure => (e instanceof SourceRefused || e instanceof SyntaxError ? 'refused' : 'unreachable');
+
+/** Health Connect's own notices on the phone. */
+export const HC_TEXTS: Record<'missing' | 'install' | 'connected' | 'reading' | 'empty', Record<LangCode, string>> = {
+  missing: {
+    en: '⚠️ Health Connect is not available on this device',
+    sq: '⚠️ Health Connect nuk është i disponueshëm në këtë pajisje',
+    mk: '⚠️ Health Connect не е достапен на овој уред',
+  },
+  install: {
+    en: '⚠️ Install "Health Connect" from the Play Store and try again',
+    sq: '⚠️ Instalo "Health Connect" nga Play Store dhe provo prapë',
+    mk: '⚠️ Инсталирајте „Health Connect“ од Play Store и обидете се повторно',
+  },
+  connected: { en: '✅ Health Connect connected!', sq: '✅ Health Connect u lidh!', mk: '✅ Health Connect е поврзан!' },
+  reading: { en: '🔄 Reading Health Connect...', sq: '🔄 Duke lexuar Health Connect...', mk: '🔄 Се чита Health Connect...' },
+  empty: {
+    en: '⚠️ Health Connect: no data today yet. Walk a little with your phone and try again.',
+    sq: '⚠️ Health Connect: 0 të dhëna sot. Ec pak me telefonin dhe provo prapë.',
+    mk: '⚠️ Health Connect: сè уште нема податоци денес. Прошетајте малку со телефонот и обидете се повторно.',
+  },
+};
+
+const STEPS_WORD: Record<LangCode, string> = { en: 'steps', sq: 'hapa', mk: 'чекори' };
+
+/** "✅ Sync: 4,600 steps · 106 HR · 1851 kcal", the steps already grouped. */
+export const syncSummary = (steps: string, hr: number, cal: number, lang: LangCode = currentLang): string =>
+  `✅ Sync: ${steps} ${STEPS_WORD[lang] ?? STEPS_WORD.en} · ${hr} HR · ${cal} kcal`;
+
+/** Google Fit asks for a new authorisation: its session ran out, or it no longer takes the old one. */
+export const REAUTH_TEXTS: Record<'expired' | 'rejected', Record<LangCode, string>> = {
+  expired: {
+    en: '⚠️ Your Google Fit session has expired. Taking you to sign in again...',
+    sq: '⚠️ Sesioni i Google Fit skadoi. Po ridrejtohesh për t\'u kyçur sërish...',
+    mk: '⚠️ Сесијата со Google Fit истече. Ве пренасочуваме за повторна најава...',
+  },
+  rejected: {
+    en: '⚠️ Google Fit needs you to sign in again. Taking you there...',
+    sq: '⚠️ Google Fit kërkon të kyçesh sërish. Po ridrejtohesh...',
+    mk: '⚠️ Google Fit бара повторна најава. Ве пренасочуваме...',
+  },
+};

@@ -13,6 +13,7 @@ import { acceptFile, uploadAvatarToSupabase } from './documents';
 import { readAsDataUrl } from '../platform/files';
 import type { FileRule } from '../platform/file-check';
 import type { ProfileRow } from '../account/records';
+import type { WriteResult } from '../account/write-queue';
 import { AVATAR, applyAvatar, readPersonal, setField, updateMoreProfile, updatePersonal } from './personal-store';
 
 const TABS = ['info', 'pwd', 'health'] as const;
@@ -110,6 +111,55 @@ function refuse(id: string, message: string): void {
   showErrToast(invalidTitle(), message, 'warn');
 }
 
+const SAVE_REFUSED = {
+  title: { en: 'Not saved to your account', sq: 'Nuk u ruajt në llogari', mk: 'Не е зачувано во сметката' },
+  text: {
+    en: 'Your account did not take the change; it is kept on this device only. Check the details and try again.',
+    sq: 'Llogaria nuk e pranoi ndryshimin; ai ruhet vetëm në këtë pajisje. Kontrollo të dhënat dhe provo përsëri.',
+    mk: 'Сметката не ја прифати промената; таа е зачувана само на овој уред. Проверете ги податоците и обидете се повторно.',
+  },
+};
+
+/** Whether a profile save reached the account, so "saved" may be said. A queued one has told
+ *  the patient it waits on the device; a refused one is told here, its detail in the console. */
+function reachedAccount(r: WriteResult, what: string): boolean {
+  if (r.queued) return false;
+  if (!r.error || r.error.message === 'no backend client') return true;
+  console.warn(`${what} save refused:`, r.error.message);
+  showErrToast(tr(SAVE_REFUSED.title), tr(SAVE_REFUSED.text), 'error');
+  return false;
+}
+
+const PWD_TEXTS = {
+  wrongCurrent: {
+    en: '❌ The current password is not right. Check it and try again.',
+    sq: '❌ Fjalëkalimi aktual nuk është i saktë. Kontrolloje dhe provo përsëri.',
+    mk: '❌ Тековната лозинка не е точна. Проверете ја и обидете се повторно.',
+  },
+  notChanged: {
+    en: '❌ The password was not changed. Try a different new password, or try again later.',
+    sq: '❌ Fjalëkalimi nuk u ndryshua. Provo një fjalëkalim tjetër të ri, ose provo më vonë.',
+    mk: '❌ Лозинката не е сменета. Обидете се со друга нова лозинка или обидете се подоцна.',
+  },
+  connection: {
+    en: '❌ No connection to your account — the password was not changed. Check your connection and try again.',
+    sq: '❌ Nuk ka lidhje me llogarinë — fjalëkalimi nuk u ndryshua. Kontrollo lidhjen dhe provo përsëri.',
+    mk: '❌ Нема врска со сметката — лозинката не е сменета. Проверете ја врската и обидете се повторно.',
+  },
+};
+
+const PHOTO_TEXTS = {
+  changed: { en: '✅ Photo changed!', sq: '✅ Foto u ndryshua!', mk: '✅ Фотографијата е сменета!' },
+  notUploaded: {
+    title: { en: 'Photo on this device only', sq: 'Fotoja vetëm në këtë pajisje', mk: 'Фотографијата е само на овој уред' },
+    text: {
+      en: 'The new photo could not be saved to your account. Check your connection and pick it again.',
+      sq: 'Fotoja e re nuk u ruajt në llogari. Kontrollo lidhjen dhe zgjidhe përsëri.',
+      mk: 'Новата фотографија не е зачувана во сметката. Проверете ја врската и изберете ја повторно.',
+    },
+  },
+};
+
 const signedInId = (): string | null => (getSupa() && LST.currentUser?.id) || null;
 
 export async function savePersonalInfo(): Promise<void> {
@@ -132,11 +182,12 @@ export async function savePersonalInfo(): Promise<void> {
   setText('homeName', 'Hello, ' + first);
   setText('ds-name', first);
   const id = signedInId();
+  let saved = true;
   if (id) {
     const r = await updateProfile(id, { full_name: name, date_of_birth: rec.dob || null, phone: rec.phone || null, gender: (rec.gender || null) as ProfileRow['gender'] });
-    if (r.error && r.error.message !== 'no backend client') console.warn('Profile save error:', r.error.message);
+    saved = reachedAccount(r, 'Profile');
   }
-  showToast('✅ Personal info saved!');
+  if (saved) showToast('✅ Personal info saved!');
   updateMoreProfile();
   applyAvatar();
   setCloseEdit();
@@ -202,12 +253,13 @@ export async function saveHealthInfo(): Promise<void> {
   if (long) return refuse('setEmergency', long);
   updatePersonal({ height, weight, bloodType: value('setBlood'), emergency });
   const id = signedInId();
+  let saved = true;
   if (id) {
     const r = await updateProfile(id, { height_cm: num(height) || null, weight_kg: num(weight) || null });
-    if (r.error) console.warn('Health save error:', r.error.message);
+    saved = reachedAccount(r, 'Health');
   }
   const bmi = bmiOf(num(height), num(weight));
-  showToast(bmi == null ? '✅ Health info saved!' : `✅ Health info saved! BMI: ${bmi.toFixed(1)}`);
+  if (saved) showToast(bmi == null ? '✅ Health info saved!' : `✅ Health info saved! BMI: ${bmi.toFixed(1)}`);
   setCloseEdit();
 }
 
@@ -232,7 +284,7 @@ export async function savePassword(): Promise<void> {
   if (next !== confirm) return showToast('⚠️ Passwords do not match');
   const sb = getSupa();
   const email = LST.currentUser?.email;
-  if (!sb || !email) return showToast('❌ Connection error');
+  if (!sb || !email) return showToast(tr(PWD_TEXTS.connection));
   if (pwdBusy) return;
   pwdBusy = true;
   const btn = $<HTMLButtonElement>('setSavePwd');
@@ -240,13 +292,19 @@ export async function savePassword(): Promise<void> {
   try {
     if (await googleOnly()) return showToast('⚠️ This account signs in with Google and has no password here');
     const check = await sb.auth.signInWithPassword({ email, password: current });
-    if (check.error) return showToast('❌ ' + check.error.message);
+    if (check.error) {
+      console.warn('Password check failed:', check.error.status, check.error.code);
+      return showToast(tr(check.error.status === 400 ? PWD_TEXTS.wrongCurrent : check.error.status ? PWD_TEXTS.notChanged : PWD_TEXTS.connection));
+    }
     const { error } = await sb.auth.updateUser({ password: next, current_password: current });
-    if (error) return showToast('❌ ' + error.message);
+    if (error) {
+      console.warn('Password change refused:', error.status, error.message);
+      return showToast(tr(error.code === 'invalid_credentials' ? PWD_TEXTS.wrongCurrent : error.status ? PWD_TEXTS.notChanged : PWD_TEXTS.connection));
+    }
     showToast('✅ Password changed!');
     setCloseEdit();
   } catch {
-    showToast('❌ Connection error');
+    showToast(tr(PWD_TEXTS.connection));
   } finally {
     pwdBusy = false;
     if (btn) btn.disabled = false;
@@ -298,6 +356,6 @@ export async function handleAvatarUpload(input: HTMLInputElement): Promise<void>
     return;
   }
   applyAvatar();
-  void uploadAvatarToSupabase(photo);
-  showToast('✅ Foto u ndryshua!');
+  if (await uploadAvatarToSupabase(photo)) showToast(tr(PHOTO_TEXTS.changed));
+  else showErrToast(tr(PHOTO_TEXTS.notUploaded.title), tr(PHOTO_TEXTS.notUploaded.text), 'warn');
 }

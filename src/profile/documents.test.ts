@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-const calls = vi.hoisted(() => ({ uploads: [] as { path: string; upsert: boolean; type?: string }[], rows: [] as unknown[], uploadError: null as string | null }));
+const calls = vi.hoisted(() => ({ uploads: [] as { path: string; upsert: boolean; type?: string }[], rows: [] as unknown[], removed: [] as string[], uploadError: null as string | null, rowError: null as string | null }));
 vi.mock('../account/records', async (orig) => ({
   ...(await orig<object>()),
   uploadFile: vi.fn(async (path: string, _f: Blob, o: { upsert: boolean; contentType?: string }) => {
@@ -10,12 +10,15 @@ vi.mock('../account/records', async (orig) => ({
   }),
   signedLink: vi.fn(async (path: string) => ({ data: { signedUrl: `https://files.example/${path}?token=t` }, error: null })),
   insertDocument: vi.fn(async (row: unknown) => {
+    if (calls.rowError) return { data: null, error: { message: calls.rowError }, queued: false };
     calls.rows.push(row);
-    return { data: { id: 'd1', ...(row as object) }, error: null };
+    return { data: { id: 'd1', ...(row as object) }, error: null, queued: false };
   }),
+  removeFiles: vi.fn(async (paths: string[]) => (calls.removed.push(...paths), { data: [], error: null })),
 }));
 
 import { LST } from '../account/state';
+import { selectLang } from '../app/lang';
 import { setSupaForTest } from '../account/supa';
 import { docIcon, docSizeText, openUserDocument, renderDocItem, uploadUserDocument } from './documents';
 
@@ -31,6 +34,9 @@ beforeEach(() => {
   calls.uploads = [];
   calls.rows = [];
   calls.uploadError = null;
+  calls.rowError = null;
+  calls.removed = [];
+  selectLang('en');
   setSupaForTest({} as SupabaseClient);
   LST.currentUser = { id: 'u-1', email: 'a@b.c', name: 'A' };
 });
@@ -74,13 +80,15 @@ describe('uploading', () => {
   });
 
   it.each([
-    ['nobody signed in', () => (LST.currentUser = null), pdf('a.pdf'), '⚠️ Kyçu për të ruajtur dokumentet', undefined],
+    ['nobody signed in', () => (selectLang('sq'), (LST.currentUser = null)), pdf('a.pdf'), '⚠️ Kyçu për të ruajtur dokumentet', undefined],
     ['a file over 10 MB', () => {}, pdf('big.pdf', 10 * 1024 * 1024 + 1), '', 'big.pdf is larger than 10 MB and was not uploaded.'],
     ['a text file renamed .pdf', () => {}, new File(['hello'], 'notes.pdf', { type: 'application/pdf' }), '', 'notes.pdf is not a PDF, JPG or PNG file and was not uploaded. Accepted: PDF, JPG or PNG, up to 10 MB.'],
     ['a program', () => {}, new File(['MZ\x90\x00'], 'setup.exe'), '', 'setup.exe is not a PDF, JPG or PNG file and was not uploaded. Accepted: PDF, JPG or PNG, up to 10 MB.'],
     ['a PDF named .png', () => {}, pdf('scan.png'), '', 'scan.png is not a PDF, JPG or PNG file and was not uploaded. Accepted: PDF, JPG or PNG, up to 10 MB.'],
     ['a name over 255 characters', () => {}, pdf('x'.repeat(252) + '.pdf'), '', 'The file name is longer than 255 characters. Rename the file and try again.'],
-    ['a refused upload', () => (calls.uploadError = 'The resource already exists'), pdf('a.pdf'), '❌ Ngarkimi dështoi: The resource already exists', undefined],
+    ['a refused upload', () => (calls.uploadError = 'The resource already exists'), pdf('a.pdf'), '❌ Upload failed — the document was not saved. Check your connection and try again.', undefined],
+    ['a refused upload in mk', () => (selectLang('mk'), (calls.uploadError = 'Payload too large')), pdf('a.pdf'), '❌ Прикачувањето не успеа — документот не е зачуван. Проверете ја врската и обидете се повторно.', undefined],
+    ['a refused row', () => (selectLang('sq'), (calls.rowError = 'new row violates row-level security policy')), pdf('a.pdf'), '❌ Ngarkimi dështoi — dokumenti nuk u ruajt. Kontrollo lidhjen dhe provo përsëri.', undefined],
   ])('%s: nothing listed, the patient hears why', async (name, setup, file, text, err) => {
     setup();
     expect(await uploadUserDocument(file)).toBeNull();
@@ -88,6 +96,8 @@ describe('uploading', () => {
     if (err) expect(errToast()).toBe(err);
     expect(calls.rows).toEqual([]);
     if (!name.includes('refused')) expect(calls.uploads).toEqual([]);
+    // a file whose row was refused is taken back out of storage
+    expect(calls.removed).toEqual(name === 'a refused row' ? [calls.uploads[0].path] : []);
   });
 });
 

@@ -22,6 +22,7 @@ import { onDataLoad, onSignedOut } from '../app/lifecycle';
 import { showToast } from '../app/toast';
 import { needsConnection } from '../app/feedback';
 import { TEXT_LIMITS } from '../app/limits';
+import { tr } from '../app/lang';
 import type { FileRule } from '../platform/file-check';
 
 export const DOC_LISTS = ['prof-fl-list', 'ds-fl-list'];
@@ -30,6 +31,23 @@ export const MAX_DOC_BYTES = 10 * 1024 * 1024;
 
 /** What the documents zones (and files sent to the doctor) take: "PDF, JPG, PNG · Max 10MB". */
 export const DOCUMENT_FILES: FileRule = { kinds: ['pdf', 'jpeg', 'png'], maxBytes: MAX_DOC_BYTES, maxName: TEXT_LIMITS.documentName };
+
+/** What the documents tell the patient; the storage's own words go to the console only. */
+export const DOC_TEXTS = {
+  signIn: { en: '⚠️ Sign in to save documents', sq: '⚠️ Kyçu për të ruajtur dokumentet', mk: '⚠️ Најавете се за да зачувате документи' },
+  notUploaded: {
+    en: '❌ Upload failed — the document was not saved. Check your connection and try again.',
+    sq: '❌ Ngarkimi dështoi — dokumenti nuk u ruajt. Kontrollo lidhjen dhe provo përsëri.',
+    mk: '❌ Прикачувањето не успеа — документот не е зачуван. Проверете ја врската и обидете се повторно.',
+  },
+  saved: { en: '✅ Document saved to your account!', sq: '✅ Dokumenti u ruajt në llogari!', mk: '✅ Документот е зачуван во сметката!' },
+  notOpened: {
+    en: '❌ The document could not be opened. Check your connection and try again.',
+    sq: "❌ S'u hap dokumenti. Kontrollo lidhjen dhe provo përsëri.",
+    mk: '❌ Документот не може да се отвори. Проверете ја врската и обидете се повторно.',
+  },
+  deleted: { en: '🗑️ Document deleted', sq: '🗑️ Dokumenti u fshi', mk: '🗑️ Документот е избришан' },
+};
 
 const userId = (): string | null => (getSupa() && LST.currentUser?.id) || null;
 
@@ -49,7 +67,7 @@ export async function acceptFile(file: File, rule: FileRule): Promise<string | n
 export async function uploadUserDocument(file: File): Promise<DocumentRow | null> {
   const id = userId();
   if (!id) {
-    showToast('⚠️ Kyçu për të ruajtur dokumentet');
+    showToast(tr(DOC_TEXTS.signIn));
     return null;
   }
   const mime = await acceptFile(file, DOCUMENT_FILES);
@@ -62,11 +80,18 @@ export async function uploadUserDocument(file: File): Promise<DocumentRow | null
   const up = await uploadFile(path, file, { upsert: false, contentType: mime });
   if (up.error) {
     console.warn('Doc upload error:', up.error.message);
-    showToast('❌ Ngarkimi dështoi: ' + up.error.message);
+    showToast(tr(DOC_TEXTS.notUploaded));
     return null;
   }
   const row: DocumentRow = { patient_id: id, name, path, size_bytes: file.size || 0, created_at: now.toISOString() };
   const ins = await insertDocument(row);
+  if (ins.error && !ins.queued) {
+    // a file without its row is in no list: take it back, and say nothing was saved
+    console.warn('Doc row refused:', ins.error.message);
+    await removeFiles([path]);
+    showToast(tr(DOC_TEXTS.notUploaded));
+    return null;
+  }
   return ins.data ?? row;
 }
 
@@ -117,7 +142,7 @@ export async function openUserDocument(item: HTMLElement | null): Promise<void> 
   if (!opensInTab(path)) {
     // A download opened in a new tab leaves that tab blank: fetch it in place instead.
     const { data, error } = await signedLink(path, 3600);
-    if (error || !data?.signedUrl) return showToast("❌ S'u hap dokumenti");
+    if (error || !data?.signedUrl) return showToast(tr(DOC_TEXTS.notOpened));
     const a = el('a', { href: data.signedUrl + (data.signedUrl.includes('?') ? '&' : '?') + 'download=', download: '', hidden: '' });
     document.body.append(a);
     a.click();
@@ -129,7 +154,7 @@ export async function openUserDocument(item: HTMLElement | null): Promise<void> 
   const { data, error } = await signedLink(path, 3600);
   if (error || !data?.signedUrl) {
     win?.close();
-    showToast("❌ S'u hap dokumenti");
+    showToast(tr(DOC_TEXTS.notOpened));
     return;
   }
   if (win) {
@@ -149,14 +174,16 @@ export async function deleteUserDocument(item: HTMLElement | null): Promise<void
     if (docId) await deleteDocument(docId);
   }
   await refreshDocuments();
-  showToast('🗑️ Dokumenti u fshi');
+  showToast(tr(DOC_TEXTS.deleted));
 }
 
-export async function uploadAvatarToSupabase(file: Blob): Promise<void> {
+/** Stores the profile photo in the account; false when that failed (the caller tells the patient). */
+export async function uploadAvatarToSupabase(file: Blob): Promise<boolean> {
   const id = userId();
-  if (!id) return;
+  if (!id) return true;
   const r = await uploadFile(avatarPath(id), file, { upsert: true, contentType: file.type || 'image/jpeg' });
   if (r.error) console.warn('Avatar upload:', r.error.message);
+  return !r.error;
 }
 
 const itemOf = (control: HTMLElement) => control.closest<HTMLElement>('.doc-item');

@@ -12,7 +12,8 @@ import { loadTags } from './chips';
 import { KEPT_PROFILE, setProfileKnown, profileKnown, syncMedicalProfile } from './save';
 import { isOnline, onOnlineChange } from '../platform/online';
 import { LST } from '../account/state';
-import { acceptFile, DOCUMENT_FILES } from './documents';
+import { acceptFile, DOC_TEXTS, DOCUMENT_FILES } from './documents';
+import { tr } from '../app/lang';
 import './therapy';
 
 // ---- the profile sheet ----
@@ -102,13 +103,18 @@ export async function handleProfileUpload(input: HTMLInputElement): Promise<void
   }
   if (files.length === chosen.length) showToast('🔄 Duke ngarkuar...');
   // The documents' owner stores each file and shows its own toast when one fails; the loop goes on.
-  const upload = (f: File) => callOp('uploadUserDocument', f)?.catch((e: unknown) => void console.warn('Upload failed:', e instanceof Error ? e.message : e));
+  const upload = (f: File) =>
+    callOp('uploadUserDocument', f)?.catch((e: unknown) => {
+      console.warn('Upload failed:', e instanceof Error ? e.message : e);
+      return null;
+    });
   const first = upload(files[0]);
   if (first) {
-    await first;
-    for (const f of files.slice(1)) await upload(f);
+    // ✅ only when every file is in the account; a failed one has said so itself
+    let stored = Boolean(await first);
+    for (const f of files.slice(1)) stored = Boolean(await upload(f)) && stored;
     runOp('refreshDocuments');
-    showToast('✅ Dokumenti u ruajt në llogari!');
+    if (stored) showToast(tr(DOC_TEXTS.saved));
   }
   input.value = '';
   const { extractLabsFromDocument } = await import('./labs');

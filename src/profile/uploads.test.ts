@@ -39,7 +39,15 @@ describe('the Documents upload zones', () => {
     provide('refreshDocuments', refresh);
     await handleProfileUpload(pick(file('a.pdf'), file('b.pdf')));
     expect(order).toEqual(['upload a.pdf', 'upload b.pdf', 'refresh', 'labs a.pdf', 'labs b.pdf']);
-    expect($('toast').textContent).toBe('✅ Dokumenti u ruajt në llogari!');
+    expect($('toast').textContent).toBe('✅ Document saved to your account!');
+  });
+
+  it('says "saved" only when every file is in the account', async () => {
+    provide('uploadUserDocument', vi.fn(async (f: File) => (f.name === 'b.pdf' ? null : {})));
+    provide('refreshDocuments', refresh);
+    $('toast').textContent = '';
+    await handleProfileUpload(pick(file('a.pdf'), file('b.pdf')));
+    expect($('toast').textContent).not.toContain('✅');
   });
 
   it('refuses a file over 10 MB or one that is not what it says before any upload or AI call', async () => {

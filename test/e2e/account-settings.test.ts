@@ -121,7 +121,7 @@ describe('account settings', () => {
     expect(await tokenCalls()).toBe(before);
 
     await fill('not-my-password', 'longenough1');
-    await toastSays(page, '❌ Invalid login credentials');
+    await toastSays(page, '❌ The current password is not right. Check it and try again.');
     expect(puts).toEqual([]);
 
     await fill(patient.password, 'longenough1');
@@ -146,7 +146,7 @@ describe('account settings', () => {
     await openSheet(page);
     const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
     await page.locator('#setAvatarInput').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: png });
-    await toastSays(page, '✅ Foto u ndryshua!');
+    await toastSays(page, '✅ Photo changed!');
     expect(await page.locator('#setAvatar img').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
     expect(await page.locator('#moreAvatar img').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
 

@@ -41,8 +41,13 @@ describe('the doctor chat', () => {
   it("carries the patient's message to the console and the doctor's reply back within 3 s, with one alert", async () => {
     const { page, patient } = await app.signIn({ name: 'Arben Hoxha' });
     await openPrivate(page);
-    await page.locator('#drMessages .msg-ai', { hasText: 'Hello! I am Dr. Corven Tavrin. How can I help you today? 🩺' }).waitFor();
-    expect(await page.locator('#drMessages .sys-line').textContent()).toBe('🔒 Only you and Dr. Tavrin can open this conversation');
+    // an empty conversation gets the app's note, never a bubble the doctor did not write
+    await page.locator('#drMessages .sys-line', { hasText: 'No messages yet' }).waitFor();
+    expect(await page.locator('#drMessages .sys-line').allTextContents()).toEqual([
+      '🔒 Only you and Dr. Tavrin can open this conversation',
+      "💬 No messages yet. Write to Dr. Corven Tavrin below; the doctor's replies will appear here.",
+    ]);
+    expect(await page.locator('#drMessages .msg-ai').count()).toBe(0);
     expect(await page.locator('#privNotice').textContent()).not.toMatch(/visible only|HTTPS/);
 
     app.stack().ai.respondWith(() => app.stack().ai.textReply('Sit down and drink some water. — Dr. Tavrin'));
@@ -58,9 +63,9 @@ describe('the doctor chat', () => {
     // shown as the assistant's, never with the doctor's avatar and name
     expect(await answer.locator('.msg-avatar').textContent()).toBe('🤖');
     expect(await answer.locator('.bubble-small').textContent()).toMatch(/^AI Kelvora · AI assistant, not Dr\. Tavrin · \d\d:\d\d$/);
-    const asked = app.stack().ai.requests.map((r) => r.body).find((b) => String(b.system).startsWith('You are Dr. Corven Tavrin'));
+    const asked = app.stack().ai.requests.map((r) => r.body).find((b) => String(b.system).startsWith("You are Kelvora, the AI assistant for Dr. Corven Tavrin's"));
     expect(asked).toMatchObject({ model: 'claude-sonnet-4-5', max_tokens: 400, messages: [{ role: 'user', content: 'I feel dizzy after the new pill' }] });
-    expect(asked.system).toMatch(/^You are Dr\. Corven Tavrin.* Patient diagnoses: None\. Vitals: BP:0\/0, HR:0, Glucose:0, SpO2:0\. Keep responses concise/);
+    expect(asked.system).toMatch(/^You are Kelvora.* Patient diagnoses: None\. Vitals: BP:0\/0, HR:0, Glucose:0, SpO2:0\. Keep responses concise/);
 
     const desk = await openConsole();
     const person = desk.locator('#conversations button', { hasText: 'Arben Hoxha' });
@@ -92,7 +97,7 @@ describe('the doctor chat', () => {
   it('refuses a message past 8,000 characters before sending and keeps it; a send that fails keeps the words too', async () => {
     const { page, patient } = await app.signIn({ name: 'Teuta Krasniqi' });
     await openPrivate(page);
-    await page.locator('#drMessages .sys-line').waitFor();
+    await page.locator('#drMessages .sys-line', { hasText: 'No messages yet' }).waitFor();
     const aiAsked = app.stack().ai.requests.length;
 
     const near = 'Simptomat: '.padEnd(7500, 'x');
@@ -182,7 +187,7 @@ describe('the doctor chat', () => {
   it('sends an attached file only once it is stored, and never invents a reply', async () => {
     const { page } = await app.signIn({ name: 'Besa Krasniqi' });
     await openPrivate(page);
-    await page.locator('#drMessages .msg-ai').first().waitFor();
+    await page.locator('#drMessages .sys-line', { hasText: 'No messages yet' }).waitFor();
     const chooser = page.waitForEvent('filechooser');
     await page.click('#screen-private [data-action="drAttach"][data-arg="file"]');
     await (await chooser).setFiles({ name: 'BloodTest.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 results') });
@@ -203,7 +208,7 @@ describe('the doctor chat', () => {
       await file.waitForLoadState();
       expect(await file.evaluate(() => document.location.pathname)).toContain('/storage/v1/object/sign/documents/');
     }
-    expect(await page.locator('#drMessages .msg-ai').count()).toBe(1); // the welcome line only
+    expect(await page.locator('#drMessages .msg-ai').count()).toBe(0);
   });
 });
 

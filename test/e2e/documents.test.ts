@@ -43,7 +43,7 @@ describe.runIf(hasUploadZone)('documents', () => {
     await popup.close();
 
     await item.locator('.doc-del').click();
-    await poll(() => page.locator('#toast').textContent()).toBe('🗑️ Dokumenti u fshi');
+    await poll(() => page.locator('#toast').textContent()).toBe('🗑️ Document deleted');
     await poll(() => page.locator('#prof-fl-list .doc-item').count()).toBe(0);
     expect(await item.count()).toBe(0);
     expect((await patient.sb.from('documents').select('id')).data).toEqual([]);

@@ -170,7 +170,7 @@ describe('Google Fit', () => {
     gfit.expireTokens();
     gfit.omitExpiresIn(true);
     await page.click('#homeSyncBtn');
-    await toastShown(page, '⚠️ Google Fit: duhet ri-autorizim. Po ridrejtohesh...');
+    await toastShown(page, '⚠️ Google Fit needs you to sign in again. Taking you there...');
     // The new authorisation reloads the page: the toasts recorded so far are gone with it.
     await expect.poll(() => gfit.authorisations().length, { timeout: 10_000 }).toBe(before + 1);
     await page.waitForSelector('html[data-ready="1"]');
@@ -263,8 +263,8 @@ describe('Health Connect in the native app', () => {
     expect(await page.locator('#platformBanner button').textContent()).toBe('Connect');
     await expectAccessible(page, 'home data sources with the banner (light)', { include: '#dataSourcesCard' });
     await page.click('#platformBanner button');
-    await toastShown(page, '✅ Health Connect u lidh!');
-    await toastShown(page, '✅ Sync: 4,600 hapa · 106 HR · 1851 kcal');
+    await toastShown(page, '✅ Health Connect connected!');
+    await toastShown(page, '✅ Sync: 4,600 steps · 106 HR · 1851 kcal');
     expect(await text(page, 'da-steps')).toBe('4,600');
     expect(await text(page, 'da-dist')).toBe('2.3 km');
     expect(await kv(page, 'connect_gfit')).toBe('true');
@@ -281,7 +281,7 @@ describe('Health Connect in the native app', () => {
     const { page } = await nativeApp({ available: false });
     await page.click('#ds-toggle-btn');
     await page.click('#home-int-gfit');
-    await toastShown(page, '⚠️ Instalo "Health Connect" nga Play Store dhe provo prapë');
+    await toastShown(page, '⚠️ Install "Health Connect" from the Play Store and try again');
     expect(await kv(page, 'connect_gfit')).toBeNull();
   });
 });
