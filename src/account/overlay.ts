@@ -23,8 +23,6 @@ export function setInputValue(id: string, v: string): void {
 }
 
 export function showOverlay(on: boolean): void {
-  // The page's early mark of a kept session hides the overlay by its style; it no longer holds.
-  globalThis.document?.documentElement.classList.remove('kept-session');
   show('loginOverlay', on);
 }
 

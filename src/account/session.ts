@@ -144,7 +144,7 @@ const SET_PASSWORD_WAY: Record<string, string> = {
 export async function authBootstrap(): Promise<void> {
   const sb = await initSupa();
   runSafely(applyGoogleAvailability);
-  if (!sb) return showOverlay(true);
+  if (!sb) return;
   const passwordUnset = new URLSearchParams(location.search).get('set_password') === '1';
   if (openedFromResetLink() || passwordUnset) askNewPassword();
   // Listening before the stored session is read, so a reset link's recovery event is not missed.
@@ -172,8 +172,6 @@ export async function authBootstrap(): Promise<void> {
   if (passwordUnset) history.replaceState(history.state, '', location.pathname);
   if (data.session?.user && !awaitingNewPassword) await applySupabaseSession(data.session);
   else if (!showLinkError(new URLSearchParams(location.search).get('error_description'))) showConfirmedElsewhere();
-  // The page held the welcome screen back for a session kept on the device; it is over.
-  if (_appliedSessionUid == null) showOverlay(true);
 }
 
 /** A confirmation link opened in another browser than the one that signed up: the address is
