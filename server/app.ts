@@ -1,6 +1,7 @@
 // One origin: the built page, its runtime settings, the embedded backend, the functions, the outbox.
 import { Hono, type Context } from 'hono';
 import { serveStatic } from '@hono/node-server/serve-static';
+import { compress } from 'hono/compress';
 import { readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import type { Config } from './config';
@@ -188,6 +189,9 @@ export function createApp(ctx: ServerContext, log?: Logger): Hono {
   app.route('/.netlify/functions', functionRoutes(ctx));
   app.route('/', mailRoutes(ctx));
 
+  // The pages and their files go out compressed: on a phone's network the page's inline
+  // styles alone would otherwise hold its first paint back by half a second.
+  app.use('*', compress());
   // The consulting doctor's console: a second page of the same build.
   app.get('/doctor', (c) => c.html(readFileSync(join(ctx.config.distDir, 'doctor.html'), 'utf8')));
   const root = relative(process.cwd(), ctx.config.distDir) || '.';

@@ -262,3 +262,19 @@ describe('HEAD and OPTIONS', () => {
     }
   });
 });
+
+describe('compressed page and files', () => {
+  it('sends the page and its script gzip-encoded to a browser that accepts it, and plain to one that does not', async () => {
+    const asset = readdirSync(join(import.meta.dirname, '../../dist/assets')).find((f) => /^main-.*\.js$/.test(f))!;
+    for (const path of ['/', `/assets/${asset}`, '/doctor']) {
+      const gz = await fetch(`${ownOrigin}${path}`, { headers: { 'accept-encoding': 'gzip' } });
+      expect(gz.headers.get('content-encoding'), path).toBe('gzip');
+      expect(gz.headers.get('vary') ?? '', path).toMatch(/accept-encoding/i);
+      expectSecurityHeaders(gz, path);
+      const text = await gz.text(); // fetch decodes it: the body must be whole after decoding
+      const plain = await fetch(`${ownOrigin}${path}`, { headers: { 'accept-encoding': 'identity' } });
+      expect(plain.headers.get('content-encoding'), path).toBeNull();
+      expect(await plain.text(), path).toBe(text);
+    }
+  });
+});
