@@ -107,6 +107,7 @@ export async function saveVitalsToSupabase(): Promise<void> {
 
 const whole = (v: number): number => Math.round(v || 0);
 
+/** The day's figures and their `daily_activity` columns, for saving and for reading back. */
 const ACTIVITY_COLUMNS = [
   ['steps', 'steps'],
   ['cal', 'calories'],
@@ -139,21 +140,12 @@ export async function saveDailyActivityToSupabase(entered?: DailyMetric): Promis
   if (error) console.warn('Daily activity Supabase error:', error.message);
 }
 
-const LOADED_METRICS = [
-  ['steps', 'steps'],
-  ['cal', 'calories'],
-  ['hr', 'hr_avg'],
-  ['dist', 'distance_km'],
-  ['active', 'active_min'],
-  ['sleep', 'sleep_h'],
-] as const;
-
 /** Reads today's `daily_activity` row into `dailyState` and the home figures; no row leaves all as it was. */
 export async function loadDailyActivityFromSupabase(userId?: string): Promise<void> {
   if (!getSupa() || !LST.currentUser || !userId) return;
   const { data, error } = await selectTodayActivity(userId, utcDay());
   if (error || !data) return;
-  for (const [metric, column] of LOADED_METRICS) {
+  for (const [metric, column] of ACTIVITY_COLUMNS) {
     const v = Number(data[column]);
     if (v > 0) {
       setDailyTotal(metric, v);
