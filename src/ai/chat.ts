@@ -206,44 +206,9 @@ export const THERAPY_PROMPT =
   'Analyze my therapy in the context of my COMPLETE profile above (diagnoses, lab values, allergies, vitals, and 7-day history). Provide: 1) drug–drug and drug–condition interaction check, 2) optimal timing for each medication, 3) whether the therapy fits my current vitals and trends, 4) any gaps or risks. Use bullet points •.';
 const THERAPY_LABEL = '🤖 AI Therapy Analysis';
 
-/** The Therapy tab's analysis. */
-export async function analyzeTherapy(): Promise<void> {
-  const box = $('ds-therapy-ai');
-  const out = $('ds-therapy-ai-text');
-  if (!box || !out) return;
-  const btn = $<HTMLButtonElement>('ds-therapy-ai-btn');
-  if (btn) {
-    btn.disabled = true;
-    btn.textContent = '⏳ Analyzing...';
-  }
-  box.style.display = 'block';
-  const before = Array.from(out.childNodes).filter((n) => !(n instanceof HTMLElement && n.classList.contains('ai-fail')));
-  showTyping(out);
-  const mark = sessionMark();
-
-  try {
-    const answer = await askClaude({
-      model: AI_MODEL,
-      max_tokens: 700,
-      system: BASE_SYS + getProfile(),
-      messages: [{ role: 'user', content: THERAPY_PROMPT }],
-    });
-    // the patient who asked has signed out; the sign-out has put the box away
-    if (isSessionMark(mark)) {
-      showFormatted(out, answer);
-      out.dataset.result = diagDateLine();
-      answered.add(out);
-    }
-  } catch (e) {
-    const kept = out.dataset.result ?? null;
-    const line = aiFailLine(logAiFailure('Therapy analysis', e).kind, kept);
-    if (isSessionMark(mark)) out.replaceChildren(failLineEl(line), ...(kept ? before : []));
-  }
-  if (btn) {
-    btn.disabled = false;
-    btn.textContent = THERAPY_LABEL;
-  }
-}
+/** The Therapy tab's analysis: one analysis panel, under its own button. */
+export const analyzeTherapy = (): Promise<void> =>
+  aiPanel({ btn: 'ds-therapy-ai-btn', resp: 'ds-therapy-ai', text: 'ds-therapy-ai-text', prompt: THERAPY_PROMPT, maxTokens: 700, label: THERAPY_LABEL });
 
 // The next person on this device must not see, or send along, the last one's conversation.
 onSignedOut(() => {
