@@ -139,7 +139,7 @@ export interface VitalsRow {
   spo2: number | null;
   temperature?: number | null;
   steps: number | null;
-  source?: 'google_fit' | 'health_connect';
+  source?: 'google_fit' | 'health_connect' | 'ring';
 }
 const READING_COLUMNS = ['heart_rate', 'systolic_bp', 'diastolic_bp', 'glucose', 'spo2', 'temperature', 'steps'] as const;
 

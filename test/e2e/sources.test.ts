@@ -287,8 +287,8 @@ describe('Health Connect in the native app', () => {
 });
 
 describe('the ring', () => {
-  it('pairs through the picker, syncs the day from the records, shows battery, live pulse and SpO2', async () => {
-    const { page } = await nativeApp(undefined, { records: [[1250, 1200, 900], [3400, 2300, 1700], [2000, 1500, 1100]] });
+  it('pairs through the picker, syncs the day from the records, shows battery, live pulse and SpO2 (stored as the ring\'s)', async () => {
+    const { page, patient } = await nativeApp(undefined, { records: [[1250, 1200, 900], [3400, 2300, 1700], [2000, 1500, 1100]] });
     await page.click('#home-int-ring');
     await toastShown(page, '✅ Orvane Ring u lidh!');
     await expect.poll(() => text(page, 'ds-ring-status'), { timeout: 10_000 }).toBe('Connected ✓ · 🔋85%');
@@ -307,6 +307,8 @@ describe('the ring', () => {
     // SpO2 is measured 9 s after the read-out.
     await toastShown(page, '💍 Ring · SpO2 98%', 20_000);
     expect(await text(page, 'home-spo2')).toBe('98%');
+    // each live reading is a row of the ring's own, at its own time
+    await expect.poll(async () => (await vitalsRows(patient.sb, 'ring')).sort((a, b) => String(a.recorded_at).localeCompare(String(b.recorded_at))).map((r) => [r.heart_rate, r.spo2]), { timeout: 10_000 }).toEqual([[72, null], [null, 98]]);
   });
 
   it('a cancelled picker leaves the ring unpaired', async () => {

@@ -1,5 +1,6 @@
 // The ring over Bluetooth LE, inside the native app: pairing, the read-out sequence of a
-// sync, and applying each notification to the readings. Nothing here reaches the backend.
+// sync, and applying each notification to the readings. A live pulse or SpO2 is also stored
+// as a `vitals` row of the ring's own, at the moment it was measured.
 import type { BluetoothLePlugin } from '@capacitor-community/bluetooth-le';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { showToast } from '../../app/toast';
@@ -8,6 +9,7 @@ import { setReading, setSyncedActivity, setVital } from '../../health/state';
 import { capPlugin, isNativeApp } from '../../platform/native';
 import { errText, later } from '../../platform/timers';
 import { syncFailText } from '../sync-texts';
+import { saveSyncedRows } from '../readings';
 import { RING_FLAG, RING_ID } from '../keys';
 import { OVRING, updateRingCard } from './state';
 import { ActivityTally, CMD, fromHex, readRingPacket, ringPacket, toHex } from './protocol';
@@ -57,6 +59,7 @@ export function ringHandlePacket(bytes: Uint8Array): void {
         showToast(`💍 Ring · SpO2 ${e.value}%`);
       }
       updateAllVitalsUI();
+      saveSyncedRows('ring', [{ [e.reading]: e.value, at: Date.now() }]);
       return;
     default:
       if (tally.apply(e)) showActivity();
