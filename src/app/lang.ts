@@ -22,8 +22,8 @@ export interface LangTexts {
   drAssistant: string; drWelcome: string;
   /** under the doctor's name atop the panel: who answers there */
   drPanelWho: string;
-  /** the Settings row of the clinic (FHIR) export, and its line below */
-  fhirExport: string; fhirExportSub: string;
+  /** the Settings row of the clinic (FHIR) export */
+  fhirExport: string;
 }
 
 export const LANGS: Record<LangCode, LangTexts> = {
@@ -35,7 +35,7 @@ export const LANGS: Record<LangCode, LangTexts> = {
     heartRate: 'Heart Rate', oxygen: 'Oxygen Level', sleep: 'Sleep', steps: 'Steps', notifications: 'Notifications',
     privacy: 'Privacy & Data', darkMode: 'Dark Mode', language: 'Language', preferences: 'Preferences',
     morePage: 'More', account: 'Account',
-    fhirExport: 'Export for a clinic (FHIR)', fhirExportSub: 'HL7 FHIR R4 · for another doctor or hospital',
+    fhirExport: 'Export for a clinic (FHIR)',
     drAssistant: 'Kelvora · AI assistant, not Dr. Tavrin',
     drPanelWho: "🤖 AI assistant for Dr. Tavrin's practice · answers here are not the doctor's",
     drWelcome:
@@ -50,7 +50,7 @@ export const LANGS: Record<LangCode, LangTexts> = {
     heartRate: 'Heart Rate', oxygen: 'Oxygen', sleep: 'Sleep', steps: 'Steps', notifications: 'Njoftimet',
     privacy: 'Privatësia', darkMode: 'Modaliteti i Errët', language: 'Gjuha', preferences: 'Preferencat',
     morePage: 'Më Shumë', account: 'Llogaria',
-    fhirExport: 'Eksporto për një klinikë (FHIR)', fhirExportSub: 'HL7 FHIR R4 · për një mjek tjetër ose spital',
+    fhirExport: 'Eksporto për një klinikë (FHIR)',
     drAssistant: 'Kelvora · asistent AI, jo Dr. Tavrin',
     drPanelWho: '🤖 Asistent AI për praktikën e Dr. Tavrin · përgjigjet këtu nuk janë të mjekut',
     drWelcome:
@@ -65,7 +65,7 @@ export const LANGS: Record<LangCode, LangTexts> = {
     heartRate: 'Пулс', oxygen: 'Кислород', sleep: 'Сон', steps: 'Чекори', notifications: 'Известувања',
     privacy: 'Приватност', darkMode: 'Темен режим', language: 'Јазик', preferences: 'Подесувања',
     morePage: 'Повеќе', account: 'Сметка',
-    fhirExport: 'Извези за клиника (FHIR)', fhirExportSub: 'HL7 FHIR R4 · за друг лекар или болница',
+    fhirExport: 'Извези за клиника (FHIR)',
     drAssistant: 'Kelvora · АИ асистент, не д-р Таврин',
     drPanelWho: '🤖 АИ асистент за ординацијата на д-р Таврин · одговорите тука не се од докторот',
     drWelcome:
