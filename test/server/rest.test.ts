@@ -43,6 +43,15 @@ describe('profiles', () => {
     const row = await a.sb.from('profiles').select('*').eq('id', a.id).maybeSingle();
     expect(row.data).toMatchObject({ id: a.id, email: a.email, full_name: 'Ana B', role: 'patient', date_of_birth: '1990-04-09', phone: null, gender: 'female', height_cm: 168, weight_kg: 61.5 });
   });
+
+  it('stamps updated_at with the time of each change, whatever the writer sends', async () => {
+    const b = await s.addUser();
+    expect((await b.sb.from('profiles').upsert({ id: b.id, email: b.email, full_name: 'Ben', role: 'patient' }, { onConflict: 'id' })).error).toBeNull();
+    const before = Date.now();
+    expect((await b.sb.from('profiles').update({ weight_kg: 80, updated_at: '2001-01-01T00:00:00Z' }).eq('id', b.id)).error).toBeNull();
+    const { data } = await b.sb.from('profiles').select('updated_at').eq('id', b.id).single();
+    expect(Date.parse(data!.updated_at)).toBeGreaterThanOrEqual(before - 5000);
+  });
 });
 
 describe('medical_profiles', () => {
@@ -76,6 +85,14 @@ describe('vitals', () => {
 
     const onlyHr = await b.sb.from('vitals').select('*').eq('patient_id', b.id).eq('heart_rate', 72).single();
     expect(onlyHr.data).toMatchObject({ heart_rate: 72, systolic_bp: null, diastolic_bp: null, glucose: null, spo2: null, temperature: null, steps: null, source: null });
+  });
+
+  it('takes the ring as a source of its own, and refuses a source it does not know', async () => {
+    const b = await s.addUser();
+    expect((await b.sb.from('vitals').insert({ patient_id: b.id, recorded_at: '2026-04-09T07:00:00.000Z', heart_rate: 70, source: 'ring' })).error).toBeNull();
+    const bad = await b.sb.from('vitals').insert({ patient_id: b.id, recorded_at: '2026-04-09T07:00:00.000Z', heart_rate: 70, source: 'watch' });
+    expect(bad.status).toBe(400);
+    expect((await b.sb.from('vitals').select('source').eq('patient_id', b.id)).data).toEqual([{ source: 'ring' }]);
   });
 });
 
