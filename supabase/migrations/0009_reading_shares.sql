@@ -37,22 +37,6 @@ create policy "doctor reads shared daily activity" on public.daily_activity for 
 create policy "doctor reads shared daily scores" on public.daily_scores for select to authenticated
   using ((select public.is_doctor()) and public.shares_readings(patient_id));
 
--- Who a sharing patient is, for the doctor's list: the profile's name and the account's
--- e-mail, and no other field of the profile.
-create function public.shared_patient(uid uuid) returns table (full_name text, email text)
-language sql stable security definer set search_path = '' as $$
-  select p.full_name, u.email
-    from auth.users u
-    left join public.profiles p on p.id = u.id
-   where u.id = uid
-     and (
-       uid = (select auth.uid())
-       or (public.is_doctor() and exists (select 1 from public.reading_shares s where s.patient_id = uid))
-     )
-$$;
-revoke execute on function public.shared_patient(uuid) from public, anon;
-grant execute on function public.shared_patient(uuid) to authenticated;
-
 -- How worrying a patient's newest readings are, by the app's own verdicts: 2 when one is
 -- critical (stage 2 hypertension), 1 when any other is out of its normal range, else 0.
 -- The app's verdicts are src/health/status.ts; a test holds the two to the same answers.
@@ -65,11 +49,14 @@ language sql immutable set search_path = '' as $$
   end
 $$;
 
--- The console's "Patients" list: one row per sharing patient with the newest plausible
--- reading of each kind and its time, the most worrying first. Read under the caller's own
--- rules (security invoker): the doctor gets the sharing patients, a patient only themselves.
-create view public.console_patients with (security_invoker = true) as
-  select s.patient_id, who.full_name, who.email, s.shared_at,
+-- The console's "Patients" list: one row per sharing patient, with their name and e-mail
+-- and the newest plausible reading of each kind with its time. The view reads as its owner
+-- and keeps the access rule itself (security barrier, so no filter of the caller's runs
+-- before it): the doctor gets every patient who shares, a patient their own row, anyone
+-- else nothing. Under the callers' own rules each reading row it passes would be checked
+-- one by one, which made a page for 1,000 patients take seconds instead of milliseconds.
+create view public.console_patients with (security_barrier = true) as
+  select s.patient_id, p.full_name, u.email, s.shared_at,
     bp.systolic_bp, bp.diastolic_bp, bp.recorded_at as bp_at,
     glu.glucose, glu.recorded_at as glucose_at,
     ox.spo2, ox.recorded_at as spo2_at,
@@ -77,7 +64,8 @@ create view public.console_patients with (security_invoker = true) as
     public.reading_attention(bp.systolic_bp, glu.glucose, hr.heart_rate, ox.spo2) as attention,
     greatest(bp.recorded_at, glu.recorded_at, ox.recorded_at, hr.recorded_at) as newest_at
   from public.reading_shares s
-  left join lateral public.shared_patient(s.patient_id) who on true
+  join auth.users u on u.id = s.patient_id
+  left join public.profiles p on p.id = s.patient_id
   left join lateral (
     select v.systolic_bp, v.diastolic_bp, v.recorded_at from public.vitals v
      where v.patient_id = s.patient_id and v.systolic_bp between 50 and 300
@@ -97,6 +85,7 @@ create view public.console_patients with (security_invoker = true) as
     select v.heart_rate, v.recorded_at from public.vitals v
      where v.patient_id = s.patient_id and v.heart_rate between 20 and 300
      order by v.recorded_at desc limit 1
-  ) hr on true;
+  ) hr on true
+  where (select public.is_doctor()) or s.patient_id = (select auth.uid());
 revoke all on public.console_patients from anon, authenticated;
 grant select on public.console_patients to authenticated;
