@@ -1,7 +1,7 @@
 // The "Patients" view's 30-day charts. Loaded with that view only, and only the parts of the
 // chart library a line chart over time needs are registered.
 import { Chart, Legend, LinearScale, LineController, LineElement, PointElement, Tooltip, type ChartDataset } from 'chart.js';
-import type { PatientReadings, VitalsReading } from './api';
+import { HISTORY_DAYS, type PatientReadings, type VitalsReading } from './api';
 
 Chart.register(LineController, LineElement, PointElement, LinearScale, Legend, Tooltip);
 
@@ -32,7 +32,9 @@ const day = (ms: number) => new Date(ms).toLocaleDateString([], { day: 'numeric'
 const drawn = new Map<string, Chart>();
 
 /** Draws each chart into its canvas (once per canvas and data), and drops charts whose canvas is gone. */
-export function drawCharts(root: ParentNode, data: PatientReadings): void {
+export function drawCharts(root: ParentNode, data: PatientReadings, now = Date.now()): void {
+  // every chart spans the same 30 days, however few readings it has
+  const span = { min: now - HISTORY_DAYS * 86_400_000, max: now };
   for (const [id, chart] of drawn) {
     if (!chart.canvas.isConnected) {
       chart.destroy();
@@ -53,6 +55,7 @@ export function drawCharts(root: ParentNode, data: PatientReadings): void {
     const old = drawn.get(c.id);
     if (old && old.canvas === canvas) {
       old.data.datasets = datasets;
+      Object.assign(old.options.scales!.x!, span);
       old.update('none');
       continue;
     }
@@ -68,7 +71,7 @@ export function drawCharts(root: ParentNode, data: PatientReadings): void {
           animation: false,
           plugins: { legend: { display: c.series.length > 1 } },
           scales: {
-            x: { type: 'linear', ticks: { maxTicksLimit: 6, callback: (v) => day(Number(v)) } },
+            x: { type: 'linear', ...span, ticks: { maxTicksLimit: 6, callback: (v) => day(Number(v)) } },
             y: { title: { display: true, text: c.unit } },
           },
         },
