@@ -2,7 +2,8 @@
 // newest reading with its time and the app's own verdict on it; opened, the last 30 days as
 // charts and as tables, beside the conversation.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { homeBpStatus, homeGluStatus, hrStatus, spo2Status, verdictAttention } from '../health/status';
+import { homeBpStatus, homeGluStatus, hrStatus, spo2Status } from '../health/status';
+import { verdictAttention } from './attention';
 import { mmolText } from '../health/units';
 import { HISTORY_DAYS, PATIENT_PAGE, type PatientReadings, type SharedPatient } from './api';
 import type { Handlers } from './main';

@@ -14,7 +14,7 @@ import { mmolText } from './units';
 /** A reading that is not a plausible number is no reading: shown "--" and never judged. */
 const only = (key: RangeKey, n: number): number => (plausible(key, n) ? n : 0);
 
-// The status rules are pure and shared with the doctor's console.
+// The status rules are pure, and the doctor's console judges by them too.
 import { gluBadge, homeBpStatus, homeGluStatus, hrStatus, spo2Status, taBadge } from './status';
 export { gluBadge, homeBpStatus, homeGluStatus, hrStatus, spo2Status, taBadge };
 

@@ -39,7 +39,8 @@ create policy "doctor reads shared daily scores" on public.daily_scores for sele
 
 -- How worrying a patient's newest readings are, by the app's own verdicts: 2 when one is
 -- critical (stage 2 hypertension), 1 when any other is out of its normal range, else 0.
--- The app's verdicts are src/health/status.ts; a test holds the two to the same answers.
+-- The app's verdicts are src/health/status.ts, ranked so in src/console/attention.ts; a test
+-- holds the two to the same answers.
 create function public.reading_attention(sys numeric, glu numeric, hr numeric, spo2 numeric) returns integer
 language sql immutable set search_path = '' as $$
   select case

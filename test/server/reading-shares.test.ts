@@ -3,7 +3,7 @@
 // gets through the doctor's grant; and the console's list of sharing patients.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDataServer, type DataServer, type TestUser } from '../support/data-server';
-import { attentionRank } from '../../src/health/status';
+import { attentionRank } from '../../src/console/attention';
 
 let s: DataServer;
 beforeAll(async () => {
