@@ -74,7 +74,6 @@ describe("the doctor's patients", () => {
     expect(new Set(times).size).toBe(3);
     expect(chartCode).toEqual([]);
     await expectAccessible(desk, 'console patients');
-    if (process.env.SHOT) await desk.screenshot({ path: 'test-results/console-patients.png', fullPage: true });
 
     await first.locator('.name').click();
     await desk.locator('#readingsTable tbody tr').first().waitFor();
@@ -84,7 +83,6 @@ describe("the doctor's patients", () => {
     // the charts are drawn, their code fetched only now
     await expect.poll(() => desk.locator('#chart-bp').evaluate((c: HTMLCanvasElement) => c.width > 0 && c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data.some((v) => v !== 0))).toBe(true);
     expect(chartCode.length).toBe(2);
-    if (process.env.SHOT) await desk.screenshot({ path: 'test-results/console-patient.png', fullPage: true });
     // the conversation beside them
     await desk.locator('#threadMsgs', { hasText: 'My pressure is high this morning' }).waitFor();
     await expectAccessible(desk, 'console patient readings');
