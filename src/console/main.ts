@@ -180,8 +180,8 @@ const handlers = {
   },
   async select(patientId: string) {
     if (state.selected !== patientId) Object.assign(state, { thread: [], olderLeft: false });
-    state.selected = patientId;
-    state.tab = 'chats';
+    // the conversation opened here is this patient's: an open patient's readings close
+    Object.assign(state, { selected: patientId, tab: 'chats', historyOf: null, history: null });
     draw();
     await refreshThread();
     draw();
