@@ -58,7 +58,10 @@ export default defineConfig({
     // The app's own styles are inside its page: a lazy chunk that lists the stylesheet among
     // what it needs would link it again when the first feature loads, and the page's rules
     // would be fetched, parsed and applied a second time.
-    modulePreload: { resolveDependencies: (_file, deps) => deps.filter((d) => !/(^|\/)main-[^/]*\.css$/.test(d)) },
+    // No preload polyfill: every engine the app runs in (Chromium web views, Safari 17 and
+    // later, Firefox 115 and later) preloads modules itself, and the polyfill sat in the
+    // first-screen code of every start.
+    modulePreload: { polyfill: false, resolveDependencies: (_file, deps) => deps.filter((d) => !/(^|\/)main-[^/]*\.css$/.test(d)) },
     // The app, and the consulting doctor's console served at /doctor.
     rollupOptions: { input: { main: resolve(root, 'index.html'), doctor: resolve(root, 'doctor.html') } },
   },

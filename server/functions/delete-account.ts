@@ -27,6 +27,7 @@ export const PATIENT_TABLES: readonly [table: string, where: string][] = [
   ['therapy_alarms', 'patient_id = $1'],
   ['reports', 'patient_id = $1'],
   ['appointments', 'patient_id = $1'],
+  ['reading_shares', 'patient_id = $1'],
   ['messages', 'sender_id = $1 or receiver_id = $1'],
   ['profiles', 'id = $1'],
 ];

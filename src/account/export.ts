@@ -28,6 +28,7 @@ const TABLES: readonly [table: string, pick: (uid: string, email: string) => str
   ['messages', (u) => `sender_id.eq.${u},receiver_id.eq.${u}`],
   ['appointments', (u) => `patient_id.eq.${u}`],
   ['reports', (u) => `patient_id.eq.${u}`],
+  ['reading_shares', (u) => `patient_id.eq.${u}`],
 ];
 
 const PAGE = 1000;

@@ -107,3 +107,90 @@ export async function fileLink(sb: SupabaseClient, path: string): Promise<Answer
   const link = await sb.storage.from('documents').createSignedUrl(path, 3600);
   return { data: link.data?.signedUrl ?? null, error: link.error ? link.error.message : null };
 }
+
+/** A sharing patient with the newest reading of each kind and its time (null: none). */
+export interface SharedPatient {
+  patient_id: string;
+  full_name: string | null;
+  email: string | null;
+  systolic_bp: number | null;
+  diastolic_bp: number | null;
+  bp_at: string | null;
+  glucose: number | null;
+  glucose_at: string | null;
+  spo2: number | null;
+  spo2_at: string | null;
+  heart_rate: number | null;
+  heart_rate_at: string | null;
+  /** 2 with a critical reading, 1 with another reading out of range, else 0 */
+  attention: number;
+  newest_at: string | null;
+}
+
+export const PATIENT_PAGE = 50;
+
+/** One page of the patients who share their readings, the most worrying first, then the
+ *  newest reading first; the server pages, so a page never holds more than its rows. */
+export async function listPatients(sb: SupabaseClient, from: number): Promise<Answer<SharedPatient[]>> {
+  return answer(
+    await sb
+      .from('console_patients')
+      .select('*')
+      .order('attention', { ascending: false })
+      .order('newest_at', { ascending: false, nullsFirst: false })
+      .order('patient_id')
+      .range(from, from + PATIENT_PAGE - 1),
+  );
+}
+
+export interface VitalsReading {
+  recorded_at: string;
+  systolic_bp: number | null;
+  diastolic_bp: number | null;
+  glucose: number | null;
+  spo2: number | null;
+  heart_rate: number | null;
+}
+export interface DayFigures {
+  day: string;
+  steps: number | null;
+  score: number | null;
+}
+export interface PatientReadings {
+  vitals: VitalsReading[];
+  days: DayFigures[];
+}
+
+export const HISTORY_DAYS = 30;
+/** Enough for readings every half hour of a month; a source that stores more shows its newest. */
+const HISTORY_ROWS = 1500;
+
+/** A sharing patient's last 30 days, oldest first: the vitals rows, and each day's steps and score. */
+export async function patientReadings(sb: SupabaseClient, patientId: string, now = new Date()): Promise<Answer<PatientReadings>> {
+  const since = new Date(now.getTime() - HISTORY_DAYS * 86_400_000);
+  const sinceDay = since.toISOString().slice(0, 10);
+  const [v, a, s] = await Promise.all([
+    sb
+      .from('vitals')
+      .select('recorded_at,systolic_bp,diastolic_bp,glucose,spo2,heart_rate')
+      .eq('patient_id', patientId)
+      .gte('recorded_at', since.toISOString())
+      .order('recorded_at', { ascending: false })
+      .limit(HISTORY_ROWS),
+    sb.from('daily_activity').select('activity_date,steps').eq('patient_id', patientId).gte('activity_date', sinceDay).order('activity_date').limit(HISTORY_DAYS + 1),
+    sb.from('daily_scores').select('score_date,score').eq('patient_id', patientId).gte('score_date', sinceDay).order('score_date').limit(HISTORY_DAYS + 1),
+  ]);
+  const error = v.error ?? a.error ?? s.error;
+  if (error) return { data: null, error: error.message };
+  const days = new Map<string, DayFigures>();
+  const day = (d: string) => days.get(d) ?? (days.set(d, { day: d, steps: null, score: null }), days.get(d)!);
+  for (const r of (a.data ?? []) as { activity_date: string; steps: number }[]) day(r.activity_date).steps = r.steps;
+  for (const r of (s.data ?? []) as { score_date: string; score: number }[]) day(r.score_date).score = r.score;
+  return {
+    data: {
+      vitals: [...((v.data ?? []) as VitalsReading[])].reverse(),
+      days: [...days.values()].sort((x, y) => x.day.localeCompare(y.day)),
+    },
+    error: null,
+  };
+}

@@ -27,13 +27,25 @@ const state: ConsoleState = {
   reports: [],
   notice: '',
   busy: false,
+  patients: [],
+  patientsFrom: 0,
+  historyOf: null,
+  history: null,
 };
+
+// The charts load with the first opened patient, never with the console itself.
+let charts: Promise<typeof import('./charts')> | null = null;
 
 // The page's own "Loading…" stands until the first draw; lit draws beside what it finds.
 root.replaceChildren();
 
 function draw(): void {
   render(view(state, handlers), root);
+  const history = state.tab === 'patients' ? state.history : null;
+  if (history?.vitals.length) {
+    charts ??= import('./charts');
+    void charts.then((c) => state.history === history && c.drawCharts(root, history)).catch((e) => console.warn('[console] charts:', e));
+  } else if (charts) void charts.then((c) => c.dropCharts());
 }
 
 function say(notice: string): void {
@@ -74,6 +86,7 @@ async function refresh(): Promise<void> {
   state.appointments = a.data ?? state.appointments;
   state.reports = r.data ?? state.reports;
   await refreshThread();
+  if (state.tab === 'patients') await refreshPatients();
   const ids = new Set<string>();
   for (const x of state.appointments) if (x.patient_id) ids.add(x.patient_id);
   for (const x of state.reports) ids.add(x.patient_id);
@@ -83,6 +96,20 @@ async function refresh(): Promise<void> {
     for (const person of p.data ?? []) state.people.set(person.id, person);
   }
   draw();
+}
+
+/** The page of sharing patients, and the open patient's 30 days, as the server has them now:
+ *  a patient who stopped sharing is gone from both at the next request. */
+async function refreshPatients(): Promise<void> {
+  if (!sb) return;
+  const open = state.historyOf;
+  const [list, history] = await Promise.all([api.listPatients(sb, state.patientsFrom), open ? api.patientReadings(sb, open) : null]);
+  if (list.error) console.warn('[console] patients:', list.error);
+  else state.patients = list.data ?? [];
+  if (history && state.historyOf === open) {
+    if (history.error) console.warn('[console] readings:', history.error);
+    else if (JSON.stringify(history.data) !== JSON.stringify(state.history)) state.history = history.data;
+  }
 }
 
 function startPolling(): void {
@@ -122,18 +149,39 @@ const handlers = {
     if (poll) clearInterval(poll);
     poll = null;
     await sb?.auth.signOut();
-    Object.assign(state, { phase: 'signed-out', me: null, selected: null, conversations: [], thread: [], olderLeft: false, appointments: [], reports: [], notice: '' });
+    Object.assign(state, { phase: 'signed-out', me: null, selected: null, conversations: [], thread: [], olderLeft: false, appointments: [], reports: [], notice: '', patients: [], patientsFrom: 0, historyOf: null, history: null });
     state.people.clear();
     draw();
   },
-  tab(tab: ConsoleState['tab']) {
+  async tab(tab: ConsoleState['tab']) {
     state.tab = tab;
+    draw();
+    if (tab === 'patients') {
+      await refreshPatients();
+      draw();
+    }
+  },
+  async patientsPage(step: 1 | -1) {
+    state.patientsFrom = Math.max(0, state.patientsFrom + step * api.PATIENT_PAGE);
+    await refreshPatients();
+    draw();
+  },
+  /** A patient's 30 days, with their conversation beside them. */
+  async openPatient(patientId: string) {
+    if (state.selected !== patientId) Object.assign(state, { thread: [], olderLeft: false });
+    Object.assign(state, { selected: patientId, historyOf: patientId, history: null, tab: 'patients' });
+    draw();
+    await Promise.all([refreshThread(), refreshPatients()]);
+    draw();
+  },
+  closePatient() {
+    Object.assign(state, { historyOf: null, history: null });
     draw();
   },
   async select(patientId: string) {
     if (state.selected !== patientId) Object.assign(state, { thread: [], olderLeft: false });
-    state.selected = patientId;
-    state.tab = 'chats';
+    // the conversation opened here is this patient's: an open patient's readings close
+    Object.assign(state, { selected: patientId, tab: 'chats', historyOf: null, history: null });
     draw();
     await refreshThread();
     draw();

@@ -2,12 +2,13 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Appointment, Conversation, Msg, Person, Report } from './api';
 import type { Handlers } from './main';
+import { patientsView, type PatientsState } from './patients-view';
 
-export interface ConsoleState {
+export interface ConsoleState extends PatientsState {
   phase: 'loading' | 'no-backend' | 'signed-out' | 'not-doctor' | 'ready';
   me: string | null;
   doctorId: string;
-  tab: 'chats' | 'appointments' | 'reports';
+  tab: 'chats' | 'patients' | 'appointments' | 'reports';
   selected: string | null;
   /** One row per patient, the most recent first, as the server lists them. */
   conversations: Conversation[];
@@ -30,8 +31,9 @@ const when = (iso: string): string => {
 const who = (s: ConsoleState, id: string) => {
   const c = s.conversations.find((x) => x.patient_id === id);
   const p = s.people.get(id);
-  const email = c?.email || p?.email || '';
-  return { name: c?.full_name || p?.full_name || email || 'Patient', email };
+  const shared = s.patients.find((x) => x.patient_id === id);
+  const email = c?.email || p?.email || shared?.email || '';
+  return { name: c?.full_name || p?.full_name || shared?.full_name || email || 'Patient', email };
 };
 
 function signInForm(s: ConsoleState, h: Handlers): TemplateResult {
@@ -160,12 +162,18 @@ export function view(s: ConsoleState, h: Handlers): TemplateResult {
           <button type="button" id="cSignOut" @click=${() => h.signOut()}>Sign out</button>
         </header>
         <nav class="tabs" role="tablist">
-          ${tab('chats', 'Conversations')} ${tab('appointments', pending ? `Appointments (${pending} pending)` : 'Appointments')}
+          ${tab('chats', 'Conversations')} ${tab('patients', 'Patients')} ${tab('appointments', pending ? `Appointments (${pending} pending)` : 'Appointments')}
           ${tab('reports', 'Reports')}
         </nav>
         ${s.notice ? html`<p class="notice" role="alert">${s.notice}</p>` : nothing}
         <div role="tabpanel" aria-labelledby=${'tab-' + s.tab}>
-          ${s.tab === 'chats' ? chats(s, h) : s.tab === 'appointments' ? appointmentsView(s, h) : reportsView(s)}
+          ${s.tab === 'chats'
+            ? chats(s, h)
+            : s.tab === 'patients'
+              ? patientsView(s, h, () => thread(s, h))
+              : s.tab === 'appointments'
+                ? appointmentsView(s, h)
+                : reportsView(s)}
         </div>`;
     }
   }

@@ -14,16 +14,9 @@ import { mmolText } from './units';
 /** A reading that is not a plausible number is no reading: shown "--" and never judged. */
 const only = (key: RangeKey, n: number): number => (plausible(key, n) ? n : 0);
 
-// ---- status rules (first match wins; blood pressure is judged on the systolic alone) ----
-
-export const homeBpStatus = (sys: number): string =>
-  sys >= 140 ? 'Stage 2 HTA' : sys >= 130 ? 'Stage 1 HTA' : sys > 0 ? 'Normal' : '--';
-export const taBadge = (sys: number): string => (sys >= 140 ? 'Stage 2' : sys >= 130 ? 'Stage 1' : sys > 0 ? 'Normal' : '--');
-export const homeGluStatus = (glu: number): string =>
-  glu >= 7 ? 'High' : glu >= 5.6 ? 'Pre-diabetic' : glu > 0 ? 'Normal' : '--';
-export const gluBadge = (glu: number): string => (glu >= 7 ? 'High' : glu >= 5.6 ? 'Pre-diab' : glu > 0 ? 'Normal' : '--');
-export const hrStatus = (hr: number): string => (hr > 100 ? 'High' : hr > 0 && hr < 60 ? 'Low' : hr > 0 ? 'Normal' : '--');
-export const spo2Status = (spo2: number): string => (spo2 > 0 && spo2 < 95 ? 'Low' : spo2 > 0 ? 'Normal' : '--');
+// The status rules are pure, and the doctor's console judges by them too.
+import { gluBadge, homeBpStatus, homeGluStatus, hrStatus, spo2Status, taBadge } from './status';
+export { gluBadge, homeBpStatus, homeGluStatus, hrStatus, spo2Status, taBadge };
 
 export const NO_READINGS_TEXT = 'Enter your vitals above, then tap Analyze to get an AI interpretation of your health data.';
 

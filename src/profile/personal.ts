@@ -1,5 +1,5 @@
 // The personal record of this device (`ov_profile`), the profile photo (`ov_avatar`), the
-// More screen's profile card and privacy toggles, and the sign-in load's personal step.
+// More screen's profile card, and the sign-in load's personal step.
 // The edit sheet's own operations load with the sheet (account-settings.ts); the record
 // itself is read and written through personal-store.ts.
 import { selectProfile, type ProfileRow } from '../account/records';
@@ -7,16 +7,7 @@ import { registerActions } from '../app/actions';
 import { $, setText } from '../app/dom';
 import { provide } from '../app/hooks';
 import { onDataLoad, onLaunch, onSessionApplied, onSignedOut, type SessionUser } from '../app/lifecycle';
-import { showToast } from '../app/toast';
 import { applyAvatar, setField, updateMoreProfile } from './personal-store';
-
-/** The privacy toggles: nothing is stored or sent. */
-export function setToggle(label: string, toggle: HTMLElement): void {
-  const on = !toggle.classList.contains('on');
-  toggle.classList.toggle('on', on);
-  toggle.setAttribute('aria-pressed', String(on));
-  showToast(on ? `✓ ${label} enabled` : `${label} disabled`);
-}
 
 // ---- the sign-in load's personal step: the two forms from the profiles row ----
 
@@ -50,10 +41,12 @@ function clearPersonalViews(): void {
   $('setAvatar')?.replaceChildren('👤');
 }
 
-// The edit sheet's operations load with it, on the first tap that needs them.
+// The edit sheet's operations load with it, on the first tap that needs them, and so do the
+// privacy rows'.
 const sheet = () => import('./account-settings');
+export const privacy = () => import('./privacy');
 registerActions({
-  setToggle: (label, toggle) => setToggle(label ?? '', toggle),
+  setToggle: async (label, toggle) => (await privacy()).setToggle(label, toggle),
   setShowEdit: async () => (await sheet()).setShowEdit(),
   switchSetTab: async (tab) => (await sheet()).switchSetTab(tab ?? ''),
   setCloseEdit: async (_a, _el, ev) => (await sheet()).setCloseEdit(ev),

@@ -3,6 +3,7 @@ import { darkMode } from '../app/appearance';
 import { currentLang } from '../app/lang';
 import { $, setText } from '../app/dom';
 import { provide } from '../app/hooks';
+import { privacy } from './personal';
 
 const LANG_LINES: Record<string, string> = { en: 'English 🇬🇧', sq: 'Shqip 🇦🇱', mk: 'Makedonski 🇲🇰' };
 
@@ -10,6 +11,8 @@ export function initSettings(): void {
   $('darkToggle')?.classList.toggle('on', darkMode);
   setText('darkSub', darkMode ? 'Currently on' : 'Currently off');
   setText('langSub', LANG_LINES[currentLang] ?? LANG_LINES.en);
+  // the sharing switch as the backend has it, in the current language
+  void privacy().then((m) => m.showSharing());
 }
 
 provide('initSettings', initSettings);

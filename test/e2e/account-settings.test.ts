@@ -133,13 +133,15 @@ describe('account settings', () => {
     expect((await page.locator('#setCurPwd').inputValue())).toBe('');
   });
 
-  it('the privacy toggles flip and say so; the photo shows in the sheet and on the card', async () => {
+  it('the privacy toggles switch and say so; the photo shows in the sheet and on the card', async () => {
     const { page } = await app.signIn();
     await page.locator('#avBtn').click();
     await page.locator('[data-action="avMenu"][data-arg="settings"]').click();
+    // the sharing switch starts off and turns on once the backend holds the share
+    await expect.poll(() => page.locator('#shareToggle').getAttribute('aria-checked')).toBe('false');
     await page.locator('#shareToggle').click();
-    await toastSays(page, '✓ data sharing enabled');
-    expect(await page.locator('#shareToggle').getAttribute('class')).toContain('on');
+    await toastSays(page, '✓ Dr. Tavrin can now see your readings');
+    expect(await page.locator('#shareToggle').getAttribute('aria-checked')).toBe('true');
     await page.locator('#analyticsToggle').click();
     await toastSays(page, 'analytics disabled');
 

@@ -337,7 +337,7 @@ describe('the console on a phone', () => {
     const desk = await openConsole(DOCTOR_EMAIL, DOCTOR_PASSWORD, { width: 390, height: 844 });
     await desk.locator('#cSignOut').waitFor();
     const fits = () => desk.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
-    for (const tab of ['#tab-chats', '#tab-appointments', '#tab-reports']) {
+    for (const tab of ['#tab-chats', '#tab-patients', '#tab-appointments', '#tab-reports']) {
       await desk.click(tab);
       expect(await fits(), tab).toBe(true);
       expect(await desk.locator('#console').textContent()).not.toContain('Loading…');

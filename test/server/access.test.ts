@@ -47,6 +47,8 @@ const TABLES: TableCase[] = [
   { table: 'reports', keys: ['id'], row: (p) => ({ id: randomUUID(), patient_id: p.id, report_text: 'r', health_score: 70, week_number: 15, generated_at: now() }), change: { report_text: 'changed' }, allowed: own({ doctor: ['select'] }) },
   // The patient's own message to the doctor: it is never rewritten; the doctor, its receiver, may mark it read.
   { table: 'messages', keys: ['id'], row: (p, d) => ({ id: randomUUID(), sender_id: p.id, receiver_id: d, content: 'hello', is_read: false }), change: { is_read: true }, allowed: { own: ['select', 'insert'], other: [], anon: [], doctor: ['select', 'update'] } },
+  // The patient's choice to share readings with the doctor: granted and withdrawn, never rewritten; the doctor only reads it.
+  { table: 'reading_shares', keys: ['patient_id'], row: (p) => ({ patient_id: p.id, shared_at: now() }), change: { shared_at: '2020-01-01T00:00:00+00:00' }, allowed: { own: ['select', 'insert', 'delete'], other: [], anon: [], doctor: ['select'] } },
   { table: 'appointments', keys: ['id'], row: (p) => ({ id: randomUUID(), patient_id: p.id, patient_email: p.email, patient_name: 'A', appointment_date: '2026-04-09', appointment_time: '10:30', reason: 'r', status: 'pending', doctor: 'Dr. Corven Tavrin', created_at: now() }), change: { reason: 'changed' }, changeBy: { doctor: { status: 'confirmed' } }, allowed: { own: ALL, other: [], anon: [], doctor: ['select', 'update'] } },
 ];
 

@@ -36,6 +36,7 @@ async function patientWithData(password: string | null = 'right-password'): Prom
     ['reports', { patient_id: u.id, report_text: 'r', health_score: 70, week_number: 15, generated_at: new Date().toISOString() }],
     ['appointments', { patient_id: u.id, patient_name: 'P', patient_email: u.email, appointment_date: day, appointment_time: '10:00', reason: 'r', status: 'pending', doctor: 'Dr', created_at: new Date().toISOString() }],
     ['messages', { sender_id: u.id, receiver_id: s.doctor.id, content: 'hello', is_read: false }],
+    ['reading_shares', { patient_id: u.id }],
   ];
   for (const [table, row] of rows) {
     const { error } = await u.sb.from(table).insert(row);
