@@ -3,14 +3,12 @@
 // home card and the last-score record, its alarms kept in a stored list.
 import { $, setText } from '../../app/dom';
 import { runOp } from '../../app/hooks';
-import { isSessionMark, onSignedOut, sessionMark } from '../../app/lifecycle';
 import { showToast } from '../../app/toast';
 import { storedJSON } from '../../platform/kv';
 import { dailyState, vitalsState } from '../../health/state';
 import type { HistoryEntry } from '../../health/stored';
-import { AI_MODEL, claudeFetch, firstText, stripCodeFences, tryParseJSONLoose } from '../client';
-import { AiFailure, logAiFailure } from '../failure';
-import { aiFailLine } from '../failure-texts';
+import { stripCodeFences, tryParseJSONLoose } from '../client';
+import { AiFailure } from '../failure';
 import { diagDateLine } from '../diagnostic';
 import {
   engineBand,
@@ -21,18 +19,15 @@ import {
   num,
   profileLists,
   profileNotes,
-  forgetResult,
   markResultTime,
-  resultTime,
   scoreOf,
-  setBusy,
-  showFailure,
   short,
   shownAir,
   validScore,
   type ProfileLists,
 } from './gather';
 import { writeLastScore } from './last-score';
+import { engineRun } from './run';
 
 export interface EngineInput extends ProfileLists {
   v: { sys: number; dia: number; hr: number; spo2: number; glu: number; temp: number };
@@ -306,47 +301,21 @@ export function renderEngineResult(r: EngineResult, d: EngineInput, now = new Da
   runOp('updateDiagHeader');
 }
 
-async function askEngine(prompt: string): Promise<string> {
-  const reply = await claudeFetch({
-    model: AI_MODEL,
-    max_tokens: 1000,
-    system: 'You are the Orvane Correlation Engine. Respond ONLY with the requested JSON.',
-    messages: [{ role: 'user', content: prompt }],
-  });
-  return firstText(reply);
-}
-
-let running = false;
-
 /**
  * "Re-Analyze": one run at a time. A failed request or an answer that is not a result leaves
  * the last result where it is (screen, home card, stores) with its own time, and says why.
  */
-export async function runCorrelationEngine(): Promise<void> {
-  if (running) return;
-  running = true;
-  const btn = $('ce-btn');
-  setBusy(btn, true, 'Analyzing...');
-  showFailure('ce-fail', null);
-  const mark = sessionMark();
-  try {
-    const input = collectAllData();
-    let result: ReturnType<typeof readEngineAnswer>;
-    try {
-      result = readEngineAnswer(await askEngine(correlationPrompt(input)));
-    } catch (e) {
-      if (!isSessionMark(mark)) return;
-      const kind = logAiFailure('Correlation engine', e).kind;
-      showFailure('ce-fail', aiFailLine(kind, resultTime('ds-date')));
-      return;
-    }
-    // asked for a patient who has signed out: not the next person's verdict
-    if (!isSessionMark(mark)) return;
-    renderEngineResult(result, input);
-  } finally {
-    setBusy(btn, false, '✨ Re-Analyze');
-    running = false;
-  }
-}
-
-onSignedOut(() => forgetResult('ds-date', 'ce-fail'));
+export const runCorrelationEngine = engineRun({
+  name: 'Correlation engine',
+  button: 'ce-btn',
+  busyLabel: 'Analyzing...',
+  doneLabel: '✨ Re-Analyze',
+  timeLine: 'ds-date',
+  failLine: 'ce-fail',
+  maxTokens: 1000,
+  system: 'You are the Orvane Correlation Engine. Respond ONLY with the requested JSON.',
+  gather: collectAllData,
+  prompt: correlationPrompt,
+  read: readEngineAnswer,
+  render: (result, input) => renderEngineResult(result, input),
+});

@@ -3,16 +3,15 @@
 // under the vitals screen's "⚡ Run Vital" button; its score becomes the stored last score.
 import { $, el } from '../../app/dom';
 import { runOp } from '../../app/hooks';
-import { isSessionMark, onSignedOut, sessionMark } from '../../app/lifecycle';
 import { showToast } from '../../app/toast';
 import { dailyState, vitalsState } from '../../health/state';
 import { storedMealImpact } from '../../nutrition/store';
-import { AI_MODEL, claudeFetch, firstText, stripCodeFences } from '../client';
+import { stripCodeFences } from '../client';
 import { diagDateLine } from '../diagnostic';
-import { AiFailure, logAiFailure } from '../failure';
-import { aiFailLine } from '../failure-texts';
-import { joinedOrNone, forgetResult, markResultTime, mealSums, orNotRecorded, profileLists, resultTime, scoreOf, setBusy, setLines, short, showFailure, shownAir, validScore, whole } from './gather';
+import { AiFailure } from '../failure';
+import { joinedOrNone, markResultTime, mealSums, orNotRecorded, profileLists, scoreOf, setLines, short, shownAir, validScore, whole } from './gather';
 import { writeLastScore } from './last-score';
+import { engineRun } from './run';
 
 export interface VieAnswer {
   score?: unknown;
@@ -202,42 +201,33 @@ export function renderVIE(a: VieAnswer, penalty: number, now = new Date()): numb
   return score;
 }
 
-let running = false;
-
 /** "⚡ Run Vital": a failure leaves the last verdict, its time and the stored score as they were. */
-export async function runVitalIntelligence(): Promise<void> {
-  if (running) return;
-  running = true;
-  const btn = $('vitalIntelBtn');
-  setBusy(btn, true, 'Analyzing all vitals...');
-  const area = ensureResultArea();
-  if (area) area.hidden = false;
-  const body = $('vie-body');
-  if (body) body.hidden = false;
-  showFailure('vie-fail', null);
-  const mark = sessionMark();
-  try {
-    const input = gatherVie();
-    let answer: ReturnType<typeof readVieAnswer>;
-    try {
-      const reply = await claudeFetch({ model: AI_MODEL, max_tokens: 1200, messages: [{ role: 'user', content: viePrompt(input) }] });
-      if (!isSessionMark(mark)) return; // asked for a patient who has signed out
-      answer = readVieAnswer(firstText(reply));
-    } catch (e) {
-      if (!isSessionMark(mark)) return;
-      const kept = resultTime('vie-sub');
-      // Before any verdict there is nothing to show but the failure.
-      if (body && !kept) body.hidden = true;
-      showFailure('vie-fail', aiFailLine(logAiFailure('Vital intelligence', e).kind, kept));
-      return;
-    }
+export const runVitalIntelligence = engineRun({
+  name: 'Vital intelligence',
+  button: 'vitalIntelBtn',
+  busyLabel: 'Analyzing all vitals...',
+  doneLabel: '⚡ Re-Run Vital',
+  timeLine: 'vie-sub',
+  failLine: 'vie-fail',
+  maxTokens: 1200,
+  gather: gatherVie,
+  prompt: viePrompt,
+  read: readVieAnswer,
+  render(answer, input) {
     const score = renderVIE(answer, input.penalty);
     writeLastScore({ score });
     runOp('updateDiagHeader');
-  } finally {
-    setBusy(btn, false, '⚡ Re-Run Vital');
-    running = false;
-  }
-}
-
-onSignedOut(() => forgetResult('vie-sub', 'vie-fail'));
+  },
+  area: {
+    show() {
+      const area = ensureResultArea();
+      if (area) area.hidden = false;
+      const body = $('vie-body');
+      if (body) body.hidden = false;
+    },
+    hide() {
+      const body = $('vie-body');
+      if (body) body.hidden = true;
+    },
+  },
+});
