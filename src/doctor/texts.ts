@@ -1,6 +1,7 @@
 // The doctor link's fixed texts and the small pure rules behind them: the panel's persona,
 // the quick replies, the times shown under bubbles.
 import { LANGS, type LangCode } from '../app/lang';
+import { grouped } from '../app/numbers';
 import type { VitalsState } from '../health/state';
 import { mmolText } from '../health/units';
 
@@ -96,14 +97,12 @@ export const COUNT_FROM = 7000;
 /** Characters as the database counts them: an emoji is one, not two UTF-16 units. */
 export const messageLength = (text: string): number => [...text].length;
 
-const thousands = (n: number): string => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-
 /** "7,412 / 8,000" */
-export const countLine = (n: number): string => `${thousands(n)} / ${thousands(MAX_MESSAGE_CHARS)}`;
+export const countLine = (n: number): string => `${grouped(n)} / ${grouped(MAX_MESSAGE_CHARS)}`;
 
 export function tooLongText(n: number, lang: LangCode): string {
-  const over = thousands(n - MAX_MESSAGE_CHARS);
-  const max = thousands(MAX_MESSAGE_CHARS);
+  const over = grouped(n - MAX_MESSAGE_CHARS);
+  const max = grouped(MAX_MESSAGE_CHARS);
   return {
     en: `⚠️ Too long for Dr. Tavrin: at most ${max} characters, ${over} over. Shorten it or send it in two parts — nothing was sent.`,
     sq: `⚠️ Shumë i gjatë për Dr. Tavrin: lejohen ${max} karaktere, ${over} më shumë. Shkurtoje ose dërgoje në dy pjesë — asgjë nuk u dërgua.`,

@@ -5,7 +5,7 @@ import { runSafely } from '../platform/timers';
 import { provide } from '../app/hooks';
 import { onLaunch } from '../app/lifecycle';
 import { readTagList } from '../profile/tags';
-import { plausible } from '../app/numbers';
+import { grouped, plausible } from '../app/numbers';
 import type { RangeKey } from '../app/limits';
 import { dailyState, readingsShownListeners, vitalsState, type DailyMetric, type VitalKey } from './state';
 import { readingAge } from './age';
@@ -59,13 +59,6 @@ function showReadingAges(): Ages {
 }
 
 // ---- formatting ----
-
-/** A whole number grouped in thousands, "12,345", the same on every device. Written out rather
- *  than through Intl: the first Intl formatter of a page costs a slow phone over 100 ms at start. */
-export function grouped(value: number): string {
-  const whole = String(Math.round(Math.abs(value))).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-  return value < 0 && whole !== '0' ? '-' + whole : whole;
-}
 
 /** Display text of a daily metric: "--" unless above 0. */
 export function fmtDaily(type: DailyMetric | string, value: number): string {

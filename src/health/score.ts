@@ -2,7 +2,7 @@
 // activity, the latest vitals, the diagnoses and the day's meals, shown at once with
 // up to four lines; the AI then writes four conclusions that replace the lines (the
 // number never comes from the AI). Also restores the "Diagnostic AI" card at launch.
-import { plausible } from '../app/numbers';
+import { grouped, plausible } from '../app/numbers';
 import { LST } from '../account/state';
 import { dataLoadSettled, userDataReady } from '../account/data-load';
 import { getSupa } from '../account/supa';
@@ -39,8 +39,6 @@ export interface ScoreResult {
   messages: string[];
 }
 
-const stepsText = (n: number) => n.toLocaleString();
-
 /** The points table. Starts from 50, clamps to 10…100; benefits come before warnings. */
 export function computeDailyScore(i: ScoreInputs): ScoreResult {
   let score = 50;
@@ -52,10 +50,10 @@ export function computeDailyScore(i: ScoreInputs): ScoreResult {
     good.push('✅ Steps goal exceeded — cardiovascular risk -20%');
   } else if (i.steps >= 7500) {
     score += 15;
-    good.push(`✅ ${stepsText(i.steps)} steps — HTA risk reduced ~11%`);
+    good.push(`✅ ${grouped(i.steps)} steps — HTA risk reduced ~11%`);
   } else if (i.steps >= 5000) {
     score += 8;
-    good.push(`⚠️ ${stepsText(i.steps)} steps — moderate activity`);
+    good.push(`⚠️ ${grouped(i.steps)} steps — moderate activity`);
   } else if (i.steps > 0) {
     score += 2;
     warn.push('🔴 Low activity today — walk more for BP control');

@@ -5,7 +5,8 @@ import { mmolText } from './units';
 import { LST } from '../account/state';
 import { localDay, utcDay } from '../app/days';
 import { $, el, setText } from '../app/dom';
-import { grouped, homeBpStatus, homeGluStatus, hrStatus, spo2Status } from './display';
+import { grouped } from '../app/numbers';
+import { homeBpStatus, homeGluStatus, hrStatus, spo2Status } from './display';
 import { selectActivitySince, selectVitalsSince, type ActivityLogRow, type VitalsHistoryRow } from './history-api';
 import { readDailyHistory } from './stored';
 import {

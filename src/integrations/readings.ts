@@ -3,13 +3,10 @@
 import { LST } from '../account/state';
 import { insertVitals, orNull, type VitalsRow } from '../account/records';
 import { setText } from '../app/dom';
-import { fmtDaily, grouped } from '../health/display';
+import { fmtDaily } from '../health/display';
 import { saveDailyActivityToSupabase } from '../health/history';
 import { GFIT_SYNCED, GFIT_TOTALS } from './keys';
 import { setConnected } from './registry';
-
-/** Steps and calories in messages: grouped by thousands. */
-export const groupThousands = (n: number): string => grouped(n);
 
 export interface SyncedFigures {
   steps: number;

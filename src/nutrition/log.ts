@@ -4,7 +4,7 @@ import { LST } from '../account/state';
 import { utcDay } from '../app/days';
 import { $, el, setText, show } from '../app/dom';
 import { showToast } from '../app/toast';
-import { grouped } from '../health/display';
+import { grouped } from '../app/numbers';
 import { figure, insertMeal, type MealRow } from './meals-api';
 import { MEALS, readMeals, takeBackPenalty, todaysMeals, type MealEntry } from './store';
 import { runOp } from '../app/hooks';

@@ -3,6 +3,7 @@
 // home card and the last-score record, its alarms kept in a stored list.
 import { $, setText } from '../../app/dom';
 import { runOp } from '../../app/hooks';
+import { grouped } from '../../app/numbers';
 import { showToast } from '../../app/toast';
 import { storedJSON } from '../../platform/kv';
 import { dailyState, vitalsState } from '../../health/state';
@@ -235,7 +236,7 @@ export function vitalsSummary(d: EngineInput): VitalRow[] {
   if (hr) rows.push({ label: 'Heart Rate', value: `${short(hr)} bpm`, ok: hr >= 60 && hr <= 100 });
   if (glu) rows.push({ label: 'Glucose', value: `${short(glu)} mmol/L`, ok: glu < 5.6 });
   if (spo2) rows.push({ label: 'SpO2', value: `${short(spo2)}%`, ok: spo2 >= 95 });
-  if (d.steps) rows.push({ label: 'Steps', value: d.steps.toLocaleString('en-US'), ok: d.steps >= 7500 });
+  if (d.steps) rows.push({ label: 'Steps', value: grouped(d.steps), ok: d.steps >= 7500 });
   if (d.aqi) rows.push({ label: 'Air Quality', value: `AQI ${d.aqi} · ${d.aqiStatus}`, ok: d.aqi < 100 });
   return rows;
 }
