@@ -4,7 +4,8 @@
 // the patient: failures go to the developer log only.
 import { LST } from '../account/state';
 import { getSupa } from '../account/supa';
-import { insertVitals, orNull, selectTodayActivity, upsertDailyActivity } from '../account/records';
+import { orNull } from '../account/records';
+import { insertVitals, selectTodayActivity, upsertDailyActivity } from './history-api';
 import { localDay, utcDay } from '../app/days';
 import { setText } from '../app/dom';
 import { markUserHasData } from '../app/profile-mark';

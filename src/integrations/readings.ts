@@ -1,7 +1,8 @@
 // What a sync of Google Fit or Health Connect does with its readings once they are in the
 // records: the home figures at once, the stored totals, the backend rows.
 import { LST } from '../account/state';
-import { insertVitals, orNull, type VitalsRow } from '../account/records';
+import { orNull } from '../account/records';
+import { insertVitals, type VitalsRow } from '../health/history-api';
 import { setText } from '../app/dom';
 import { fmtDaily } from '../health/display';
 import { saveDailyActivityToSupabase } from '../health/history';
