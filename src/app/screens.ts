@@ -5,7 +5,6 @@ import { $ } from './dom';
 import { registerActions } from './actions';
 import { later } from '../platform/timers';
 import { closeDrop } from './drops';
-import { renderVitalsDate } from './vitals-date';
 import { runOp, screenChanged } from './hooks';
 
 export type ScreenId =
@@ -25,8 +24,6 @@ export const activeScreen = (): string => shown ?? 'home';
 function activate(id: string): void {
   document.querySelectorAll('.screen.active').forEach((s) => s.classList.remove('active'));
   $('screen-' + id)?.classList.add('active');
-  // a page left open overnight must not show yesterday in the Vitals header
-  if (id === 'vitals') renderVitalsDate();
   const from = shown;
   shown = id;
   screenChanged(from, id);

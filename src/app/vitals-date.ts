@@ -1,6 +1,8 @@
 // The Vitals header's date: today as "Wednesday, December 23" (the indicator count beside it
-// is the same figure as home's, written by the readings' display).
+// is the same figure as home's, written by the readings' display), written each time the
+// screen is entered, so a page left open overnight never shows yesterday.
 import { setText } from './dom';
+import { onScreenEnter } from './hooks';
 
 const DAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
@@ -11,3 +13,5 @@ export const vitalsDateLine = (d: Date = new Date()): string => `${DAYS[d.getDay
 export function renderVitalsDate(): void {
   setText('vitalsDateLine', vitalsDateLine());
 }
+
+onScreenEnter('vitals', renderVitalsDate);

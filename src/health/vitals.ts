@@ -8,6 +8,7 @@ import { kvGet, kvSet } from '../platform/kv';
 import { later, runSafely } from '../platform/timers';
 import { provide } from '../app/hooks';
 import { onLaunch } from '../app/lifecycle';
+import '../app/vitals-date';
 import { calcDailyScore } from './score';
 import { saveDailyActivityToSupabase, saveDailyRecord, saveVitalsToSupabase } from './history';
 import { fmtDaily, updateAllVitalsUI } from './display';
