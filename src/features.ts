@@ -6,7 +6,7 @@ import './health/vitals';
 import './health/display';
 import './health/alerts';
 import './health/score';
-import './health/history';
+import './health/daily-history';
 import './health/load';
 import './health/vh-hooks';
 import './ai/client';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { assemblePage } from '../../tools/partials';
 
-vi.mock('./history', () => ({ saveDailyRecord: vi.fn(), saveVitalsToSupabase: vi.fn(), saveDailyActivityToSupabase: vi.fn() }));
+vi.mock('./daily-history', () => ({ saveDailyRecord: vi.fn(), saveVitalsToSupabase: vi.fn(), saveDailyActivityToSupabase: vi.fn() }));
 vi.mock('./score', () => ({ calcDailyScore: vi.fn(), restoreHomeScore: vi.fn() }));
 vi.mock('../app/toast', () => ({ showToast: vi.fn() }));
 

@@ -9,7 +9,7 @@ import { onDataLoad, onSignedOut, type SessionUser } from '../app/lifecycle';
 import { runSafely } from '../platform/timers';
 import { isOnline } from '../platform/online';
 import { localDay } from '../app/days';
-import { loadDailyActivityFromSupabase } from './history';
+import { loadDailyActivityFromSupabase } from './daily-history';
 import { fmtDaily, updateAllVitalsUI, updateIndicatorBadge } from './display';
 import { restoreDailyActivity, restoreVitalDetails } from './vitals';
 import { restoreHomeScore, showNoScore } from './score';

@@ -10,7 +10,7 @@ import { provide } from '../app/hooks';
 import { onLaunch } from '../app/lifecycle';
 import '../app/vitals-date';
 import { calcDailyScore } from './score';
-import { saveDailyActivityToSupabase, saveDailyRecord, saveVitalsToSupabase } from './history';
+import { saveDailyActivityToSupabase, saveDailyRecord, saveVitalsToSupabase } from './daily-history';
 import { fmtDaily, updateAllVitalsUI } from './display';
 import { checkNumber, invalidTitle, parseDecimal } from '../app/numbers';
 import { RANGES, type RangeKey } from '../app/limits';

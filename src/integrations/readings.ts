@@ -5,7 +5,7 @@ import { orNull } from '../account/records';
 import { insertVitals, type VitalsRow } from '../health/history-api';
 import { setText } from '../app/dom';
 import { fmtDaily } from '../health/display';
-import { saveDailyActivityToSupabase } from '../health/history';
+import { saveDailyActivityToSupabase } from '../health/daily-history';
 import { GFIT_SYNCED, GFIT_TOTALS } from './keys';
 import { setConnected } from './registry';
 

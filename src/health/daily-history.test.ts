@@ -19,7 +19,7 @@ import { dailyState, resetReadings, vitalsState } from './state';
 
 const saveMedicalProfileToSupabase = vi.fn();
 provide('saveMedicalProfileToSupabase', saveMedicalProfileToSupabase);
-import { loadDailyActivityFromSupabase, saveDailyActivityToSupabase, saveDailyRecord, saveVitalsToSupabase } from './history';
+import { loadDailyActivityFromSupabase, saveDailyActivityToSupabase, saveDailyRecord, saveVitalsToSupabase } from './daily-history';
 
 const PAGE = assemblePage();
 const $ = (id: string) => document.getElementById(id)!;
