@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { setSupaForTest } from './supa';
 import { selectLang } from '../app/lang';
 import { insertReport, run, updateProfile, upsertDailyScore } from './records';
-import { insertVitals, upsertDailyActivity } from '../health/history-api';
+import { insertVitals, upsertDailyActivity } from '../health/readings-api';
 import { fakeBackend, type SentWrite } from './testing';
 import { LST } from './state';
 import { resetWritesForTest } from './writes';

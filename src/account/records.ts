@@ -128,7 +128,7 @@ export const upsertMedicalProfile = (row: MedicalProfileRow) =>
 export const selectMedicalProfile = (patientId: string) =>
   run<MedicalProfileRow>((sb) => sb.from('medical_profiles').select('*').eq('patient_id', patientId).maybeSingle());
 
-// vitals, daily_activity: the readings' own module (src/health/history-api.ts).
+// vitals, daily_activity: the readings' own module (src/health/readings-api.ts).
 
 // daily_scores --------------------------------------------------------------
 export interface DailyScoreRow {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { assemblePage } from '../../tools/partials';
 
-vi.mock('./history-api', async (orig) => ({
+vi.mock('./readings-api', async (orig) => ({
   ...(await orig<object>()),
   insertVitals: vi.fn(async () => ({ data: null, error: null })),
   upsertDailyActivity: vi.fn(async () => ({ data: null, error: null })),
@@ -12,7 +12,7 @@ vi.mock('./score', () => ({ calcDailyScore: vi.fn(), readLastScore: vi.fn(), res
 
 import { LST } from '../account/state';
 import { setSupaForTest } from '../account/supa';
-import { insertVitals, selectTodayActivity, upsertDailyActivity } from './history-api';
+import { insertVitals, selectTodayActivity, upsertDailyActivity } from './readings-api';
 import { provide } from '../app/hooks';
 import { calcDailyScore } from './score';
 import { dailyState, resetReadings, vitalsState } from './state';

@@ -5,7 +5,7 @@
 import { LST } from '../account/state';
 import { getSupa } from '../account/supa';
 import { orNull } from '../account/records';
-import { insertVitals, selectTodayActivity, upsertDailyActivity } from './history-api';
+import { insertVitals, selectTodayActivity, upsertDailyActivity } from './readings-api';
 import { localDay, utcDay } from '../app/days';
 import { setText } from '../app/dom';
 import { markUserHasData } from '../app/profile-mark';

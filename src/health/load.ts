@@ -3,7 +3,7 @@
 // and the displays are redrawn once from the filled state. At sign-out the readings go.
 import { LST } from '../account/state';
 import { getSupa } from '../account/supa';
-import { selectNewestVitals, type VitalsRow } from './history-api';
+import { selectNewestVitals, type VitalsRow } from './readings-api';
 import { setText } from '../app/dom';
 import { onDataLoad, onSignedOut, type SessionUser } from '../app/lifecycle';
 import { runSafely } from '../platform/timers';

@@ -4,7 +4,7 @@
 // A 0 or a missing value is "no reading" and makes no point.
 import { localDay } from '../app/days';
 import type { DailyEntry } from './stored';
-import type { ActivityLogRow, VitalsHistoryRow } from './history-api';
+import type { ActivityLogRow, VitalsHistoryRow } from './readings-api';
 
 export type VHMetric = 'bp' | 'hr' | 'glu' | 'spo2' | 'steps';
 export type VHPeriod = 7 | 30 | 90;

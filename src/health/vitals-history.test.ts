@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./history-api', () => ({ selectVitalsSince: vi.fn(), selectActivitySince: vi.fn() }));
+vi.mock('./readings-api', () => ({ selectVitalsSince: vi.fn(), selectActivitySince: vi.fn() }));
 vi.mock('./vh-chart', () => ({
   drawVHChart: vi.fn((_canvas: HTMLCanvasElement, c: { series: { data: number[] }[] }) => ({
     destroy: vi.fn(),
@@ -11,7 +11,7 @@ vi.mock('./vh-chart', () => ({
 import { LST } from '../account/state';
 import { localDay } from '../app/days';
 import { loadPage } from '../app/testing';
-import { selectActivitySince, selectVitalsSince } from './history-api';
+import { selectActivitySince, selectVitalsSince } from './readings-api';
 import { drawVHChart } from './vh-chart';
 import { forgetVitalsHistory, initVitalsHistory, leaveVitalsHistory, setVHMetric, setVHPeriod } from './vitals-history';
 

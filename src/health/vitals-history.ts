@@ -7,7 +7,7 @@ import { localDay, utcDay } from '../app/days';
 import { $, el, setText } from '../app/dom';
 import { grouped } from '../app/numbers';
 import { homeBpStatus, homeGluStatus, hrStatus, spo2Status } from './display';
-import { selectActivitySince, selectVitalsSince, type ActivityLogRow, type VitalsHistoryRow } from './history-api';
+import { selectActivitySince, selectVitalsSince, type ActivityLogRow, type VitalsHistoryRow } from './readings-api';
 import { readDailyHistory } from './stored';
 import {
   bpStats,

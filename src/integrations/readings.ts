@@ -2,7 +2,7 @@
 // records: the home figures at once, the stored totals, the backend rows.
 import { LST } from '../account/state';
 import { orNull } from '../account/records';
-import { insertVitals, type VitalsRow } from '../health/history-api';
+import { insertVitals, type VitalsRow } from '../health/readings-api';
 import { setText } from '../app/dom';
 import { fmtDaily } from '../health/display';
 import { saveDailyActivityToSupabase } from '../health/daily-history';
