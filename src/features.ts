@@ -8,7 +8,7 @@ import './health/alerts';
 import './health/score';
 import './health/daily-history';
 import './health/load';
-import './health/vh-hooks';
+import './health/vitals-history-hooks';
 import './ai/client';
 import './ai/diagnostic';
 import './ai/engines/index';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('./readings-api', () => ({ selectVitalsSince: vi.fn(), selectActivitySince: vi.fn() }));
-vi.mock('./vh-chart', () => ({
+vi.mock('./vitals-history-chart', () => ({
   drawVHChart: vi.fn((_canvas: HTMLCanvasElement, c: { series: { data: number[] }[] }) => ({
     destroy: vi.fn(),
     data: { datasets: c.series.map((s) => ({ data: s.data })) },
@@ -12,7 +12,7 @@ import { LST } from '../account/state';
 import { localDay } from '../app/days';
 import { loadPage } from '../app/testing';
 import { selectActivitySince, selectVitalsSince } from './readings-api';
-import { drawVHChart } from './vh-chart';
+import { drawVHChart } from './vitals-history-chart';
 import { forgetVitalsHistory, initVitalsHistory, leaveVitalsHistory, setVHMetric, setVHPeriod } from './vitals-history';
 
 const txt = (id: string) => document.getElementById(id)?.textContent?.trim();

@@ -26,8 +26,8 @@ import {
   type VHPeriod,
   type VHSet,
   type VHSources,
-} from './vh-data';
-import type { VHChart } from './vh-chart';
+} from './vitals-history-data';
+import type { VHChart } from './vitals-history-chart';
 
 interface MetricConfig {
   title: string;
@@ -136,13 +136,13 @@ function destroyChart(): void {
   if (canvas) delete canvas.dataset.points;
 }
 
-let chartModule: Promise<typeof import('./vh-chart')> | null = null;
+let chartModule: Promise<typeof import('./vitals-history-chart')> | null = null;
 
 async function drawChart(seq: number, metric: VHMetric, set: VHSet): Promise<void> {
   const canvas = $<HTMLCanvasElement>('vhChart');
   if (!canvas || !setSize(set)) return;
   try {
-    chartModule ??= import('./vh-chart');
+    chartModule ??= import('./vitals-history-chart');
     const { drawVHChart } = await chartModule.catch((e: unknown) => {
       chartModule = null; // a failed download is tried again at the next draw
       throw e;

@@ -10,7 +10,7 @@ import {
   PointElement,
   type ChartDataset,
 } from 'chart.js';
-import { datedPoints, dayLabel, dayOfNumber } from './vh-data';
+import { datedPoints, dayLabel, dayOfNumber } from './vitals-history-data';
 
 Chart.register(LineController, LineElement, PointElement, LinearScale, Filler, Legend);
 

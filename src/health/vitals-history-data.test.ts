@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bpStats, buildSet, buildVHData, datedPoints, dayOfNumber, dayPoints, periodDays, singleStats, trendText, type VHSources } from './vh-data';
+import { bpStats, buildSet, buildVHData, datedPoints, dayOfNumber, dayPoints, periodDays, singleStats, trendText, type VHSources } from './vitals-history-data';
 import type { VitalsHistoryRow } from './readings-api';
 
 // The unit tests run in Asia/Tokyo (UTC+9).
