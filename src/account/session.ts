@@ -16,7 +16,7 @@ import { confirmDialog } from '../platform/dialogs';
 import { http } from '../platform/http';
 import { clearResetReturn, getSupa, initSupa, openedFromResetLink, storedSession } from './supa';
 import { whenBackendUnreachable } from '../platform/online';
-import { selectProfileName, upsertProfile } from './records';
+import { selectProfileName, upsertProfile } from './backend-api';
 import { LST } from './state';
 import { leaveDeviceUser, switchDeviceUser } from './device-data';
 import { checkFields, inputValue, lclrErr, lpwdStr, lsetBtn, lshow, lshowErr, setInputValue, showOverlay } from './overlay';

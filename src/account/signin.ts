@@ -10,7 +10,7 @@ import { goTo, openWindow, reloadPage } from '../platform/dialogs';
 import { appConfig } from '../platform/config';
 import { currentLang } from '../app/lang';
 import { initSupa } from './supa';
-import { selectProfileName } from './records';
+import { selectProfileName } from './backend-api';
 import { LST } from './state';
 import { addLocalAccount, checkLocalAccount } from './local';
 import { checkFields, fieldErr, fieldOk, inputValue, lclrErr, lisEmail, lsetBtn, lshow, lshowErr, setInputValue } from './overlay';

@@ -10,7 +10,7 @@ import { later } from '../platform/timers';
 import { appConfig } from '../platform/config';
 import { getSupa } from '../account/supa';
 import { LST } from '../account/state';
-import { insertMessage, selectConversation, selectNewestMessages, type MessageRow } from '../account/records';
+import { insertMessage, selectConversation, selectNewestMessages, type MessageRow } from '../account/backend-api';
 import { vitalsState } from '../health/state';
 import { addRecentAlert } from '../health/alerts';
 import { readTagList } from '../profile/tags';

@@ -4,7 +4,7 @@
 // the patient: failures go to the developer log only.
 import { LST } from '../account/state';
 import { getSupa } from '../account/supa';
-import { orNull } from '../account/records';
+import { orNull } from '../account/backend-api';
 import { insertVitals, selectTodayActivity, upsertDailyActivity } from './readings-api';
 import { localDay, utcDay } from '../app/days';
 import { setText } from '../app/dom';

@@ -2,7 +2,7 @@
 // daily activity rows, written as the tables take them and read for the home and the history.
 import { newRowId } from '../platform/ids';
 import { utcDay } from '../app/days';
-import { oneDecimal, run, whole, wholeOrNull, type Result } from '../account/records';
+import { oneDecimal, run, whole, wholeOrNull, type Result } from '../account/backend-api';
 import { queueWrite } from '../account/writes';
 
 // vitals --------------------------------------------------------------------

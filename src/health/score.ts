@@ -6,7 +6,7 @@ import { grouped, plausible } from '../app/numbers';
 import { LST } from '../account/state';
 import { dataLoadSettled, userDataReady } from '../account/data-load';
 import { getSupa } from '../account/supa';
-import { upsertDailyScore } from '../account/records';
+import { upsertDailyScore } from '../account/backend-api';
 import { registerActions } from '../app/actions';
 import { utcDay } from '../app/days';
 import { $, setText, show } from '../app/dom';

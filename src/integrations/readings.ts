@@ -1,7 +1,7 @@
 // What a sync of Google Fit or Health Connect does with its readings once they are in the
 // records: the home figures at once, the stored totals, the backend rows.
 import { LST } from '../account/state';
-import { orNull } from '../account/records';
+import { orNull } from '../account/backend-api';
 import { insertVitals, type VitalsRow } from '../health/readings-api';
 import { setText } from '../app/dom';
 import { fmtDaily } from '../health/display';

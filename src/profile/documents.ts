@@ -14,7 +14,7 @@ import {
   signedLink,
   uploadFile,
   type DocumentRow,
-} from '../account/records';
+} from '../account/backend-api';
 import { registerActions } from '../app/actions';
 import { $, el } from '../app/dom';
 import { provide } from '../app/hooks';

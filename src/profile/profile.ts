@@ -6,7 +6,7 @@ import { callOp, runOp, type AiPanelOptions } from '../app/hooks';
 import { onDataLoad, onSignedOut, type SessionUser } from '../app/lifecycle';
 import { showToast } from '../app/toast';
 import { getSupa } from '../account/supa';
-import { selectMedicalProfile } from '../account/records';
+import { selectMedicalProfile } from '../account/backend-api';
 import { clearTagLists } from './tags';
 import { loadTags } from './chips';
 import { KEPT_PROFILE, setProfileKnown, profileKnown, syncMedicalProfile } from './save';

@@ -3,7 +3,7 @@
 // stored profile. Both write the whole profile as the page shows it at that moment.
 import { LST } from '../account/state';
 import { getSupa } from '../account/supa';
-import { upsertMedicalProfile, type MedicalProfileRow } from '../account/records';
+import { upsertMedicalProfile, type MedicalProfileRow } from '../account/backend-api';
 import { $ } from '../app/dom';
 import { provide } from '../app/hooks';
 import { cancel, later } from '../platform/timers';

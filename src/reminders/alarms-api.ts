@@ -1,5 +1,5 @@
 // The calendar's calls on its backend table, therapy_alarms, over the shared client core.
-import { run, type Result } from '../account/records';
+import { run, type Result } from '../account/backend-api';
 import { queueWrite } from '../account/writes';
 import { newRowId } from '../platform/ids';
 import { isSwatch } from './store';
