@@ -8,7 +8,7 @@ import { kvGet, kvSet } from '../platform/kv';
 import { later, runSafely } from '../platform/timers';
 import { provide } from '../app/hooks';
 import { onLaunch } from '../app/lifecycle';
-import '../app/vitals-date';
+import './vitals-date';
 import { calcDailyScore } from './score';
 import { saveDailyActivityToSupabase, saveDailyRecord, saveVitalsToSupabase } from './daily-history';
 import { fmtDaily, updateAllVitalsUI } from './display';

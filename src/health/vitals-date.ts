@@ -1,8 +1,8 @@
 // The Vitals header's date: today as "Wednesday, December 23" (the indicator count beside it
 // is the same figure as home's, written by the readings' display), written each time the
 // screen is entered, so a page left open overnight never shows yesterday.
-import { setText } from './dom';
-import { onScreenEnter } from './hooks';
+import { setText } from '../app/dom';
+import { onScreenEnter } from '../app/hooks';
 
 const DAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
