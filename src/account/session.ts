@@ -9,7 +9,7 @@ import { showToast } from '../app/toast';
 import { switchScreen } from '../app/screens';
 import { provide, runOp } from '../app/hooks';
 import { LAUNCH_ORDER, runLaunch, runSessionApplied, runSignedOut } from '../app/lifecycle';
-import { isNewUser } from '../app/profile-mark';
+import { isNewUser } from './profile-mark';
 import { capPlugin, isNativeApp } from '../platform/native';
 import { later, runSafely } from '../platform/timers';
 import { confirmDialog } from '../platform/dialogs';

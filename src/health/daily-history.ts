@@ -8,7 +8,7 @@ import { orNull } from '../account/backend-api';
 import { insertVitals, selectTodayActivity, upsertDailyActivity } from './readings-api';
 import { localDay, utcDay } from '../app/days';
 import { setText } from '../app/dom';
-import { markUserHasData } from '../app/profile-mark';
+import { markUserHasData } from '../account/profile-mark';
 import { later } from '../platform/timers';
 import { runOp } from '../app/hooks';
 import { fmtDaily, updateAllVitalsUI } from './display';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { isNewUser, markUserHasData } from './profile-mark';
-import { relocateModals } from './modals';
-import { loadPage } from './testing';
+import { relocateModals } from '../app/modals';
+import { loadPage } from '../app/testing';
 
 beforeEach(() => localStorage.clear());
 
