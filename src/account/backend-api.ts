@@ -18,10 +18,10 @@ export interface Result<T> {
   queued?: boolean;
 }
 
-export const NO_CLIENT = { message: 'no backend client' };
+const NO_CLIENT = { message: 'no backend client' };
 /** Without a network, or while the backend cannot be reached, a call is not even tried
  *  (the backend's answer to the reachability probe ends that state). */
-export const OFFLINE = { message: 'No internet connection' };
+const OFFLINE = { message: 'No internet connection' };
 
 /** The server's own limits, said in the patient's language: what happened and what to do. */
 const LIMITS: Record<string, Record<string, string>> = {
@@ -81,7 +81,7 @@ export const oneDecimal = (v: number): number => Math.round(finiteOr0(v) * 10) /
 const GENDERS = ['female', 'male', 'other'];
 
 /** Personal and body fields as the profiles table takes them: empty or unknown values become null. */
-export function profileColumns<T extends Partial<ProfileRow>>(changes: T): T {
+function profileColumns<T extends Partial<ProfileRow>>(changes: T): T {
   const out: Record<string, unknown> = { ...changes };
   if ('date_of_birth' in out) out.date_of_birth = /^\d{4}-\d{2}-\d{2}$/.test(String(out.date_of_birth ?? '')) ? out.date_of_birth : null;
   if ('gender' in out) out.gender = GENDERS.includes(out.gender as string) ? out.gender : null;
@@ -131,7 +131,7 @@ export const selectMedicalProfile = (patientId: string) =>
 // vitals, daily_activity: the readings' own module (src/health/readings-api.ts).
 
 // daily_scores --------------------------------------------------------------
-export interface DailyScoreRow {
+interface DailyScoreRow {
   patient_id: string;
   score: number;
   meal_impact: number;
@@ -199,7 +199,7 @@ export const selectNewestMessages = (userId: string, doctorId: string) =>
   run<MessageRow[]>((sb) => sb.from('messages').select('*').or(between(userId, doctorId)).order('sent_at', { ascending: false }).limit(5));
 
 // reports -------------------------------------------------------------------
-export interface ReportRow {
+interface ReportRow {
   patient_id: string;
   report_text: string;
   health_score: number | null;

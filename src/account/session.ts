@@ -32,7 +32,7 @@ let awaitingNewPassword = false;
 let deepLinkBound = false;
 
 /** True once the signed-in user's data load has started (the new-user reset must not run after it). */
-export function dataLoadBegun(): boolean {
+function dataLoadBegun(): boolean {
   return loadBegun;
 }
 
@@ -97,7 +97,7 @@ function markSessionApplied(on: boolean): void {
 }
 
 /** Asks the server to greet a new Google user; fire and forget. */
-export function sendWelcomeEmail(email: string, name: string, accessToken?: string): void {
+function sendWelcomeEmail(email: string, name: string, accessToken?: string): void {
   if (!email) return;
   void (async () => {
     // The function greets only the holder of a valid token, at the token's own address.
@@ -201,7 +201,7 @@ function askNewPassword(): void {
   lshow('lnewpw');
 }
 
-export async function ldoNewPassword(): Promise<void> {
+async function ldoNewPassword(): Promise<void> {
   lclrErr();
   const pw = inputValue('npw');
   const confirm = inputValue('ncf');
@@ -235,7 +235,7 @@ interface BrowserPlugin {
 }
 
 /** Inside the native app, the Google sign-in comes back as app.orvane.mobile://login-callback. */
-export function setupOAuthDeepLink(): void {
+function setupOAuthDeepLink(): void {
   if (!isNativeApp() || deepLinkBound) return;
   const app = capPlugin<AppPlugin>('App');
   if (!app?.addListener) return;
