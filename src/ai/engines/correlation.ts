@@ -30,7 +30,7 @@ import {
 import { writeLastScore } from './last-score';
 import { engineRun } from './run';
 
-export interface EngineInput extends ProfileLists {
+interface EngineInput extends ProfileLists {
   v: { sys: number; dia: number; hr: number; spo2: number; glu: number; temp: number };
   steps: number;
   cal: number;
@@ -45,14 +45,14 @@ export interface EngineInput extends ProfileLists {
   nut: { cal: number; p: number; c: number; f: number; na: number; sugar: number };
 }
 
-export interface EngineAlarm {
+interface EngineAlarm {
   level?: unknown;
   title?: unknown;
   message?: unknown;
   action?: unknown;
 }
 
-export interface EngineResult {
+interface EngineResult {
   score?: unknown;
   alarms?: unknown;
   correlations?: unknown;
@@ -161,9 +161,9 @@ const LEVEL_RANK: Record<string, number> = { critical: 0, warning: 1 };
 const rank = (a: EngineAlarm) => LEVEL_RANK[String(a.level)] ?? 2;
 
 /** Critical first, then warning, then the rest; equal levels keep their order. */
-export const sortAlarms = (alarms: EngineAlarm[]): EngineAlarm[] => [...alarms].sort((a, b) => rank(a) - rank(b));
+const sortAlarms = (alarms: EngineAlarm[]): EngineAlarm[] => [...alarms].sort((a, b) => rank(a) - rank(b));
 
-export interface StoredAlarm {
+interface StoredAlarm {
   level: unknown;
   title: string;
   message: string;
@@ -173,7 +173,7 @@ export interface StoredAlarm {
 }
 
 export const ENGINE_ALARMS = storedJSON<StoredAlarm[]>('ov_engine_alarms', []);
-export const MAX_STORED_ALARMS = 20;
+const MAX_STORED_ALARMS = 20;
 const SHORT_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** Puts each alarm at the front of the stored list in turn (the batch ends reversed at the head); 20 kept. */
@@ -229,7 +229,7 @@ interface VitalRow {
   ok: boolean;
 }
 
-export function vitalsSummary(d: EngineInput): VitalRow[] {
+function vitalsSummary(d: EngineInput): VitalRow[] {
   const rows: VitalRow[] = [];
   const { sys, dia, hr, glu, spo2 } = d.v;
   if (sys && dia) rows.push({ label: 'Blood Pressure', value: `${short(sys)}/${short(dia)} mmHg`, ok: sys < 130 && dia < 80 });

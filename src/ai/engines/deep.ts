@@ -11,7 +11,7 @@ import { ageText, history, joinedOrNone, markResultTime, orNotRecorded, profileL
 import { engineRun } from './run';
 import { readStrict } from './vital';
 
-export interface DeepAnswer {
+interface DeepAnswer {
   overall_verdict?: unknown;
   diagnoses_analysis?: unknown;
   therapy_analysis?: unknown;
@@ -21,7 +21,7 @@ export interface DeepAnswer {
   doctor_summary?: unknown;
 }
 
-export interface DeepInput extends ProfileLists {
+interface DeepInput extends ProfileLists {
   notes: string;
   v: { sys: number; dia: number; hr: number; spo2: number; glu: number; temp: number; hrv: number };
   steps: number;
@@ -95,13 +95,13 @@ export function deepPrompt(d: DeepInput): string {
 const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
 /** The record asked for: at least its overall verdict; anything less is a failure. */
-export function readDeepAnswer(text: string): DeepAnswer {
+function readDeepAnswer(text: string): DeepAnswer {
   const a = readStrict<DeepAnswer>(text);
   if (typeof a.overall_verdict !== 'string' || !a.overall_verdict.trim()) throw new AiFailure('unreadable', 'the answer has no overall verdict');
   return a;
 }
 
-export function renderDeepAnalysis(a: DeepAnswer, hasLabs: boolean, now = new Date()): void {
+function renderDeepAnalysis(a: DeepAnswer, hasLabs: boolean, now = new Date()): void {
   markResultTime('dpa-time', diagDateLine(now));
   setLines($('dpa-overall'), str(a.overall_verdict));
   setLines($('dpa-diag'), str(a.diagnoses_analysis));

@@ -9,7 +9,7 @@ import { logAiFailure } from '../failure';
 import { aiFailLine } from '../failure-texts';
 import { forgetResult, resultTime, setBusy, showFailure } from './gather';
 
-export interface EngineRun<Input, Answer> {
+interface EngineRun<Input, Answer> {
   /** For the console when a request fails. */
   name: string;
   /** The button's id, its label while the run asks, and its label after a run. */

@@ -13,7 +13,7 @@ import { joinedOrNone, markResultTime, mealSums, orNotRecorded, profileLists, sc
 import { writeLastScore } from './last-score';
 import { engineRun } from './run';
 
-export interface VieAnswer {
+interface VieAnswer {
   score?: unknown;
   status?: unknown;
   verdict?: unknown;
@@ -35,7 +35,7 @@ const EXAMPLE = JSON.stringify({
   goals: ['✅ Goal 1 specific to data', '⚠️ Goal 2', '🎯 Goal 3'],
 });
 
-export interface VieInput {
+interface VieInput {
   sys: number;
   dia: number;
   hr: number;
@@ -128,14 +128,14 @@ export function readStrict<T>(text: string): T {
 }
 
 /** The engine's answer: the record asked for, with a score from 0 to 100 (never made up). */
-export function readVieAnswer(text: string): VieAnswer & { score: number } {
+function readVieAnswer(text: string): VieAnswer & { score: number } {
   const a = readStrict<VieAnswer>(text);
   const score = validScore(a.score);
   if (score == null) throw new AiFailure('unreadable', 'the answer has no score');
   return { ...a, score };
 }
 
-export const bandColor = (score: number): string => (score >= 75 ? '#2DC8A0' : score >= 50 ? '#F97316' : '#DC2626');
+const bandColor = (score: number): string => (score >= 75 ? '#2DC8A0' : score >= 50 ? '#F97316' : '#DC2626');
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 const listOf = (v: unknown): string[] | null => (Array.isArray(v) ? v.map(str) : null);
