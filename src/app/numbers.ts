@@ -27,7 +27,7 @@ export function plausible(key: RangeKey, n: number | null | undefined): n is num
   return typeof n === 'number' && Number.isFinite(n) && n >= r.min && n <= r.max && n !== 0;
 }
 
-export type Checked = { ok: true; value: number } | { ok: false; message: string };
+type Checked = { ok: true; value: number } | { ok: false; message: string };
 
 /** A typed text checked against its field's range: the value (a whole field drops the
  *  fraction; 0 where it clears the field), or the message that names the range. */
