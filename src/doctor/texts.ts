@@ -15,7 +15,7 @@ export const PRIVATE_EMPTY: Record<LangCode, string> = {
 
 /** What the panel's AI is told it is, per interface language (English when a language has none):
  *  the practice's assistant with a doctor's care in its answers, never the doctor. */
-export const DR_PERSONA: Partial<Record<LangCode, string>> = {
+const DR_PERSONA: Partial<Record<LangCode, string>> = {
   en:
     "You are Kelvora, the AI assistant for Dr. Corven Tavrin's general practice at the Orvane Clinic, answering the practice's patient in a short chat. " +
     'You are not Dr. Tavrin and not a doctor: never sign as Dr. Tavrin or claim to be the doctor. ' +
@@ -75,7 +75,7 @@ export function messageTime(sentAt: string | undefined, now = new Date()): strin
 }
 
 /** "1.8MB", "640KB", "12 B" for the attachment message. */
-export function formatSize(bytes: number): string {
+function formatSize(bytes: number): string {
   if (!Number.isFinite(bytes) || bytes < 1024) return `${Math.max(0, Math.round(bytes || 0))} B`;
   if (bytes < 1024 * 1024) return `${Math.round(bytes / 1024)}KB`;
   return `${(bytes / (1024 * 1024)).toFixed(1)}MB`;
