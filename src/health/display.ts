@@ -18,19 +18,19 @@ const only = (key: RangeKey, n: number): number => (plausible(key, n) ? n : 0);
 
 export const homeBpStatus = (sys: number): string =>
   sys >= 140 ? 'Stage 2 HTA' : sys >= 130 ? 'Stage 1 HTA' : sys > 0 ? 'Normal' : '--';
-export const taBadge = (sys: number): string => (sys >= 140 ? 'Stage 2' : sys >= 130 ? 'Stage 1' : sys > 0 ? 'Normal' : '--');
+const taBadge = (sys: number): string => (sys >= 140 ? 'Stage 2' : sys >= 130 ? 'Stage 1' : sys > 0 ? 'Normal' : '--');
 export const homeGluStatus = (glu: number): string =>
   glu >= 7 ? 'High' : glu >= 5.6 ? 'Pre-diabetic' : glu > 0 ? 'Normal' : '--';
-export const gluBadge = (glu: number): string => (glu >= 7 ? 'High' : glu >= 5.6 ? 'Pre-diab' : glu > 0 ? 'Normal' : '--');
+const gluBadge = (glu: number): string => (glu >= 7 ? 'High' : glu >= 5.6 ? 'Pre-diab' : glu > 0 ? 'Normal' : '--');
 export const hrStatus = (hr: number): string => (hr > 100 ? 'High' : hr > 0 && hr < 60 ? 'Low' : hr > 0 ? 'Normal' : '--');
 export const spo2Status = (spo2: number): string => (spo2 > 0 && spo2 < 95 ? 'Low' : spo2 > 0 ? 'Normal' : '--');
 
-export const NO_READINGS_TEXT = 'Enter your vitals above, then tap Analyze to get an AI interpretation of your health data.';
+const NO_READINGS_TEXT = 'Enter your vitals above, then tap Analyze to get an AI interpretation of your health data.';
 
 type Ages = Partial<Record<'sys' | 'glu' | 'hr' | 'spo2', string>>;
 
 /** One line per reading there is (with its age when it is not today's); a reading that is absent is not judged "Normal". */
-export function aiInterpretation(v: { sys: number; dia: number; glu: number; hr: number; spo2: number }, ages: Ages = {}): string {
+function aiInterpretation(v: { sys: number; dia: number; glu: number; hr: number; spo2: number }, ages: Ages = {}): string {
   const age = (k: keyof Ages) => (ages[k] ? ` (${ages[k]})` : '');
   const parts: string[] = [];
   if (v.sys > 0 && v.dia > 0) {

@@ -34,7 +34,7 @@ export const selectNewestVitals = (patientId: string, limit = 1) =>
 export type VitalsHistoryRow = Omit<VitalsRow, 'patient_id' | 'source'>;
 
 /** Enough for several readings a day over the longest period; the newest come first. */
-export const VITALS_ROW_CAP = 2000;
+const VITALS_ROW_CAP = 2000;
 
 /** The patient's vitals rows recorded from `sinceIso` on, newest first. */
 export const selectVitalsSince = (patientId: string, sinceIso: string) =>
@@ -49,7 +49,7 @@ export const selectVitalsSince = (patientId: string, sinceIso: string) =>
   );
 
 // daily_activity ------------------------------------------------------------
-export interface DailyActivityRow {
+interface DailyActivityRow {
   patient_id: string;
   activity_date: string;
   steps: number;

@@ -10,7 +10,7 @@ const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 
 /** Written out, not through Intl, whose first use is slow on a phone's cold start. */
 export const vitalsDateLine = (d: Date = new Date()): string => `${DAYS[d.getDay()]}, ${MONTHS[d.getMonth()]} ${d.getDate()}`;
 
-export function renderVitalsDate(): void {
+function renderVitalsDate(): void {
   setText('vitalsDateLine', vitalsDateLine());
 }
 
