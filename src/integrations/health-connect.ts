@@ -12,7 +12,7 @@ import { grouped } from '../app/numbers';
 import { saveSyncedRows, showSyncedFigures, storeGfitTotals } from './readings';
 import { refreshIntegBadges, setConnected, updateDataSources } from './registry';
 
-export interface HealthPlugin {
+interface HealthPlugin {
   isHealthAvailable(): Promise<{ available?: boolean }>;
   requestHealthPermissions(o: { permissions: string[] }): Promise<unknown>;
   queryAggregated(o: { startDate: string; endDate: string; dataType: 'steps' | 'calories' | 'distance'; bucket: 'day' }): Promise<{
@@ -23,7 +23,7 @@ export interface HealthPlugin {
   }>;
 }
 
-export const getHealthPlugin = (): HealthPlugin | null => capPlugin<HealthPlugin>('HealthPlugin');
+const getHealthPlugin = (): HealthPlugin | null => capPlugin<HealthPlugin>('HealthPlugin');
 
 const PERMISSIONS = ['READ_STEPS', 'READ_HEART_RATE', 'READ_CALORIES', 'READ_DISTANCE'];
 

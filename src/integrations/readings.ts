@@ -9,7 +9,7 @@ import { saveDailyActivityToSupabase } from '../health/daily-history';
 import { GFIT_SYNCED, GFIT_TOTALS } from './keys';
 import { setConnected } from './registry';
 
-export interface SyncedFigures {
+interface SyncedFigures {
   steps: number;
   cal: number;
   hr: number;
@@ -35,7 +35,7 @@ export function storeGfitTotals(f: SyncedFigures, now = new Date()): void {
   GFIT_SYNCED.set(now.toLocaleTimeString());
 }
 
-export type SyncedValues = Partial<Record<'hr' | 'sys' | 'dia' | 'glu' | 'spo2' | 'steps', number>> & { at: number };
+type SyncedValues = Partial<Record<'hr' | 'sys' | 'dia' | 'glu' | 'spo2' | 'steps', number>> & { at: number };
 
 /** The synced readings as `vitals` rows, one per measuring time (readings of the same time
  *  share a row, a group without any reading gives none), and today's activity row; not
