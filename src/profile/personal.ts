@@ -11,7 +11,7 @@ import { showToast } from '../app/toast';
 import { applyAvatar, setField, updateMoreProfile } from './personal-store';
 
 /** The privacy toggles: nothing is stored or sent. */
-export function setToggle(label: string, toggle: HTMLElement): void {
+function setToggle(label: string, toggle: HTMLElement): void {
   const on = !toggle.classList.contains('on');
   toggle.classList.toggle('on', on);
   toggle.setAttribute('aria-pressed', String(on));
@@ -30,7 +30,7 @@ const FORM_FIELDS: readonly [keyof ProfileRow, string][] = [
 ];
 
 
-export async function loadPersonalDetails(user: SessionUser): Promise<void> {
+async function loadPersonalDetails(user: SessionUser): Promise<void> {
   const { data, error } = await selectProfile(user.id);
   if (error || !data) return;
   for (const [column, id] of FORM_FIELDS) {
