@@ -8,7 +8,7 @@ import { provide } from '../app/hooks';
 import { AiFailure, failureOf, failureOfStatus } from './failure';
 
 export { AiFailure } from './failure';
-export { fmt,  stripCodeFences, tryParseJSONLoose,  showTyping } from './format';
+export { fmt, stripCodeFences, tryParseJSONLoose, showTyping } from './format';
 
 const CLAUDE_PATH = '/.netlify/functions/claude';
 export const AI_MODEL = 'claude-sonnet-4-5';
