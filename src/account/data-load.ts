@@ -7,11 +7,11 @@ import { onDataLoad, onSessionApplied, onSignedOut, runDataLoad, type SessionUse
 import { _appliedSessionUid, markDataLoadBegun } from './session';
 
 /** First blank-separated word of the name, else the e-mail's local part. */
-export function firstNameOf(userName: string, userEmail: string): string {
+function firstNameOf(userName: string, userEmail: string): string {
   return userName.trim().split(/\s+/)[0] || (userEmail ? userEmail.split('@')[0] : '');
 }
 
-export function showUserNames(userName: string, userEmail: string): void {
+function showUserNames(userName: string, userEmail: string): void {
   const first = firstNameOf(userName, userEmail);
   const full = userName.trim() || first;
   setText('homeName', 'Hello, ' + first);
@@ -30,7 +30,7 @@ interface LoadRun {
 let current: LoadRun | null = null;
 
 /** The whole load; it stops between steps once another user (or nobody) is applied. */
-export function initUserData(userId: string, userName: string, userEmail: string): Promise<void> {
+function initUserData(userId: string, userName: string, userEmail: string): Promise<void> {
   const run: LoadRun = { uid: userId, finished: false, done: Promise.resolve() };
   current = run;
   const t0 = performance.now();

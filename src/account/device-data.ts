@@ -9,7 +9,7 @@
 import { kvGet, kvRemove, kvSet } from '../platform/kv';
 
 /** Exact key names, and prefixes written with a trailing "*". */
-export const deviceKeysOfUser: string[] = [
+const deviceKeysOfUser: string[] = [
   // readings typed by hand, the daily history, the last AI score
   'da_*', 'vd_*', 'vitals_daily_history',
   'ov_last_score', 'ov_last_score_title', 'ov_last_score_desc', 'ov_last_score_color',

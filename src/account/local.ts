@@ -5,7 +5,7 @@ import { LST, type LocalAccount } from './state';
 const hex = (b: ArrayBuffer | Uint8Array): string =>
   Array.from(b instanceof Uint8Array ? b : new Uint8Array(b), (x) => x.toString(16).padStart(2, '0')).join('');
 
-export async function passwordDigest(password: string, salt: string): Promise<string> {
+async function passwordDigest(password: string, salt: string): Promise<string> {
   const data = new TextEncoder().encode(`${salt}:${password}`);
   return hex(await crypto.subtle.digest('SHA-256', data));
 }
@@ -17,7 +17,7 @@ export async function addLocalAccount(email: string, name: string, password: str
   return account;
 }
 
-export type LocalCheck = { ok: true; account: LocalAccount } | { ok: false; reason: 'no-account' | 'wrong-password' };
+type LocalCheck = { ok: true; account: LocalAccount } | { ok: false; reason: 'no-account' | 'wrong-password' };
 
 export async function checkLocalAccount(email: string, password: string): Promise<LocalCheck> {
   const account = LST.users.get(email.toLowerCase());

@@ -4,9 +4,8 @@ import { registerActions } from '../app/actions';
 import { $, setText, show } from '../app/dom';
 import { LST } from './state';
 
-export const SCREENS = ['lw', 'la', 'lfgt', 'lnewpw', 'lsucc'] as const;
-export type OverlayScreen = (typeof SCREENS)[number];
-export type Tab = 'login' | 'register';
+const SCREENS = ['lw', 'la', 'lfgt', 'lnewpw', 'lsucc'] as const;
+type Tab = 'login' | 'register';
 
 const HEADERS: Record<Tab, [string, string]> = {
   login: ['Welcome back', 'Sign in to your Orvane'],
@@ -32,7 +31,7 @@ export function lshow(id: string, tab?: string): void {
   lclrErr();
 }
 
-export function lswitchTab(tab: string): void {
+function lswitchTab(tab: string): void {
   const t: Tab = tab === 'register' ? 'register' : 'login';
   $('ltab-login')?.classList.toggle('active', t === 'login');
   $('ltab-register')?.classList.toggle('active', t === 'register');
@@ -92,7 +91,7 @@ export function lsetBtn(id: string, loading: boolean, label: string): void {
   }
 }
 
-export function ltpwd(fieldId: string, eye?: HTMLElement): void {
+function ltpwd(fieldId: string, eye?: HTMLElement): void {
   const f = $<HTMLInputElement>(fieldId);
   if (!f) return;
   const plain = f.type === 'password';
@@ -101,7 +100,7 @@ export function ltpwd(fieldId: string, eye?: HTMLElement): void {
   if (btn) btn.textContent = plain ? '🙈' : '👁';
 }
 
-export function ltrem(): void {
+function ltrem(): void {
   LST.rem = !LST.rem;
   $('lremBox')?.classList.toggle('on', LST.rem);
 }
@@ -113,7 +112,7 @@ export function lisEmail(text: string): boolean {
   return EMAIL.test(text.trim());
 }
 
-export interface Strength {
+interface Strength {
   score: number;
   label: string;
   color: string;

@@ -9,14 +9,14 @@ import { showToast } from '../app/toast';
 import { switchScreen } from '../app/screens';
 import { provide, runOp } from '../app/hooks';
 import { LAUNCH_ORDER, runLaunch, runSessionApplied, runSignedOut } from '../app/lifecycle';
-import { isNewUser } from '../app/profile-mark';
+import { isNewUser } from './profile-mark';
 import { capPlugin, isNativeApp } from '../platform/native';
 import { later, runSafely } from '../platform/timers';
 import { confirmDialog } from '../platform/dialogs';
 import { http } from '../platform/http';
 import { clearResetReturn, getSupa, initSupa, openedFromResetLink, storedSession } from './supa';
 import { whenBackendUnreachable } from '../platform/online';
-import { selectProfileName, upsertProfile } from './records';
+import { selectProfileName, upsertProfile } from './backend-api';
 import { LST } from './state';
 import { leaveDeviceUser, switchDeviceUser } from './device-data';
 import { checkFields, inputValue, lclrErr, lpwdStr, lsetBtn, lshow, lshowErr, setInputValue, showOverlay } from './overlay';
@@ -32,7 +32,7 @@ let awaitingNewPassword = false;
 let deepLinkBound = false;
 
 /** True once the signed-in user's data load has started (the new-user reset must not run after it). */
-export function dataLoadBegun(): boolean {
+function dataLoadBegun(): boolean {
   return loadBegun;
 }
 
@@ -97,7 +97,7 @@ function markSessionApplied(on: boolean): void {
 }
 
 /** Asks the server to greet a new Google user; fire and forget. */
-export function sendWelcomeEmail(email: string, name: string, accessToken?: string): void {
+function sendWelcomeEmail(email: string, name: string, accessToken?: string): void {
   if (!email) return;
   void (async () => {
     // The function greets only the holder of a valid token, at the token's own address.
@@ -201,7 +201,7 @@ function askNewPassword(): void {
   lshow('lnewpw');
 }
 
-export async function ldoNewPassword(): Promise<void> {
+async function ldoNewPassword(): Promise<void> {
   lclrErr();
   const pw = inputValue('npw');
   const confirm = inputValue('ncf');
@@ -235,7 +235,7 @@ interface BrowserPlugin {
 }
 
 /** Inside the native app, the Google sign-in comes back as app.orvane.mobile://login-callback. */
-export function setupOAuthDeepLink(): void {
+function setupOAuthDeepLink(): void {
   if (!isNativeApp() || deepLinkBound) return;
   const app = capPlugin<AppPlugin>('App');
   if (!app?.addListener) return;

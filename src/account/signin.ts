@@ -10,26 +10,26 @@ import { goTo, openWindow, reloadPage } from '../platform/dialogs';
 import { appConfig } from '../platform/config';
 import { currentLang } from '../app/lang';
 import { initSupa } from './supa';
-import { selectProfileName } from './records';
+import { selectProfileName } from './backend-api';
 import { LST } from './state';
 import { addLocalAccount, checkLocalAccount } from './local';
 import { checkFields, fieldErr, fieldOk, inputValue, lclrErr, lisEmail, lsetBtn, lshow, lshowErr, setInputValue } from './overlay';
 import { showToast } from '../app/toast';
 
-export const NATIVE_RETURN = 'app.orvane.mobile://login-callback';
+const NATIVE_RETURN = 'app.orvane.mobile://login-callback';
 const LOGIN_LABEL = 'Sign In to Orvane';
 const REG_LABEL = 'Create My Account';
 const FGT_LABEL = 'Send Reset Link';
 
 /** The page's own address without query or fragment: where e-mail links and Google return. */
-export const appReturnUrl = (): string => location.origin + location.pathname;
+const appReturnUrl = (): string => location.origin + location.pathname;
 
 /** The request never reached the service (offline, refused, or the service itself failing). */
-export const unreachable = (e: AuthError | null): boolean => !!e && (e.name === 'AuthRetryableFetchError' || e.status === 0);
+const unreachable = (e: AuthError | null): boolean => !!e && (e.name === 'AuthRetryableFetchError' || e.status === 0);
 
 const pause = (ms: number) => new Promise<void>((r) => later(ms, r));
 
-export function setSuccessName(name: string): void {
+function setSuccessName(name: string): void {
   const n = $('lsuccName');
   if (n) n.textContent = name;
 }
@@ -167,7 +167,7 @@ async function localRegister(email: string, name: string, password: string): Pro
 }
 
 /** Replaces the welcome screen's content (until reload) with the confirm-e-mail panel. */
-export function showEmailConfirm(email: string): void {
+function showEmailConfirm(email: string): void {
   lshow('lw');
   const body = $('lwBody');
   if (!body) return;
@@ -204,7 +204,7 @@ export async function resendConf(email: string, button?: HTMLButtonElement): Pro
   showToast('📧 Email u ridërgua!');
 }
 
-export async function ldoForgot(): Promise<void> {
+async function ldoForgot(): Promise<void> {
   lclrErr();
   const email = inputValue('fem').trim();
   if (!email || !lisEmail(email)) {
@@ -237,7 +237,7 @@ export async function ldoForgot(): Promise<void> {
   setInputValue('fem', '');
 }
 
-export async function signInWithGoogle(): Promise<void> {
+async function signInWithGoogle(): Promise<void> {
   const sb = await initSupa();
   if (!sb) {
     showToast('⚠️ Lidhja me serverin mungon');

@@ -1,6 +1,6 @@
 // The login and session state record, read by every module that needs to know who is signed in.
 
-export interface CurrentUser {
+interface CurrentUser {
   email: string;
   /** Display name. */
   name: string;

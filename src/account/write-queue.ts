@@ -32,7 +32,7 @@ export interface WriteResult {
   queued: boolean;
 }
 
-export interface QueueDeps {
+interface QueueDeps {
   store: WriteStore<QueuedWrite>;
   client: () => SupabaseClient | null;
   /** The signed-in account. */

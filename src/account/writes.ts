@@ -54,7 +54,7 @@ export function refusedText(kind: WriteKind, l: Lang = lang()): [string, string]
 
 const uidNow = (): string | null => LST.currentUser?.id ?? null;
 
-export async function showWaiting(): Promise<void> {
+async function showWaiting(): Promise<void> {
   const waiting = await (await queue()).waiting(uidNow());
   const bar = $('syncWaiting');
   if (!bar) return;
@@ -101,7 +101,7 @@ export async function queueWrite(kind: WriteKind, write: DeviceWrite): Promise<W
   return r;
 }
 
-export const flushWrites = async (): Promise<void> => {
+const flushWrites = async (): Promise<void> => {
   // Signed out, nothing to send: the queue need not be loaded for it.
   if (!uidNow() && !loading) return;
   await (await queue()).flush();

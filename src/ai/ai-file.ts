@@ -7,14 +7,14 @@ import { FILE_KINDS, kindOfBytes, readHead } from '../platform/file-check';
 /** The largest file the app sends to the AI, as the upload zones say ("Max 10MB"). */
 export const MAX_AI_FILE_BYTES = 10 * 1024 * 1024;
 /** The long edge the AI service reads pictures at; larger ones are scaled down before sending. */
-export const IMAGE_LONG_EDGE = 1568;
+const IMAGE_LONG_EDGE = 1568;
 /** A picture this small, and no larger than the long edge, goes as it is. */
 const SMALL_IMAGE_BYTES = 1024 * 1024;
 const JPEG_QUALITY = 0.85;
 
-export type AiFileKind = 'image' | 'document';
+type AiFileKind = 'image' | 'document';
 
-export interface AiFile {
+interface AiFile {
   kind: AiFileKind;
   mediaType: string;
   /** The bytes as base64, without a prefix. */
@@ -35,7 +35,7 @@ export class FileRefused extends Error {
 }
 
 /** The media type the first bytes show: the picture kinds the AI service reads, or a PDF. */
-export function sniffType(b: Uint8Array): string | null {
+function sniffType(b: Uint8Array): string | null {
   const kind = kindOfBytes(b);
   return kind ? FILE_KINDS[kind].mime : null;
 }

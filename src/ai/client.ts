@@ -8,9 +8,9 @@ import { provide } from '../app/hooks';
 import { AiFailure, failureOf, failureOfStatus } from './failure';
 
 export { AiFailure } from './failure';
-export { fmt, showFormatted, stripCodeFences, tryParseJSONLoose, typingDots, showTyping } from './format';
+export { fmt, stripCodeFences, tryParseJSONLoose, showTyping } from './format';
 
-export const CLAUDE_PATH = '/.netlify/functions/claude';
+const CLAUDE_PATH = '/.netlify/functions/claude';
 export const AI_MODEL = 'claude-sonnet-4-5';
 
 export interface AiBlock {
@@ -43,7 +43,7 @@ async function currentToken(): Promise<string | null> {
  * True for the AI endpoint on the page's own origin. The token is a credential, so an
  * address that merely contains the path (another host, a query) never receives it.
  */
-export function isAiEndpoint(input: string): boolean {
+function isAiEndpoint(input: string): boolean {
   try {
     const here = globalThis.location?.href;
     const url = new URL(input, here);
@@ -72,7 +72,7 @@ export function aiRequestWrapper(next: Fetch): Fetch {
 
 let installed = false;
 /** Installed once at start-up, before any AI call. */
-export function installAiRequestWrapper(): void {
+function installAiRequestWrapper(): void {
   if (installed) return;
   installed = true;
   wrapHttp(aiRequestWrapper);
@@ -135,7 +135,7 @@ async function send(body: AiRequest): Promise<Response> {
 }
 
 /** The reply check most features use: the answer text of the first block, or a thrown AiFailure. */
-export async function readAnswer(res: Response): Promise<string> {
+async function readAnswer(res: Response): Promise<string> {
   return firstText(await readReply(res));
 }
 

@@ -11,8 +11,8 @@ import { onReadingsShown } from '../health/state';
 import { readLastScore } from '../health/score';
 import { onSignedOut } from '../app/lifecycle';
 
-export const DIAG_TABS = ['verdict', 'profile', 'report', 'therapy'] as const;
-export type DiagTab = (typeof DIAG_TABS)[number];
+const DIAG_TABS = ['verdict', 'profile', 'report', 'therapy'] as const;
+type DiagTab = (typeof DIAG_TABS)[number];
 
 const tabOpeners: Partial<Record<DiagTab, (() => void)[]>> = {};
 
@@ -32,7 +32,7 @@ export function switchDiagS(tab?: string): void {
 }
 
 /** The header colour of a stored score ("--" when there is none). */
-export function diagScoreColor(score: number | null): string {
+function diagScoreColor(score: number | null): string {
   if (!score) return '#FCD34D';
   return score >= 75 ? '#34D399' : score >= 50 ? '#F97316' : '#F87171';
 }
@@ -61,7 +61,7 @@ export function diagDateLine(d: Date = new Date()): string {
 
 /** Refreshes the date line under the engine's score, until a result is drawn: the line
  *  then shows that result's own time, so an old verdict never looks new. */
-export function updateDiagScreen(): void {
+function updateDiagScreen(): void {
   if ($('ds-date')?.dataset.result) return;
   setText('ds-date', diagDateLine());
 }

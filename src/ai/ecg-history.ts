@@ -12,8 +12,8 @@ export interface EcgEntry {
   status: EcgStatus;
 }
 
-export const ECG_MAX = 10;
-export const ECG_HISTORY = storedJSON<unknown>('ecg_history', []);
+const ECG_MAX = 10;
+const ECG_HISTORY = storedJSON<unknown>('ecg_history', []);
 
 /** The stored list as entries; anything else counts as empty. */
 export function readEcgList(): EcgEntry[] {

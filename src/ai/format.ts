@@ -82,7 +82,7 @@ export function tryParseJSONLoose(text: string): unknown {
 }
 
 /** The three animated dots shown wherever an AI answer is awaited. */
-export function typingDots(): HTMLElement {
+function typingDots(): HTMLElement {
   const dots = document.createElement('div');
   dots.className = 'typing-dots';
   // a named status: a bare div may not carry a label

@@ -3,7 +3,7 @@
 // to a message with the reading's summary). Each toast says what actually went.
 import { LST } from '../account/state';
 import { getSupa } from '../account/supa';
-import { insertMessage, insertReport, type Result } from '../account/records';
+import { insertMessage, insertReport, type Result } from '../account/backend-api';
 import { callOp } from '../app/hooks';
 import { currentLang } from '../app/lang';
 import { showToast } from '../app/toast';

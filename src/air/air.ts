@@ -10,7 +10,7 @@ import { appConfig, loadAppConfig } from '../platform/config';
 import { http } from '../platform/http';
 import { getPosition } from '../platform/position';
 
-export interface AirState {
+interface AirState {
   /** Current US AQI; 0 means no reading yet. */
   aqi: number;
   /** PM2.5 in µg/m³ (text with one decimal when estimated from the AQI). */
@@ -22,12 +22,12 @@ export interface AirState {
 
 export const airState: AirState = { aqi: 0, pm25: 0, status: '', city: 'Skopje' };
 
-export const DEFAULT_POSITION = { latitude: 41.9981, longitude: 21.4254, name: 'Skopje' };
-export const POSITION_TIMEOUT_MS = 5000;
+const DEFAULT_POSITION = { latitude: 41.9981, longitude: 21.4254, name: 'Skopje' };
+const POSITION_TIMEOUT_MS = 5000;
 const OWN_POSITION_NAME = 'Vendndodhja juaj';
 const DEFAULT_OPEN_METEO = 'https://air-quality-api.open-meteo.com';
 
-export interface AqiBand {
+interface AqiBand {
   max: number;
   from: string;
   to: string;
@@ -36,14 +36,14 @@ export interface AqiBand {
 }
 
 /** Upper bounds inclusive, first match. */
-export const AQI_BANDS: AqiBand[] = [
+const AQI_BANDS: AqiBand[] = [
   { max: 50, from: '#2DC8A0', to: '#16A34A', status: '✅ Good', advice: 'Air quality is satisfactory. Safe for outdoor activities.' },
   { max: 100, from: '#F5A623', to: '#F97316', status: '⚠️ Moderate', advice: 'Acceptable quality. Sensitive groups should limit outdoor exposure.' },
   { max: 150, from: '#F97316', to: '#DC2626', status: '🚨 Unhealthy for Sensitive', advice: 'HTA/respiratory patients — limit outdoor activity. Wear mask.' },
   { max: Infinity, from: '#DC2626', to: '#7C3AED', status: '🚨 Unhealthy', advice: 'Avoid outdoor activities. Keep windows closed.' },
 ];
 
-export const aqiBand = (aqi: number): AqiBand => AQI_BANDS.find((b) => aqi <= b.max) ?? AQI_BANDS[AQI_BANDS.length - 1];
+const aqiBand = (aqi: number): AqiBand => AQI_BANDS.find((b) => aqi <= b.max) ?? AQI_BANDS[AQI_BANDS.length - 1];
 
 /** The band's status without its leading symbol and blank ("Good", "Unhealthy for Sensitive"). */
 const bareStatus = (status: string): string => status.replace(/^\S+\s/, '');
@@ -88,7 +88,7 @@ interface OpenMeteoReply {
 }
 
 /** The Open-Meteo air-quality address for a position. */
-export function airQualityUrl(latitude: number, longitude: number): string {
+function airQualityUrl(latitude: number, longitude: number): string {
   const base = (appConfig().openMeteoUrl || DEFAULT_OPEN_METEO).replace(/\/+$/, '');
   const q = new URLSearchParams({ latitude: String(latitude), longitude: String(longitude), current: 'us_aqi,pm2_5,pm10', timezone: 'auto' });
   return `${base}/v1/air-quality?${q}`;

@@ -16,7 +16,7 @@ export function toggleDarkMode(): void {
 }
 
 /** The More screen's toggle: flips the mode, then its own look and subtitle. */
-export function setToggleDark(toggle?: HTMLElement | null): void {
+function setToggleDark(toggle?: HTMLElement | null): void {
   toggleDarkMode();
   const t = toggle ?? $('darkToggle');
   t?.classList.toggle('on', darkMode);

@@ -5,7 +5,6 @@
 import { later, runSafely } from '../platform/timers';
 import { kvGet, onKvChangeElsewhere } from '../platform/kv';
 import { relocateModals } from './modals';
-import { renderVitalsDate } from './vitals-date';
 import { installScreenWrappers } from './screens';
 import { registerDropCloser, registerAvDropCloser } from './menus';
 import { registerNetworkHandlers } from './feedback';
@@ -20,7 +19,6 @@ const after = (ms: number, s: Step) => later(ms, () => void step(s));
 export function groupA(): void {
   step('loadLastAppointment');
   step('loadEcgHistory');
-  step(renderVitalsDate);
   step(registerDropCloser);
   after(0, 'renderCal'); // its module's first preload costs a long task before the first layout
   step('installAiRequestWrapper');

@@ -10,4 +10,3 @@ export const utcDay = (d: Date = new Date()): string => d.toISOString().slice(0,
 
 /** Calendar key: year, month from 0, day, no leading zeros (9 April 2026 is 2026-3-9). */
 export const calKey = (y: number, m: number, day: number): string => `${y}-${m}-${day}`;
-export const calKeyOf = (d: Date = new Date()): string => calKey(d.getFullYear(), d.getMonth(), d.getDate());

@@ -7,18 +7,9 @@ export function setText(id: string, text: string | number): void {
   if (el) el.textContent = String(text);
 }
 
-export function setStyle(id: string, prop: string, value: string): void {
-  const el = $(id);
-  if (el) el.style.setProperty(prop, value);
-}
-
 export function show(id: string, on = true, display = ''): void {
   const el = $(id);
   if (el) el.style.display = on ? display : 'none';
-}
-
-export function toggleClass(id: string, cls: string, on: boolean): void {
-  $(id)?.classList.toggle(cls, on);
 }
 
 /** Builds an element with text content only (never HTML). */

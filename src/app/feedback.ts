@@ -6,14 +6,14 @@ import { isOnline, onOnlineChange } from '../platform/online';
 
 interface ErrStyle { icon: string; panel: string; title: string; message: string }
 
-export const ERR_TOAST_STYLES: Record<'ok' | 'warn' | 'error', ErrStyle> = {
+const ERR_TOAST_STYLES: Record<'ok' | 'warn' | 'error', ErrStyle> = {
   ok: { icon: '✅', panel: '#F0FDF4', title: '#16A34A', message: '#166534' },
   warn: { icon: '⚠️', panel: '#FFFBEB', title: '#B45309', message: '#92400E' },
   error: { icon: '⚠️', panel: '#FEF2F2', title: '#DC2626', message: '#991B1B' },
 };
 
-export const ERR_TOAST_MS = 4000;
-export let errToastTimer: ReturnType<typeof setTimeout> | null = null;
+const ERR_TOAST_MS = 4000;
+let errToastTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** Said when a patient's action needs the backend and the device is offline. */
 export function needsConnection(): void {

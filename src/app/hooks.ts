@@ -94,8 +94,6 @@ export function runOp(name: PlainOp): void {
   if (fn) runSafely(fn);
 }
 
-export const hasOp = (name: OpName): boolean => ops.has(name);
-
 /** Calls a named operation with arguments and hands back its result; undefined when nobody supplies it. */
 export function callOp<K extends OpName>(name: K, ...args: Parameters<Ops[K]>): ReturnType<Ops[K]> | undefined {
   const fn = ops.get(name) as ((...a: Parameters<Ops[K]>) => ReturnType<Ops[K]>) | undefined;

@@ -10,7 +10,7 @@ import { runOp } from './hooks';
 // table for the modules that read them.
 export type LangCode = 'en' | 'sq' | 'mk';
 
-export interface LangTexts {
+interface LangTexts {
   flag: string; name: string; greeting: string; helloName: string;
   homeTab: string; chatTab: string; vitalsTab: string; calendarTab: string; moreTab: string;
   aiDoctor: string; kelvora: string; verdict: string; profile: string; report: string;
@@ -74,7 +74,7 @@ export const LANGS: Record<LangCode, LangTexts> = {
   },
 };
 
-export const LANG_ORDER: LangCode[] = ['en', 'sq', 'mk'];
+const LANG_ORDER: LangCode[] = ['en', 'sq', 'mk'];
 
 export let currentLang: LangCode = 'en';
 
@@ -126,7 +126,7 @@ export function selectLang(code: string): void {
 /** Puts a language's texts on every control marked `data-i18n="<key>"` (bottom bars,
  *  the first chat tab, the home greeting and vital-card labels). The home name line is
  *  not among them: it keeps "Hello, " and the signed-in user's first name. */
-export function applyTranslations(t: LangTexts): void {
+function applyTranslations(t: LangTexts): void {
   document.querySelectorAll<HTMLElement>('[data-i18n]').forEach((e) => {
     const v = t[e.dataset.i18n as keyof LangTexts];
     if (typeof v === 'string') e.textContent = v;

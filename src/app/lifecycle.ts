@@ -11,7 +11,7 @@ export interface SessionUser {
 }
 
 /** After a backend session is applied (overlay closed, home shown). */
-export const SESSION_APPLIED_ORDER = ['calendar', 'dataLoad', 'score', 'moreProfile', 'appointments'] as const;
+const SESSION_APPLIED_ORDER = ['calendar', 'dataLoad', 'score', 'moreProfile', 'appointments'] as const;
 /** The sign-in data load, step after step; each step is awaited before the next. */
 export const DATA_LOAD_ORDER = [
   // writes this device kept go out first, so the reads after them see them
@@ -42,9 +42,9 @@ export const LAUNCH_ORDER = [
   'fitbitSync',
 ] as const;
 
-export type SessionAppliedStep = (typeof SESSION_APPLIED_ORDER)[number];
-export type DataLoadStep = (typeof DATA_LOAD_ORDER)[number];
-export type LaunchStep = (typeof LAUNCH_ORDER)[number];
+type SessionAppliedStep = (typeof SESSION_APPLIED_ORDER)[number];
+type DataLoadStep = (typeof DATA_LOAD_ORDER)[number];
+type LaunchStep = (typeof LAUNCH_ORDER)[number];
 
 type UserFn = (user: SessionUser) => unknown;
 

@@ -20,8 +20,6 @@ export const TEXT_LIMITS = {
   emergencyContact: 140,
 } as const;
 
-export type TextField = keyof typeof TEXT_LIMITS;
-
 export interface NumberRange {
   min: number;
   max: number;

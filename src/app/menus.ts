@@ -7,8 +7,6 @@ import { applyProfileMode } from './more';
 import { runOp } from './hooks';
 import { closeAvDrop, closeDrop, toggleAvDrop, toggleDrop } from './drops';
 
-export { closeAvDrop, closeDrop, toggleAvDrop, toggleDrop } from './drops';
-
 /** Opens `more` and, 100 ms later, refreshes its rows and sets its mode. */
 function openMore(mode: 'profile' | 'settings'): void {
   switchScreen('more');
@@ -18,7 +16,7 @@ function openMore(mode: 'profile' | 'settings'): void {
   });
 }
 
-export function openNotifications(): void {
+function openNotifications(): void {
   switchScreen('notifications');
   runOp('initNotifications');
 }
@@ -32,7 +30,7 @@ const AV_ITEMS: Record<string, () => void> = {
 };
 
 /** An avatar menu item: the menu closes first, then the item runs. */
-export function avMenu(item: string | undefined): void {
+function avMenu(item: string | undefined): void {
   closeAvDrop();
   const run = item ? AV_ITEMS[item] : undefined;
   run?.();

@@ -23,7 +23,7 @@ export function applyProfileMode(mode: string): void {
 const runNamed = (name: string, arg?: string) => getAction(name)?.(arg, document.body, new Event('call'));
 
 /** "Password & Security": the edit sheet, then its password tab 50 ms later. */
-export function openPasswordSettings(): void {
+function openPasswordSettings(): void {
   runNamed('setShowEdit');
   later(50, () => runNamed('switchSetTab', 'pwd'));
 }

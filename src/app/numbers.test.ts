@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { checkNumber, parseDecimal, plausible, rangeMessage } from './numbers';
+import { checkNumber, grouped, parseDecimal, plausible, rangeMessage } from './numbers';
 import { selectLang } from './lang';
 
 describe('parseDecimal', () => {
@@ -71,4 +71,16 @@ describe('range messages', () => {
     expect(rangeMessage('glu')).toBe(message);
     expect(checkNumber('glu', '99')).toEqual({ ok: false, message });
   });
+});
+
+describe('grouped thousands', () => {
+  it.each([
+    [0, '0'],
+    [999, '999'],
+    [1000, '1,000'],
+    [12345, '12,345'],
+    [1234567, '1,234,567'],
+    [1834.6, '1,835'],
+    [-4200, '-4,200'],
+  ])('%d reads %s', (n, text) => expect(grouped(n)).toBe(text));
 });

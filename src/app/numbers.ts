@@ -1,10 +1,17 @@
-// Reading what a patient types into a number field. Albanian and Macedonian write decimals
-// with a comma, so "5,4" is 5.4 wherever a number is typed; exponents ("1e3"), groups
-// ("1.234,5") and anything else that is not a plain decimal are no number at all.
+// Numbers as the patient types and reads them. Albanian and Macedonian write decimals with a
+// comma, so "5,4" is 5.4 wherever a number is typed; exponents ("1e3"), groups ("1.234,5")
+// and anything else that is not a plain decimal are no number at all.
 import { currentLang } from './lang';
 import { RANGES, type NumberRange, type RangeKey } from './limits';
 
 const DECIMAL = /^[+-]?(\d+([.,]\d*)?|[.,]\d+)$/;
+
+/** A whole number grouped in thousands, "12,345", the same on every device. Written out rather
+ *  than through Intl: the first Intl formatter of a page costs a slow phone over 100 ms at start. */
+export function grouped(value: number): string {
+  const whole = String(Math.round(Math.abs(value))).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  return value < 0 && whole !== '0' ? '-' + whole : whole;
+}
 
 /** The number in a typed text, or null when it is empty or not a plain decimal. */
 export function parseDecimal(text: string | null | undefined): number | null {
@@ -20,7 +27,7 @@ export function plausible(key: RangeKey, n: number | null | undefined): n is num
   return typeof n === 'number' && Number.isFinite(n) && n >= r.min && n <= r.max && n !== 0;
 }
 
-export type Checked = { ok: true; value: number } | { ok: false; message: string };
+type Checked = { ok: true; value: number } | { ok: false; message: string };
 
 /** A typed text checked against its field's range: the value (a whole field drops the
  *  fraction; 0 where it clears the field), or the message that names the range. */

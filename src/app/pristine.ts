@@ -14,7 +14,7 @@ export function keepPristine(...ids: string[]): void {
 }
 
 /** Puts every kept area back in its first form. */
-export function restorePristine(): void {
+function restorePristine(): void {
   for (const [id, copy] of pristine) $(id)?.replaceWith(copy.cloneNode(true));
 }
 

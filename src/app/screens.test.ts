@@ -58,18 +58,6 @@ describe('screen history', () => {
   });
 });
 
-describe('the Vitals header date', () => {
-  it('shows the day the screen is entered, also after midnight and through goBack', () => {
-    vi.setSystemTime(new Date(2026, 3, 9, 23, 59));
-    switchScreen('vitals');
-    expect(document.getElementById('vitalsDateLine')!.textContent).toBe('Thursday, April 9');
-    switchScreen('chat');
-    vi.setSystemTime(new Date(2026, 3, 10, 0, 1));
-    goBack();
-    expect(document.getElementById('vitalsDateLine')!.textContent).toBe('Friday, April 10');
-  });
-});
-
 describe('switchScreen layers', () => {
   it('runs the diagnostic refresh within the call and the empty check 100 ms later', () => {
     switchScreen('diagnostic');

@@ -5,14 +5,9 @@ import { $ } from './dom';
 import { registerActions } from './actions';
 import { later } from '../platform/timers';
 import { closeDrop } from './drops';
-import { renderVitalsDate } from './vitals-date';
 import { runOp, screenChanged } from './hooks';
 
-export type ScreenId =
-  | 'home' | 'chat' | 'vitals' | 'vitals-history' | 'calendar'
-  | 'diagnostic' | 'more' | 'notifications' | 'private';
-
-export const HISTORY_MAX = 15;
+const HISTORY_MAX = 15;
 
 /** Screen ids, oldest first, at most 15; starts as home alone. */
 export const _screenHistory: string[] = ['home'];
@@ -25,8 +20,6 @@ export const activeScreen = (): string => shown ?? 'home';
 function activate(id: string): void {
   document.querySelectorAll('.screen.active').forEach((s) => s.classList.remove('active'));
   $('screen-' + id)?.classList.add('active');
-  // a page left open overnight must not show yesterday in the Vitals header
-  if (id === 'vitals') renderVitalsDate();
   const from = shown;
   shown = id;
   screenChanged(from, id);
@@ -50,19 +43,19 @@ export function switchScreen(id: string): void {
 }
 
 /** Adds an outer layer to the screen switch; the newest layer runs outermost. */
-export function wrapSwitchScreen(wrapper: (next: Switch) => Switch): void {
+function wrapSwitchScreen(wrapper: (next: Switch) => Switch): void {
   switchImpl = wrapper(switchImpl);
 }
 
 /** Empty-state step: 100 ms after the call, the check that belongs to the call's id. */
-export const emptyStateWrapper = (next: Switch): Switch => (id) => {
+const emptyStateWrapper = (next: Switch): Switch => (id) => {
   next(id);
   if (id === 'calendar') later(100, () => runOp('checkEmptyAlarms'));
   else if (id === 'notifications') later(100, () => runOp('checkEmptyNotifications'));
 };
 
 /** Diagnostic step: right after the inner layers, within the same call. */
-export const diagnosticWrapper = (next: Switch): Switch => (id) => {
+const diagnosticWrapper = (next: Switch): Switch => (id) => {
   next(id);
   if (id === 'diagnostic') runOp('updateDiagScreen');
 };
@@ -98,7 +91,7 @@ export function openPriv(): void {
 }
 
 /** The Vitals header's "📈 History": switch, then let the history screen draw itself. */
-export function openVitalsHistory(): void {
+function openVitalsHistory(): void {
   switchScreen('vitals-history');
   runOp('initVitalsHistory');
 }

@@ -6,7 +6,7 @@ import { every } from '../platform/timers';
 import { kvGet } from '../platform/kv';
 import { runOp, signedIn, type PlainOp } from './hooks';
 
-export interface RepeatingTimer {
+interface RepeatingTimer {
   name: string;
   periodMs: number;
   run: PlainOp;
@@ -18,7 +18,7 @@ export interface RepeatingTimer {
 
 const MIN = 60_000;
 
-export const REPEATING_TIMERS: RepeatingTimer[] = [
+const REPEATING_TIMERS: RepeatingTimer[] = [
   { name: 'appointment-30s', periodMs: 30_000, run: 'checkMyAppointment', when: signedIn, startsIn: 'A' },
   { name: 'appointment-60s', periodMs: 60_000, run: 'checkMyAppointment', when: signedIn, startsIn: 'A' },
   { name: 'fitbit-sync', periodMs: 15 * MIN, run: 'syncFitbitData', when: () => !!kvGet('fitbit_token'), startsIn: 'A' },

@@ -2,7 +2,7 @@
 import { $ } from './dom';
 import { registerActions } from './actions';
 
-export const TOAST_MS = 2200;
+const TOAST_MS = 2200;
 
 /** Each call replaces the text and starts its own hide timer; earlier timers are not
  *  cancelled, so a toast shown soon after another hides when the earlier one's time ends. */

@@ -6,7 +6,7 @@ export const BK_DAYS_SQ = ['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa'];
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** 2026-04-14 (month counted from 0 in, zero-padded text out). */
-export const bkDateText = (year: number, month: number, day: number): string => `${year}-${two(month + 1)}-${two(day)}`;
+const bkDateText = (year: number, month: number, day: number): string => `${year}-${two(month + 1)}-${two(day)}`;
 
 /** Every half hour from 08:00 to 18:00, then 19:00: 22 slots, the same for every day. */
 export function bkSlots(): string[] {
@@ -16,7 +16,7 @@ export function bkSlots(): string[] {
   return out;
 }
 
-export interface DayCell {
+interface DayCell {
   day: number;
   date: string;
   weekend: boolean;

@@ -4,7 +4,7 @@ import { $, el, setText, show } from '../app/dom';
 import { showToast } from '../app/toast';
 import { switchScreen } from '../app/screens';
 import { later } from '../platform/timers';
-import { insertAppointment } from '../account/records';
+import { insertAppointment } from '../account/backend-api';
 import { LST } from '../account/state';
 import { addRecentAlert } from '../health/alerts';
 import { BK_DAYS_SQ, BK_MONTHS, bkShortDate, bkSlots, monthCells } from './booking-grid';

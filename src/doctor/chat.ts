@@ -10,7 +10,7 @@ import { later } from '../platform/timers';
 import { appConfig } from '../platform/config';
 import { getSupa } from '../account/supa';
 import { LST } from '../account/state';
-import { insertMessage, selectConversation, selectNewestMessages, type MessageRow } from '../account/records';
+import { insertMessage, selectConversation, selectNewestMessages, type MessageRow } from '../account/backend-api';
 import { vitalsState } from '../health/state';
 import { addRecentAlert } from '../health/alerts';
 import { readTagList } from '../profile/tags';
@@ -37,7 +37,7 @@ import {
   tooLongText,
 } from './texts';
 
-export interface Turn {
+interface Turn {
   role: 'user' | 'assistant';
   content: string;
 }
@@ -45,14 +45,14 @@ export interface Turn {
 /** The doctor panel's AI conversation, oldest first; grows for the page's life. */
 export const drHistory: Turn[] = [];
 /** Cancels the private screen's poll, or null when none runs. */
-export let drPollInterval: (() => void) | null = null;
+let drPollInterval: (() => void) | null = null;
 /** Row ids drawn on the private screen since its last load. */
 const shown = new Set<string>();
 
 const doctorId = (): string => appConfig().doctorId ?? '';
 const patientId = (): string | undefined => LST.currentUser?.id;
 
-export type Surface = 'private' | 'panel';
+type Surface = 'private' | 'panel';
 const SURFACE = {
   private: { input: 'drInput', list: 'drMessages', typing: 'drTyping', count: 'drCount' },
   panel: { input: 'drPanelInput', list: 'drPanelMessages', typing: 'drPanelTyping', count: 'drPanelCount' },
@@ -66,7 +66,7 @@ function scrollToEnd(id: string): void {
     if (list) list.scrollTop = list.scrollHeight;
   });
 }
-export const drScroll = (): void => scrollToEnd(SURFACE.private.list);
+const drScroll = (): void => scrollToEnd(SURFACE.private.list);
 
 const doctorBubble = (text: string, small?: string): HTMLElement =>
   el(
@@ -111,7 +111,7 @@ export function stopDrPoll(): void {
 }
 
 /** One poll tick: the 5 newest rows, oldest first; unseen ones are drawn, a doctor's raises an alert. */
-export async function drPoll(): Promise<void> {
+async function drPoll(): Promise<void> {
   if (activeScreen() !== 'private') return;
   const me = patientId();
   if (!getSupa() || !me) return;
@@ -155,7 +155,7 @@ export function initDrTavrinChat(): void {
 }
 
 /** Inserts one message from the patient to the doctor, naming a stored document it attaches; true when stored. */
-export async function sendMsgToDoctor(text: string, attachmentPath?: string): Promise<boolean> {
+async function sendMsgToDoctor(text: string, attachmentPath?: string): Promise<boolean> {
   const me = patientId();
   if (!getSupa() || !me) return false;
   if (messageLength(text) > MAX_MESSAGE_CHARS) return false;
@@ -165,7 +165,7 @@ export async function sendMsgToDoctor(text: string, attachmentPath?: string): Pr
 }
 
 /** One bubble on the doctor panel: "me" on the right, anything else the AI assistant's; a failure is marked as one. */
-export function drAddMsg(side: string, text: string, failure = false): void {
+function drAddMsg(side: string, text: string, failure = false): void {
   const time = hm24(new Date());
   $(SURFACE.panel.list)?.append(side === 'me' ? patientBubble(text, time) : assistantBubble(text, time, failure));
   scrollToEnd(SURFACE.panel.list);

@@ -1,6 +1,7 @@
 // The doctor link's fixed texts and the small pure rules behind them: the panel's persona,
 // the quick replies, the times shown under bubbles.
 import { LANGS, type LangCode } from '../app/lang';
+import { grouped } from '../app/numbers';
 import type { VitalsState } from '../health/state';
 import { mmolText } from '../health/units';
 
@@ -14,7 +15,7 @@ export const PRIVATE_EMPTY: Record<LangCode, string> = {
 
 /** What the panel's AI is told it is, per interface language (English when a language has none):
  *  the practice's assistant with a doctor's care in its answers, never the doctor. */
-export const DR_PERSONA: Partial<Record<LangCode, string>> = {
+const DR_PERSONA: Partial<Record<LangCode, string>> = {
   en:
     "You are Kelvora, the AI assistant for Dr. Corven Tavrin's general practice at the Orvane Clinic, answering the practice's patient in a short chat. " +
     'You are not Dr. Tavrin and not a doctor: never sign as Dr. Tavrin or claim to be the doctor. ' +
@@ -74,7 +75,7 @@ export function messageTime(sentAt: string | undefined, now = new Date()): strin
 }
 
 /** "1.8MB", "640KB", "12 B" for the attachment message. */
-export function formatSize(bytes: number): string {
+function formatSize(bytes: number): string {
   if (!Number.isFinite(bytes) || bytes < 1024) return `${Math.max(0, Math.round(bytes || 0))} B`;
   if (bytes < 1024 * 1024) return `${Math.round(bytes / 1024)}KB`;
   return `${(bytes / (1024 * 1024)).toFixed(1)}MB`;
@@ -96,14 +97,12 @@ export const COUNT_FROM = 7000;
 /** Characters as the database counts them: an emoji is one, not two UTF-16 units. */
 export const messageLength = (text: string): number => [...text].length;
 
-const thousands = (n: number): string => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-
 /** "7,412 / 8,000" */
-export const countLine = (n: number): string => `${thousands(n)} / ${thousands(MAX_MESSAGE_CHARS)}`;
+export const countLine = (n: number): string => `${grouped(n)} / ${grouped(MAX_MESSAGE_CHARS)}`;
 
 export function tooLongText(n: number, lang: LangCode): string {
-  const over = thousands(n - MAX_MESSAGE_CHARS);
-  const max = thousands(MAX_MESSAGE_CHARS);
+  const over = grouped(n - MAX_MESSAGE_CHARS);
+  const max = grouped(MAX_MESSAGE_CHARS);
   return {
     en: `⚠️ Too long for Dr. Tavrin: at most ${max} characters, ${over} over. Shorten it or send it in two parts — nothing was sent.`,
     sq: `⚠️ Shumë i gjatë për Dr. Tavrin: lejohen ${max} karaktere, ${over} më shumë. Shkurtoje ose dërgoje në dy pjesë — asgjë nuk u dërgua.`,

@@ -5,7 +5,7 @@ import { $, el, setText, show } from '../app/dom';
 import { runOp } from '../app/hooks';
 import { showToast } from '../app/toast';
 import { storedJSON, storedText } from '../platform/kv';
-import { selectNewestAppointment, type AppointmentRow } from '../account/records';
+import { selectNewestAppointment, type AppointmentRow } from '../account/backend-api';
 import { getSupa } from '../account/supa';
 import { LST } from '../account/state';
 import { DOCTOR_NAME } from './texts';

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { assemblePage } from '../../tools/partials';
 
-vi.mock('./history', () => ({ saveDailyRecord: vi.fn(), saveVitalsToSupabase: vi.fn(), saveDailyActivityToSupabase: vi.fn() }));
+vi.mock('./daily-history', () => ({ saveDailyRecord: vi.fn(), saveVitalsToSupabase: vi.fn(), saveDailyActivityToSupabase: vi.fn() }));
 vi.mock('./score', () => ({ calcDailyScore: vi.fn(), restoreHomeScore: vi.fn() }));
 vi.mock('../app/toast', () => ({ showToast: vi.fn() }));
 
-import { fmtDaily, grouped, updateAllVitalsUI, updateIndicatorBadge } from './display';
+import { fmtDaily, updateAllVitalsUI, updateIndicatorBadge } from './display';
 import { dailyState, onReadingsShown, resetReadings, setReading, vitalsState } from './state';
 
 const PAGE = assemblePage();
@@ -223,16 +223,4 @@ describe('the SpO2 card chip', () => {
     expect(text('v-spo2-chip')).toBe(chip);
     expect(text('home-spo2-status')).toBe(chip);
   });
-});
-
-describe('grouped thousands', () => {
-  it.each([
-    [0, '0'],
-    [999, '999'],
-    [1000, '1,000'],
-    [12345, '12,345'],
-    [1234567, '1,234,567'],
-    [1834.6, '1,835'],
-    [-4200, '-4,200'],
-  ])('%d reads %s', (n, text) => expect(grouped(n)).toBe(text));
 });

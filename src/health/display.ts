@@ -5,7 +5,7 @@ import { runSafely } from '../platform/timers';
 import { provide } from '../app/hooks';
 import { onLaunch } from '../app/lifecycle';
 import { readTagList } from '../profile/tags';
-import { plausible } from '../app/numbers';
+import { grouped, plausible } from '../app/numbers';
 import type { RangeKey } from '../app/limits';
 import { dailyState, readingsShownListeners, vitalsState, type DailyMetric, type VitalKey } from './state';
 import { readingAge } from './age';
@@ -18,12 +18,13 @@ const only = (key: RangeKey, n: number): number => (plausible(key, n) ? n : 0);
 import { gluBadge, homeBpStatus, homeGluStatus, hrStatus, spo2Status, taBadge } from './status';
 export { gluBadge, homeBpStatus, homeGluStatus, hrStatus, spo2Status, taBadge };
 
-export const NO_READINGS_TEXT = 'Enter your vitals above, then tap Analyze to get an AI interpretation of your health data.';
+
+const NO_READINGS_TEXT = 'Enter your vitals above, then tap Analyze to get an AI interpretation of your health data.';
 
 type Ages = Partial<Record<'sys' | 'glu' | 'hr' | 'spo2', string>>;
 
 /** One line per reading there is (with its age when it is not today's); a reading that is absent is not judged "Normal". */
-export function aiInterpretation(v: { sys: number; dia: number; glu: number; hr: number; spo2: number }, ages: Ages = {}): string {
+function aiInterpretation(v: { sys: number; dia: number; glu: number; hr: number; spo2: number }, ages: Ages = {}): string {
   const age = (k: keyof Ages) => (ages[k] ? ` (${ages[k]})` : '');
   const parts: string[] = [];
   if (v.sys > 0 && v.dia > 0) {
@@ -52,13 +53,6 @@ function showReadingAges(): Ages {
 }
 
 // ---- formatting ----
-
-/** A whole number grouped in thousands, "12,345", the same on every device. Written out rather
- *  than through Intl: the first Intl formatter of a page costs a slow phone over 100 ms at start. */
-export function grouped(value: number): string {
-  const whole = String(Math.round(Math.abs(value))).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-  return value < 0 && whole !== '0' ? '-' + whole : whole;
-}
 
 /** Display text of a daily metric: "--" unless above 0. */
 export function fmtDaily(type: DailyMetric | string, value: number): string {

@@ -3,13 +3,13 @@
 // and the displays are redrawn once from the filled state. At sign-out the readings go.
 import { LST } from '../account/state';
 import { getSupa } from '../account/supa';
-import { selectNewestVitals, type VitalsRow } from '../account/records';
+import { selectNewestVitals, type VitalsRow } from './readings-api';
 import { setText } from '../app/dom';
 import { onDataLoad, onSignedOut, type SessionUser } from '../app/lifecycle';
 import { runSafely } from '../platform/timers';
 import { isOnline } from '../platform/online';
 import { localDay } from '../app/days';
-import { loadDailyActivityFromSupabase } from './history';
+import { loadDailyActivityFromSupabase } from './daily-history';
 import { fmtDaily, updateAllVitalsUI, updateIndicatorBadge } from './display';
 import { restoreDailyActivity, restoreVitalDetails } from './vitals';
 import { restoreHomeScore, showNoScore } from './score';
@@ -19,7 +19,7 @@ import { adoptDailyTotals, dailyState, resetReadings, setDailyTotal, setReading,
 const GAUGES = ['g-sys', 'g-dia', 'g-hr', 'g-glu'];
 
 /** Load step 1: no reading until the stored ones arrive. */
-export function clearReadingsForLoad(): void {
+function clearReadingsForLoad(): void {
   resetReadings();
   for (const k of Object.keys(vitalsState) as VitalKey[]) delete vitalsState[k];
   Object.assign(vitalsState, { hr: 0, spo2: 0, sys: 0, dia: 0, glu: 0, temp: 0 });
@@ -52,7 +52,7 @@ function fillFromDeviceHistory(): void {
 
 /** Each reading's newest value among the recent `vitals` rows, with that row's time (a synced
  *  reading is a row of its own); no row leaves them empty. */
-export async function loadLatestVitals(userId: string): Promise<void> {
+async function loadLatestVitals(userId: string): Promise<void> {
   if (!getSupa() || !userId) return;
   const { data, error } = await selectNewestVitals(userId, RECENT_ROWS);
   if (error) return fillFromDeviceHistory();
@@ -89,7 +89,7 @@ function fillActivityFromDeviceHistory(): void {
 }
 
 /** Today's activity row, then the indicator count; a failure is dropped. */
-export async function loadTodayActivity(userId: string): Promise<void> {
+async function loadTodayActivity(userId: string): Promise<void> {
   try {
     await loadDailyActivityFromSupabase(userId);
   } catch (e) {
@@ -100,7 +100,7 @@ export async function loadTodayActivity(userId: string): Promise<void> {
 }
 
 /** The last step: what this device keeps for the user, then one redraw of every display. */
-export function showLoadedReadings(): void {
+function showLoadedReadings(): void {
   runSafely(restoreDailyActivity);
   runSafely(restoreVitalDetails);
   runSafely(restoreHomeScore);

@@ -7,11 +7,11 @@ vi.mock('../account/data-load', () => ({
   userDataReady: (uid: string) => load.readyFor === uid,
   dataLoadSettled: async () => {},
 }));
-vi.mock('../account/records', async (orig) => ({ ...(await orig<object>()), upsertDailyScore: vi.fn(async () => ({ data: null, error: null })) }));
+vi.mock('../account/backend-api', async (orig) => ({ ...(await orig<object>()), upsertDailyScore: vi.fn(async () => ({ data: null, error: null })) }));
 
 import { LST } from '../account/state';
 import { setSupaForTest } from '../account/supa';
-import { upsertDailyScore } from '../account/records';
+import { upsertDailyScore } from '../account/backend-api';
 import { wrapHttp } from '../platform/http';
 import { dailyState, vitalsState } from './state';
 import { AI_SETTLE, calcDailyScore, computeDailyScore, renderDailyScore, restoreHomeScore, type ScoreInputs } from './score';

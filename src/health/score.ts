@@ -2,11 +2,11 @@
 // activity, the latest vitals, the diagnoses and the day's meals, shown at once with
 // up to four lines; the AI then writes four conclusions that replace the lines (the
 // number never comes from the AI). Also restores the "Diagnostic AI" card at launch.
-import { plausible } from '../app/numbers';
+import { grouped, plausible } from '../app/numbers';
 import { LST } from '../account/state';
 import { dataLoadSettled, userDataReady } from '../account/data-load';
 import { getSupa } from '../account/supa';
-import { upsertDailyScore } from '../account/records';
+import { upsertDailyScore } from '../account/backend-api';
 import { registerActions } from '../app/actions';
 import { utcDay } from '../app/days';
 import { $, setText, show } from '../app/dom';
@@ -34,12 +34,10 @@ export interface ScoreInputs {
   mealsToday: number;
 }
 
-export interface ScoreResult {
+interface ScoreResult {
   score: number;
   messages: string[];
 }
-
-const stepsText = (n: number) => n.toLocaleString();
 
 /** The points table. Starts from 50, clamps to 10…100; benefits come before warnings. */
 export function computeDailyScore(i: ScoreInputs): ScoreResult {
@@ -52,10 +50,10 @@ export function computeDailyScore(i: ScoreInputs): ScoreResult {
     good.push('✅ Steps goal exceeded — cardiovascular risk -20%');
   } else if (i.steps >= 7500) {
     score += 15;
-    good.push(`✅ ${stepsText(i.steps)} steps — HTA risk reduced ~11%`);
+    good.push(`✅ ${grouped(i.steps)} steps — HTA risk reduced ~11%`);
   } else if (i.steps >= 5000) {
     score += 8;
-    good.push(`⚠️ ${stepsText(i.steps)} steps — moderate activity`);
+    good.push(`⚠️ ${grouped(i.steps)} steps — moderate activity`);
   } else if (i.steps > 0) {
     score += 2;
     warn.push('🔴 Low activity today — walk more for BP control');
@@ -181,7 +179,7 @@ interface ScoreBand {
   emoji: string;
 }
 
-export const SCORE_BANDS: ScoreBand[] = [
+const SCORE_BANDS: ScoreBand[] = [
   { min: 90, label: '🏆 Excellent Day!', badge: 'EXCELLENT', color: '#2DC8A0', badgeBg: 'rgba(45,200,160,0.3)', emoji: '🏆' },
   { min: 75, label: '✅ Great Day!', badge: 'GREAT', color: '#34D399', badgeBg: 'rgba(52,211,153,0.3)', emoji: '⭐' },
   { min: 60, label: '👍 Good Progress', badge: 'GOOD', color: '#60A5FA', badgeBg: 'rgba(96,165,250,0.3)', emoji: '👍' },
@@ -190,10 +188,10 @@ export const SCORE_BANDS: ScoreBand[] = [
   { min: -Infinity, label: '🚨 Critical — Rest!', badge: 'CRITICAL', color: '#DC2626', badgeBg: 'rgba(220,38,38,0.3)', emoji: '🚨' },
 ];
 
-export const scoreBand = (score: number): ScoreBand => SCORE_BANDS.find((b) => score >= b.min)!;
+const scoreBand = (score: number): ScoreBand => SCORE_BANDS.find((b) => score >= b.min)!;
 
 /** The circle's fill has four steps instead of six. */
-export const circleFill = (score: number): string =>
+const circleFill = (score: number): string =>
   score >= 75 ? 'rgba(45,200,160,0.2)' : score >= 60 ? 'rgba(96,165,250,0.2)' : score >= 45 ? 'rgba(249,115,22,0.2)' : 'rgba(220,38,38,0.2)';
 
 /** Draws a score with its band; a non-empty message list replaces the lines (first four). */
@@ -244,7 +242,7 @@ export function renderDailyScore(score: number, messages: string[]): void {
 
 const list = (items: string[]) => items.join(', ');
 
-export function scorePrompt(i: ScoreInputs, score: number): string {
+function scorePrompt(i: ScoreInputs, score: number): string {
   return [
     'Patient daily health data:',
     `Steps: ${i.steps}, Calories: ${i.cal}, HR avg: ${i.hr} bpm`,
@@ -260,7 +258,7 @@ export function scorePrompt(i: ScoreInputs, score: number): string {
 }
 
 /** The AI's lines from a reply body, or null when the local lines should stay. */
-export function aiLines(body: string): string[] | null {
+function aiLines(body: string): string[] | null {
   if (body.trimStart().startsWith('<')) return null;
   let reply: { content?: { text?: unknown }[] } | null;
   try {
@@ -297,7 +295,7 @@ function saveScore(score: number, mealImpact: number, now: Date): void {
 /** False while a signed-in user's data load has not yet filled the readings: a score then
  *  would be the empty state's 50, and its stored row would overwrite the day's real one.
  *  The load's end runs the score itself. */
-export function scoreInputsReady(): boolean {
+function scoreInputsReady(): boolean {
   const id = LST.currentUser?.id;
   return !id || !getSupa() || userDataReady(id);
 }
@@ -369,7 +367,7 @@ export function readLastScore(raw: string | null): number | null {
 }
 
 /** The last-score record's title and colour of a score. */
-export const lastScoreBand = (score: number): { title: string; color: string } =>
+const lastScoreBand = (score: number): { title: string; color: string } =>
   score >= 75
     ? { title: 'Good health status', color: '#2DC8A0' }
     : score >= 50

@@ -32,7 +32,7 @@ export type DailyMetric = keyof DailyState;
 export const VITAL_KEYS: readonly VitalKey[] = ['hr', 'spo2', 'sys', 'dia', 'glu', 'steps', 'temp', 'rr', 'hrv', 'glupost', 'hba1c'];
 
 export const vitalsDefaults = (): VitalsState => ({ hr: 0, spo2: 0, sys: 0, dia: 0, glu: 0, steps: 0, temp: 0, rr: 0, hrv: 0 });
-export const dailyDefaults = (): DailyState => ({ steps: 0, cal: 0, hr: 0, dist: 0, active: 0, sleep: 0 });
+const dailyDefaults = (): DailyState => ({ steps: 0, cal: 0, hr: 0, dist: 0, active: 0, sleep: 0 });
 
 export const vitalsState: VitalsState = vitalsDefaults();
 export const dailyState: DailyState = dailyDefaults();

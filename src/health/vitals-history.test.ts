@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./history-api', () => ({ selectVitalsSince: vi.fn(), selectActivitySince: vi.fn() }));
-vi.mock('./vh-chart', () => ({
+vi.mock('./readings-api', () => ({ selectVitalsSince: vi.fn(), selectActivitySince: vi.fn() }));
+vi.mock('./vitals-history-chart', () => ({
   drawVHChart: vi.fn((_canvas: HTMLCanvasElement, c: { series: { data: number[] }[] }) => ({
     destroy: vi.fn(),
     data: { datasets: c.series.map((s) => ({ data: s.data })) },
@@ -11,8 +11,8 @@ vi.mock('./vh-chart', () => ({
 import { LST } from '../account/state';
 import { localDay } from '../app/days';
 import { loadPage } from '../app/testing';
-import { selectActivitySince, selectVitalsSince } from './history-api';
-import { drawVHChart } from './vh-chart';
+import { selectActivitySince, selectVitalsSince } from './readings-api';
+import { drawVHChart } from './vitals-history-chart';
 import { forgetVitalsHistory, initVitalsHistory, leaveVitalsHistory, setVHMetric, setVHPeriod } from './vitals-history';
 
 const txt = (id: string) => document.getElementById(id)?.textContent?.trim();

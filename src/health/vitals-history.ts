@@ -5,8 +5,9 @@ import { mmolText } from './units';
 import { LST } from '../account/state';
 import { localDay, utcDay } from '../app/days';
 import { $, el, setText } from '../app/dom';
-import { grouped, homeBpStatus, homeGluStatus, hrStatus, spo2Status } from './display';
-import { selectActivitySince, selectVitalsSince, type ActivityLogRow, type VitalsHistoryRow } from './history-api';
+import { grouped } from '../app/numbers';
+import { homeBpStatus, homeGluStatus, hrStatus, spo2Status } from './display';
+import { selectActivitySince, selectVitalsSince, type ActivityLogRow, type VitalsHistoryRow } from './readings-api';
 import { readDailyHistory } from './stored';
 import {
   bpStats,
@@ -25,8 +26,8 @@ import {
   type VHPeriod,
   type VHSet,
   type VHSources,
-} from './vh-data';
-import type { VHChart } from './vh-chart';
+} from './vitals-history-data';
+import type { VHChart } from './vitals-history-chart';
 
 interface MetricConfig {
   title: string;
@@ -38,7 +39,7 @@ interface MetricConfig {
   color2?: string;
 }
 
-export const VH_CONFIG: Record<VHMetric, MetricConfig> = {
+const VH_CONFIG: Record<VHMetric, MetricConfig> = {
   bp: { title: 'Blood Pressure', unit: 'mmHg', badge: (sys) => homeBpStatus(sys ?? 0), color: '#F97316', color2: '#3B7DD8' },
   hr: { title: 'Heart Rate', unit: 'bpm', badge: (hr) => hrStatus(hr ?? 0), color: '#FF6B8A' },
   glu: { title: 'Blood Glucose', unit: 'mmol', badge: (glu) => homeGluStatus(glu ?? 0), color: '#0D9488' },
@@ -46,7 +47,7 @@ export const VH_CONFIG: Record<VHMetric, MetricConfig> = {
   steps: { title: 'Daily Steps', unit: 'steps', badge: (steps) => (steps ? 'Active' : '--'), color: '#2DC8A0' },
 };
 
-export const VH_INSIGHTS: Record<VHMetric, string> = {
+const VH_INSIGHTS: Record<VHMetric, string> = {
   bp: 'No BP data recorded yet. Start tracking your blood pressure to see trends.',
   hr: 'No heart rate data recorded yet. Add your vitals to see analysis.',
   glu: 'No glucose data recorded yet. Start logging to monitor your levels.',
@@ -54,11 +55,11 @@ export const VH_INSIGHTS: Record<VHMetric, string> = {
   steps: 'No activity data recorded yet. Start tracking your daily steps.',
 };
 
-export let vhPeriod: VHPeriod = 7;
-export let vhMetric: VHMetric = 'bp';
+let vhPeriod: VHPeriod = 7;
+let vhMetric: VHMetric = 'bp';
 let vhChartInst: VHChart | null = null;
 /** The data sets now shown. */
-export let VH_DATA: VHData = buildVHData({ history: [], vitals: [], activity: [] });
+let VH_DATA: VHData = buildVHData({ history: [], vitals: [], activity: [] });
 
 /** The signed-in patient's rows, as last read (kept when a later read fails). */
 let rows: { uid: string; vitals: VitalsHistoryRow[]; activity: ActivityLogRow[] } | null = null;
@@ -75,14 +76,14 @@ function sources(): VHSources {
 
 // ---- statistics ----
 
-export function updateVHStats(sys: number[], dia: number[]): void {
+function updateVHStats(sys: number[], dia: number[]): void {
   const s = bpStats(sys, dia);
   setText('vhStatMin', s.min);
   setText('vhStatAvg', s.avg);
   setText('vhStatMax', s.max);
 }
 
-export function updateVHStatsSingle(vals: number[], unit: string): void {
+function updateVHStatsSingle(vals: number[], unit: string): void {
   const s = singleStats(vals, unit);
   setText('vhStatMin', s.min);
   setText('vhStatAvg', s.avg);
@@ -135,13 +136,13 @@ function destroyChart(): void {
   if (canvas) delete canvas.dataset.points;
 }
 
-let chartModule: Promise<typeof import('./vh-chart')> | null = null;
+let chartModule: Promise<typeof import('./vitals-history-chart')> | null = null;
 
 async function drawChart(seq: number, metric: VHMetric, set: VHSet): Promise<void> {
   const canvas = $<HTMLCanvasElement>('vhChart');
   if (!canvas || !setSize(set)) return;
   try {
-    chartModule ??= import('./vh-chart');
+    chartModule ??= import('./vitals-history-chart');
     const { drawVHChart } = await chartModule.catch((e: unknown) => {
       chartModule = null; // a failed download is tried again at the next draw
       throw e;
@@ -167,7 +168,7 @@ async function drawChart(seq: number, metric: VHMetric, set: VHSet): Promise<voi
   }
 }
 
-export function renderVHChart(): void {
+function renderVHChart(): void {
   const metric = vhMetric;
   const cfg = VH_CONFIG[metric];
   const set = VH_DATA[metric][vhPeriod];
@@ -211,7 +212,7 @@ const clock = (d: Date): string => {
   return `${h % 12 || 12}:${String(d.getMinutes()).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
 };
 
-export interface ReadingLine {
+interface ReadingLine {
   when: string;
   sys?: number | null;
   dia?: number | null;
@@ -223,7 +224,7 @@ export interface ReadingLine {
 }
 
 /** The figures of one reading that hold a value. */
-export function readingParts(r: ReadingLine): string[] {
+function readingParts(r: ReadingLine): string[] {
   const ok = (v: number | null | undefined): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
   const parts: string[] = [];
   if (ok(r.sys) && ok(r.dia)) parts.push(`BP ${r.sys}/${r.dia} mmHg`);

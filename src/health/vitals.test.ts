@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { assemblePage } from '../../tools/partials';
 
-vi.mock('./history', () => ({ saveDailyRecord: vi.fn(), saveVitalsToSupabase: vi.fn(), saveDailyActivityToSupabase: vi.fn() }));
+vi.mock('./daily-history', () => ({ saveDailyRecord: vi.fn(), saveVitalsToSupabase: vi.fn(), saveDailyActivityToSupabase: vi.fn() }));
 vi.mock('./score', () => ({ calcDailyScore: vi.fn(), restoreHomeScore: vi.fn() }));
 vi.mock('../app/toast', () => ({ showToast: vi.fn() }));
 
 import { bindActions } from '../app/actions';
 import { showToast } from '../app/toast';
-import { saveDailyActivityToSupabase, saveDailyRecord, saveVitalsToSupabase } from './history';
+import { saveDailyActivityToSupabase, saveDailyRecord, saveVitalsToSupabase } from './daily-history';
 import { calcDailyScore } from './score';
 import {
   applyVitals,

@@ -8,8 +8,9 @@ import { kvGet, kvSet } from '../platform/kv';
 import { later, runSafely } from '../platform/timers';
 import { provide } from '../app/hooks';
 import { onLaunch } from '../app/lifecycle';
+import './vitals-date';
 import { calcDailyScore } from './score';
-import { saveDailyActivityToSupabase, saveDailyRecord, saveVitalsToSupabase } from './history';
+import { saveDailyActivityToSupabase, saveDailyRecord, saveVitalsToSupabase } from './daily-history';
 import { fmtDaily, updateAllVitalsUI } from './display';
 import { checkNumber, invalidTitle, parseDecimal } from '../app/numbers';
 import { RANGES, type RangeKey } from '../app/limits';
@@ -17,7 +18,7 @@ import { showErrToast } from '../app/feedback';
 import { mmolText } from './units';
 import { adoptDailyTotals, dailyState, setDaily, setDailyTotal, setReading, setVital, VITAL_KEYS, vitalsState, type DailyMetric, type VitalKey } from './state';
 
-export interface DailyMetricRow {
+interface DailyMetricRow {
   label: string;
   icon: string;
   field: string; // home display field
@@ -27,7 +28,7 @@ export interface DailyMetricRow {
   range: RangeKey;
 }
 
-export const DAILY_METRICS: Readonly<Record<DailyMetric, DailyMetricRow>> = {
+const DAILY_METRICS: Readonly<Record<DailyMetric, DailyMetricRow>> = {
   steps: { label: 'Steps (hapa)', icon: '👟', field: 'da-steps', max: 100000, decimals: false, name: 'Hapat', range: 'steps' },
   cal: { label: 'Calories (kcal)', icon: '🔥', field: 'da-cal', max: 20000, decimals: false, name: 'Kaloritë', range: 'cal' },
   hr: { label: 'Puls avg (bpm)', icon: '❤️', field: 'da-hr', max: 250, decimals: false, name: 'Pulsi', range: 'pulseAvg' },
@@ -36,9 +37,9 @@ export const DAILY_METRICS: Readonly<Record<DailyMetric, DailyMetricRow>> = {
   sleep: { label: 'Sleep (orë)', icon: '😴', field: 'da-sleep', max: 24, decimals: true, name: 'Gjumi', range: 'sleep' },
 };
 
-export type VitalDetail = 'glu' | 'glupost' | 'hba1c' | 'hrv' | 'rr' | 'temp';
+type VitalDetail = 'glu' | 'glupost' | 'hba1c' | 'hrv' | 'rr' | 'temp';
 
-export interface VitalDetailRow {
+interface VitalDetailRow {
   label: string;
   icon: string;
   field: string; // gauge or tile on the Vitals screen
@@ -47,7 +48,7 @@ export interface VitalDetailRow {
   range: RangeKey;
 }
 
-export const VITAL_DETAILS: Readonly<Record<VitalDetail, VitalDetailRow>> = {
+const VITAL_DETAILS: Readonly<Record<VitalDetail, VitalDetailRow>> = {
   glu: { label: 'Glukozë esëll (mmol/L)', icon: '🍬', field: 'g-glu', writes: 'glu', max: RANGES.glu.max, range: 'glu' },
   glupost: { label: 'Glukozë pas ngrënies', icon: '🍬', field: 'g-glu-post', writes: 'glupost', max: RANGES.glupost.max, range: 'glupost' },
   hba1c: { label: 'HbA1c (%)', icon: '🩸', field: 'g-hba1c', writes: 'hba1c', max: RANGES.hba1c.max, range: 'hba1c' },
@@ -62,7 +63,7 @@ const isVitalDetail = (t: unknown): t is VitalDetail => typeof t === 'string' &&
 // ---- numbers ----
 
 /** The number in a typed text (a decimal comma read as a point); no number is 0. */
-export function toNumber(text: string | null | undefined): number {
+function toNumber(text: string | null | undefined): number {
   return parseDecimal(text) ?? 0;
 }
 
@@ -92,14 +93,14 @@ function refuse(input: HTMLInputElement | null, message: string): void {
 const accept = (input: HTMLInputElement | null): void => input?.removeAttribute('aria-invalid');
 
 /** The local date of a daily-metric save, e.g. "Thu Apr 09 2026". */
-export const manualDateText = (d: Date = new Date()): string => d.toDateString();
+const manualDateText = (d: Date = new Date()): string => d.toDateString();
 
 // ---- big reading cards ----
 
 const CARD_RANGES: Partial<Record<VitalKey, RangeKey>> = { hr: 'hr', spo2: 'spo2', sys: 'sys', dia: 'dia', glu: 'glu', steps: 'steps' };
 
 /** A big card left with a value that is no plausible reading: say which range it takes. */
-export function checkV(key: string, input: HTMLInputElement): void {
+function checkV(key: string, input: HTMLInputElement): void {
   const range = CARD_RANGES[key as VitalKey];
   if (!range) return;
   const text = input.value.trim();
@@ -219,7 +220,7 @@ export function editVitalDetail(type: string): void {
   showDialog({ kind: 'detail', type }, row.icon, row.label, 'Fut vlerën manualisht', vitalsState[row.writes] ?? 0, '0.1');
 }
 
-export function closeMetricDialog(): void {
+function closeMetricDialog(): void {
   openDialog = null;
   $('metricDialog')?.classList.remove('open');
 }

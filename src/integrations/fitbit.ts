@@ -5,7 +5,7 @@ import { setText } from '../app/dom';
 import { runOp } from '../app/hooks';
 import { localDay } from '../app/days';
 import { fmtDaily, updateAllVitalsUI } from '../health/display';
-import { saveDailyActivityToSupabase } from '../health/history';
+import { saveDailyActivityToSupabase } from '../health/daily-history';
 import { setReading, setSyncedActivity } from '../health/state';
 import { LST } from '../account/state';
 import { appConfig, loadAppConfig } from '../platform/config';

@@ -13,9 +13,10 @@ import { isNativeApp } from '../platform/native';
 import { errText, later } from '../platform/timers';
 import { REAUTH_TEXTS, SourceRefused, syncFailText, syncFailureOf } from './sync-texts';
 import { currentLang } from '../app/lang';
+import { grouped } from '../app/numbers';
 import { GFIT_EXPIRY, GFIT_OAUTH_STATE, GFIT_TOKEN } from './keys';
 import { clearFragment, ownAddress, parseFragment, randomState } from './oauth';
-import { groupThousands, saveSyncedRows, showSyncedFigures, storeGfitTotals } from './readings';
+import { saveSyncedRows, showSyncedFigures, storeGfitTotals } from './readings';
 import { refreshIntegBadges, setConnected } from './registry';
 // Static: it is small, and a lazy import from this lazily loaded module would list the page's
 // stylesheet among its preloads, which the build places inside the page.
@@ -290,7 +291,7 @@ export async function syncGoogleFitData(): Promise<void> {
     showToast('⚠️ Sync OK, por Google Fit s\'ka të dhëna sot (0 hapa). Kontrollo që telefoni numëron hapat te kjo llogari.');
     return;
   }
-  let msg = `✅ Sync: ${groupThousands(r.steps)} hapa · ${r.hr} HR · ${r.cal} kcal`;
+  let msg = `✅ Sync: ${grouped(r.steps)} hapa · ${r.hr} HR · ${r.cal} kcal`;
   const age = (k: keyof FitReadings['at']) => {
     const text = ageLabel(daysOld(at(k), now));
     return text ? ` (${text})` : '';

@@ -8,10 +8,11 @@ import { capPlugin } from '../platform/native';
 import { errText, later } from '../platform/timers';
 import { HC_TEXTS, syncFailText, syncSummary } from './sync-texts';
 import { currentLang } from '../app/lang';
-import { groupThousands, saveSyncedRows, showSyncedFigures, storeGfitTotals } from './readings';
+import { grouped } from '../app/numbers';
+import { saveSyncedRows, showSyncedFigures, storeGfitTotals } from './readings';
 import { refreshIntegBadges, setConnected, updateDataSources } from './registry';
 
-export interface HealthPlugin {
+interface HealthPlugin {
   isHealthAvailable(): Promise<{ available?: boolean }>;
   requestHealthPermissions(o: { permissions: string[] }): Promise<unknown>;
   queryAggregated(o: { startDate: string; endDate: string; dataType: 'steps' | 'calories' | 'distance'; bucket: 'day' }): Promise<{
@@ -22,7 +23,7 @@ export interface HealthPlugin {
   }>;
 }
 
-export const getHealthPlugin = (): HealthPlugin | null => capPlugin<HealthPlugin>('HealthPlugin');
+const getHealthPlugin = (): HealthPlugin | null => capPlugin<HealthPlugin>('HealthPlugin');
 
 const PERMISSIONS = ['READ_STEPS', 'READ_HEART_RATE', 'READ_CALORIES', 'READ_DISTANCE'];
 
@@ -111,7 +112,7 @@ export async function syncHealthConnect(): Promise<void> {
     saveSyncedRows('health_connect', [{ at: now.getTime(), hr, steps }]);
 
     if (!steps && !hr && !cal) showToast(HC_TEXTS.empty[currentLang]);
-    else showToast(syncSummary(groupThousands(steps), hr, cal));
+    else showToast(syncSummary(grouped(steps), hr, cal));
   } catch (e) {
     console.warn('[health-connect] sync failed:', errText(e));
     showToast(syncFailText('Health Connect', 'refused'));

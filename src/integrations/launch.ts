@@ -4,7 +4,7 @@ import { onLaunch } from '../app/lifecycle';
 import { kvGet } from '../platform/kv';
 
 /** A data source's connection flag: "true", or the older "1". */
-export const connected = (key: string): boolean => ['true', '1'].includes(kvGet(key) ?? '');
+const connected = (key: string): boolean => ['true', '1'].includes(kvGet(key) ?? '');
 
 onLaunch('platformDetection', () => runOp('initPlatformDetection'));
 onLaunch('integBadges', () => runOp('refreshIntegBadges'));

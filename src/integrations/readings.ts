@@ -1,17 +1,15 @@
 // What a sync of Google Fit or Health Connect does with its readings once they are in the
 // records: the home figures at once, the stored totals, the backend rows.
 import { LST } from '../account/state';
-import { insertVitals, orNull, type VitalsRow } from '../account/records';
+import { orNull } from '../account/backend-api';
+import { insertVitals, type VitalsRow } from '../health/readings-api';
 import { setText } from '../app/dom';
-import { fmtDaily, grouped } from '../health/display';
-import { saveDailyActivityToSupabase } from '../health/history';
+import { fmtDaily } from '../health/display';
+import { saveDailyActivityToSupabase } from '../health/daily-history';
 import { GFIT_SYNCED, GFIT_TOTALS } from './keys';
 import { setConnected } from './registry';
 
-/** Steps and calories in messages: grouped by thousands. */
-export const groupThousands = (n: number): string => grouped(n);
-
-export interface SyncedFigures {
+interface SyncedFigures {
   steps: number;
   cal: number;
   hr: number;
@@ -37,7 +35,7 @@ export function storeGfitTotals(f: SyncedFigures, now = new Date()): void {
   GFIT_SYNCED.set(now.toLocaleTimeString());
 }
 
-export type SyncedValues = Partial<Record<'hr' | 'sys' | 'dia' | 'glu' | 'spo2' | 'steps', number>> & { at: number };
+type SyncedValues = Partial<Record<'hr' | 'sys' | 'dia' | 'glu' | 'spo2' | 'steps', number>> & { at: number };
 
 /** The synced readings as `vitals` rows, one per measuring time (readings of the same time
  *  share a row, a group without any reading gives none), and today's activity row; not

@@ -8,16 +8,16 @@ import { llaunchApp } from '../account/session';
 import { currentLang, type LangCode } from '../app/lang';
 import { FITBIT_TOKEN } from './keys';
 
-export type IntegrationKey = 'gfit' | 'apple' | 'fitbit';
+type IntegrationKey = 'gfit' | 'apple' | 'fitbit';
 
-export interface Integration {
+interface Integration {
   key: IntegrationKey;
   name: string;
   color: string;
   flag: string;
 }
 
-export const INTEGRATIONS: readonly Integration[] = [
+const INTEGRATIONS: readonly Integration[] = [
   { key: 'gfit', name: 'Google Fit', color: '#34A853', flag: 'connect_gfit' },
   { key: 'apple', name: 'Apple Health', color: '#FF2D55', flag: 'connect_apple' },
   { key: 'fitbit', name: 'Fitbit', color: '#00B0B9', flag: 'connect_fitbit' },
@@ -30,7 +30,7 @@ export const isConnected = (key: IntegrationKey): boolean => ['true', '1'].inclu
 
 /** Fitbit's flag outlives its token (a 401 removes the token alone): the card then asks for a
  *  new sign-in instead of claiming a connection. */
-export const needsReconnect = (key: IntegrationKey): boolean => key === 'fitbit' && isConnected(key) && !FITBIT_TOKEN.get();
+const needsReconnect = (key: IntegrationKey): boolean => key === 'fitbit' && isConnected(key) && !FITBIT_TOKEN.get();
 
 const RECONNECT: Record<LangCode, string> = {
   en: '⚠️ Expired — tap to reconnect',
@@ -46,7 +46,7 @@ export function setConnected(key: IntegrationKey, on: boolean): void {
 
 // ---- platform, decided once from the user-agent text ----
 
-export type Platform = 'ios' | 'android' | 'web';
+type Platform = 'ios' | 'android' | 'web';
 
 export function platformOf(ua: string): Platform {
   if (/iPad|iPhone|iPod/.test(ua)) return 'ios';
@@ -54,9 +54,7 @@ export function platformOf(ua: string): Platform {
   return 'web';
 }
 
-export const PLATFORM: Platform = platformOf(globalThis.navigator?.userAgent ?? '');
-export const IS_IOS = PLATFORM === 'ios';
-export const IS_ANDROID = PLATFORM === 'android';
+const PLATFORM: Platform = platformOf(globalThis.navigator?.userAgent ?? '');
 
 // ---- colours of the cards ----
 
@@ -83,7 +81,6 @@ function tint(id: string, border: string, background: string): void {
 // ---- the home list ----
 
 let dsExpanded = false;
-export const isExpanded = (): boolean => dsExpanded;
 export function setExpanded(on: boolean): void {
   dsExpanded = on;
 }

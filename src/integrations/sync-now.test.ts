@@ -3,11 +3,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('./gfit', () => ({ syncGoogleFitData: vi.fn() }));
 vi.mock('./fitbit', () => ({ syncFitbitData: vi.fn() }));
 vi.mock('./ring/ring', () => ({ ringSync: vi.fn() }));
-vi.mock('../health/history', () => ({ loadDailyActivityFromSupabase: vi.fn(async () => {}) }));
+vi.mock('../health/daily-history', () => ({ loadDailyActivityFromSupabase: vi.fn(async () => {}) }));
 
 import { loadPage } from '../app/testing';
 import { LST } from '../account/state';
-import { loadDailyActivityFromSupabase } from '../health/history';
+import { loadDailyActivityFromSupabase } from '../health/daily-history';
 import { syncGoogleFitData } from './gfit';
 import { syncFitbitData } from './fitbit';
 import { ringSync } from './ring/ring';

@@ -5,7 +5,7 @@ import { runOp } from '../app/hooks';
 import { showToast } from '../app/toast';
 import { LST } from '../account/state';
 import { updateAllVitalsUI } from '../health/display';
-import { loadDailyActivityFromSupabase } from '../health/history';
+import { loadDailyActivityFromSupabase } from '../health/daily-history';
 import { later, runSafely } from '../platform/timers';
 import { isConnected, setExpanded, updateDataSources } from './registry';
 import { ringPaired } from './ring/state';

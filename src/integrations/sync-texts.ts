@@ -11,7 +11,7 @@ export class SourceRefused extends Error {
   }
 }
 
-export type SyncFailure = 'unreachable' | 'refused' | 'connect' | 'cancelled';
+type SyncFailure = 'unreachable' | 'refused' | 'connect' | 'cancelled';
 
 const TEXTS: Record<LangCode, Record<SyncFailure, (s: string) => string>> = {
   en: {

@@ -3,7 +3,7 @@
 import { registerActions } from '../app/actions';
 import { provide } from '../app/hooks';
 import { onDataLoad, onLaunch, onSignedOut } from '../app/lifecycle';
-import { selectTodayScore } from '../account/records';
+import { selectTodayScore } from '../account/backend-api';
 import { utcDay } from '../app/days';
 import { selectTodayMeals } from './meals-api';
 import { mealFromRow, mergeMeals, removeMeal, renderNutritionUI } from './log';

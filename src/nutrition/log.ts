@@ -4,24 +4,24 @@ import { LST } from '../account/state';
 import { utcDay } from '../app/days';
 import { $, el, setText, show } from '../app/dom';
 import { showToast } from '../app/toast';
-import { grouped } from '../health/display';
+import { grouped } from '../app/numbers';
 import { figure, insertMeal, type MealRow } from './meals-api';
 import { MEALS, readMeals, takeBackPenalty, todaysMeals, type MealEntry } from './store';
 import { runOp } from '../app/hooks';
 
-export const MEAL_GOAL_KCAL = 2000;
+const MEAL_GOAL_KCAL = 2000;
 const KEEP = 100;
 
 let lastId = 0;
 /** Milliseconds of now, kept distinct when two meals are added within the same one. */
-export function newMealId(now = Date.now()): number {
+function newMealId(now = Date.now()): number {
   lastId = Math.max(now, lastId + 1);
   return lastId;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
 /** Local time of day, HH:MM on the 24-hour clock. */
-export const mealClock = (d: Date): string => `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+const mealClock = (d: Date): string => `${pad(d.getHours())}:${pad(d.getMinutes())}`;
 
 /** A new entry stamped with a fresh id, the local time and the UTC day. */
 export function newMeal(fields: Omit<MealEntry, 'id' | 'time' | 'date'>, now = new Date()): MealEntry {
@@ -62,13 +62,13 @@ export function removeMeal(id: string | number | undefined): void {
   showToast('🗑 Meal removed');
 }
 
-export function percentColor(pct: number): string {
+function percentColor(pct: number): string {
   if (pct > 110) return '#DC2626';
   if (pct > 90) return '#F97316';
   return '#2DC8A0';
 }
 
-export interface MealTotals {
+interface MealTotals {
   cal: number;
   protein: number;
   carbs: number;
@@ -76,7 +76,7 @@ export interface MealTotals {
   sodium: number;
 }
 
-export function sumMeals(meals: MealEntry[]): MealTotals {
+function sumMeals(meals: MealEntry[]): MealTotals {
   const sum = (k: keyof MealTotals) => meals.reduce((s, m) => s + figure(m[k]), 0);
   return { cal: sum('cal'), protein: sum('protein'), carbs: sum('carbs'), fat: sum('fat'), sodium: sum('sodium') };
 }
@@ -146,7 +146,7 @@ export function mealFromRow(r: MealRow, today = utcDay()): MealEntry {
 }
 
 /** What makes two entries the same meal across devices: name, day, time and calories. */
-export const mealSignature = (m: MealEntry): string =>
+const mealSignature = (m: MealEntry): string =>
   [String(m.name ?? '').trim().toLowerCase(), m.date ?? '', m.time ?? '', figure(m.cal)].join('|');
 
 /** The backend's meals first, in their order, then the stored ones; a repeated signature is skipped. */

@@ -1,5 +1,5 @@
 // The meal log's backend calls: one row per logged meal, read back by UTC day.
-import { run } from '../account/records';
+import { run } from '../account/backend-api';
 import { queueWrite } from '../account/writes';
 import { newRowId } from '../platform/ids';
 import { utcDay } from '../app/days';

@@ -10,8 +10,8 @@ import { readTagList } from '../profile/tags';
 import { figure } from './meals-api';
 import { addMealImpact, notePenalty, type MealEntry } from './store';
 
-export type Flag = 'hypertension' | 'diabetes' | 'obesity' | 'cholesterol' | 'heart';
-export type Flags = Record<Flag, boolean>;
+type Flag = 'hypertension' | 'diabetes' | 'obesity' | 'cholesterol' | 'heart';
+type Flags = Record<Flag, boolean>;
 
 const FLAG_WORDS: Record<Flag, string[]> = {
   hypertension: ['hta', 'hypertension', 'tensio'],
@@ -28,7 +28,7 @@ export function diagnosisFlags(diagnoses: string[]): Flags {
   return { hypertension: has('hypertension'), diabetes: has('diabetes'), obesity: has('obesity'), cholesterol: has('cholesterol'), heart: has('heart') };
 }
 
-export interface Limits {
+interface Limits {
   fat: number;
   sodium: number;
   sugar: number;
@@ -42,13 +42,13 @@ export const mealLimits = (f: Flags): Limits => ({
   cal: f.obesity ? 500 : 700,
 });
 
-export type Nutrient = keyof Limits;
-export interface RiskAlert {
+type Nutrient = keyof Limits;
+interface RiskAlert {
   nutrient: Nutrient;
   icon: string;
   text: string;
 }
-export interface Risk {
+interface Risk {
   alerts: RiskAlert[];
   /** 0 or negative, never below -20. */
   penalty: number;
@@ -57,7 +57,7 @@ export interface Risk {
 }
 
 /** Nearest whole number, halves upward (the products are positive; decimal noise is dropped first). */
-export const roundHalfUp = (x: number): number => Math.floor(Number(x.toFixed(9)) + 0.5);
+const roundHalfUp = (x: number): number => Math.floor(Number(x.toFixed(9)) + 0.5);
 
 const MAX_PENALTY = -20;
 const MAX_WALK = 120;
@@ -119,9 +119,9 @@ export function assessMeal(meal: MealEntry, diagnoses: string[]): Risk {
 }
 
 /** The fat or the sodium limit was exceeded: the meal bears on the blood pressure. */
-export const hasImpactOnBP = (alerts: RiskAlert[]): boolean => alerts.some((a) => a.nutrient === 'fat' || a.nutrient === 'sodium');
+const hasImpactOnBP = (alerts: RiskAlert[]): boolean => alerts.some((a) => a.nutrient === 'fat' || a.nutrient === 'sodium');
 
-export const mealName = (m: MealEntry): string => String(m.name ?? '') || 'Meal';
+const mealName = (m: MealEntry): string => String(m.name ?? '') || 'Meal';
 
 /** The praise for a meal within every limit: the first of low energy, high protein, low fat, else balanced. */
 export function praiseFor(meal: MealEntry): string {
@@ -131,7 +131,7 @@ export function praiseFor(meal: MealEntry): string {
   return 'Balanced meal — well done!';
 }
 
-export function positiveMealFeedback(meal: MealEntry, _diagnoses: string[] = []): void {
+function positiveMealFeedback(meal: MealEntry, _diagnoses: string[] = []): void {
   const msg = praiseFor(meal);
   addRecentAlert('✅', '#E1F9F3', 'Good meal choice — ' + mealName(meal), msg, meal.time ?? '');
   showToast('✅ ' + msg);
@@ -152,7 +152,7 @@ export function dismissCompensationCard(): void {
 }
 
 /** The card above the meal list: the exceeded limits, the penalty, and the activity that offsets it. */
-export function showCompensationCard(meal: MealEntry, alerts: RiskAlert[], penalty: number, walk: number): void {
+function showCompensationCard(meal: MealEntry, alerts: RiskAlert[], penalty: number, walk: number): void {
   const list = $('mealList');
   if (!list?.parentElement) return;
   dismissCompensationCard();

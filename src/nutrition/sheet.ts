@@ -33,7 +33,7 @@ export function clearMealExtras(): void {
   clearMealSuggestion();
 }
 
-export function resetNutritionModal(): void {
+function resetNutritionModal(): void {
   generation += 1;
   showStep(1);
   currentMealAnalysis = null;
@@ -149,7 +149,7 @@ function showAnalysing(photo: string): void {
 }
 
 /** The kinds of picture the meal reader takes, as its refusal names them. */
-export const MEAL_PHOTO_TYPES = 'JPG/PNG/WebP';
+const MEAL_PHOTO_TYPES = 'JPG/PNG/WebP';
 
 /** Back to the first step with why the photo gave no meal; nothing is added. */
 function photoFailed(line: string): void {
@@ -192,7 +192,7 @@ const IMPACT: Record<string, { icon: string; label: string; cls: string }> = {
 };
 
 /** Step 3 for the current analysis; every text of the answer goes in as text. */
-export function showMealResult(): void {
+function showMealResult(): void {
   const a = currentMealAnalysis;
   const step = $('mealStep3');
   if (!a || !step) return;
@@ -248,7 +248,7 @@ export function showMealResult(): void {
   showStep(3);
 }
 
-export function confirmAddMeal(): void {
+function confirmAddMeal(): void {
   const a = currentMealAnalysis;
   if (!a) return;
   const entry = newMeal(analysisFigures(a));

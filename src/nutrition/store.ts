@@ -39,8 +39,8 @@ export function todaysMeals(now = new Date()): MealEntry[] {
 }
 
 /** The day's summed meal penalty and the UTC day it belongs to. */
-export const MEAL_IMPACT_VAL = 'ov_meal_impact_val';
-export const MEAL_IMPACT_DAY = 'ov_meal_impact_day';
+const MEAL_IMPACT_VAL = 'ov_meal_impact_val';
+const MEAL_IMPACT_DAY = 'ov_meal_impact_day';
 
 /** The current UTC day's stored meal penalty (0 or negative), 0 when it belongs to another day. */
 export function storedMealImpact(now = new Date()): number {

@@ -15,7 +15,7 @@ export function describeMeal(m: MealEntry): string {
   );
 }
 
-export function suggestionPrompt(m: MealEntry): string {
+function suggestionPrompt(m: MealEntry): string {
   return [
     `I just logged this meal: ${describeMeal(m)}.`,
     '',

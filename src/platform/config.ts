@@ -1,5 +1,5 @@
 // Runtime settings served by the server as /app-config.json (or written at build time).
-export interface AppConfig {
+interface AppConfig {
   supabaseUrl?: string;
   supabaseAnonKey?: string;
   doctorId?: string;

@@ -43,7 +43,7 @@ export interface FileRule {
 }
 
 export type FileProblem = 'empty' | 'too-large' | 'name' | 'type';
-export type FileCheck = { ok: true; kind: FileKind; mime: string } | { ok: false; problem: FileProblem };
+type FileCheck = { ok: true; kind: FileKind; mime: string } | { ok: false; problem: FileProblem };
 
 const extOf = (name: string): string => (/\.([A-Za-z0-9]+)$/.exec(name)?.[1] ?? '').toLowerCase();
 

@@ -7,9 +7,3 @@ export function readAsDataUrl(file: Blob): Promise<string> {
     r.readAsDataURL(file);
   });
 }
-
-/** A picked file as bare base64 (no `data:` prefix). */
-export async function readAsBase64(file: Blob): Promise<string> {
-  const url = await readAsDataUrl(file);
-  return url.slice(url.indexOf(',') + 1);
-}

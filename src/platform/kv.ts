@@ -55,14 +55,14 @@ export function onKvChangeElsewhere(fn: (key: string | null) => void): void {
 }
 
 /** A stored entry declared once by its owner: its name, the value when absent, how it is read. */
-export interface StoredKey<T> {
+interface StoredKey<T> {
   readonly name: string;
   get(): T;
   set(value: T): void;
   remove(): void;
 }
 
-export function storedKey<T>(name: string, fallback: T, read: (raw: string) => T | undefined, write: (v: T) => string): StoredKey<T> {
+function storedKey<T>(name: string, fallback: T, read: (raw: string) => T | undefined, write: (v: T) => string): StoredKey<T> {
   return {
     name,
     get() {

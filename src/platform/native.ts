@@ -1,7 +1,7 @@
 // The phone shell's bridge. In the native app the shell injects `window.Capacitor`;
 // in a desktop browser (and under test, unless a fake bridge is installed) there is none.
 
-export interface NativeBridge {
+interface NativeBridge {
   isNativePlatform(): boolean;
   getPlatform(): string;
   Plugins: Record<string, unknown>;
@@ -16,14 +16,6 @@ export function isNativeApp(): boolean {
     return !!bridge()?.isNativePlatform();
   } catch {
     return false;
-  }
-}
-
-export function nativePlatform(): string {
-  try {
-    return bridge()?.getPlatform() ?? 'web';
-  } catch {
-    return 'web';
   }
 }
 

@@ -48,7 +48,7 @@ export function whenBackendUnreachable(): Promise<void> {
 }
 
 /** A backend call failed at the network level. */
-export function markBackendUnreachable(): void {
+function markBackendUnreachable(): void {
   if (unreachable) return;
   const wasOnline = isOnline();
   unreachable = true;
@@ -58,7 +58,7 @@ export function markBackendUnreachable(): void {
 }
 
 /** The backend answered (any HTTP status: it was reached). */
-export function markBackendReachable(): void {
+function markBackendReachable(): void {
   if (!unreachable) return;
   unreachable = false;
   if (probeTimer != null) clearTimeout(probeTimer);

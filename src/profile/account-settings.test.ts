@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../account/records', async (real) => ({ ...(await real<object>()), updateProfile: vi.fn() }));
+vi.mock('../account/backend-api', async (real) => ({ ...(await real<object>()), updateProfile: vi.fn() }));
 vi.mock('../account/supa', () => ({ getSupa: vi.fn() }));
 vi.mock('./documents', async (real) => ({ ...(await real<object>()), acceptFile: vi.fn(async () => 'image/png'), uploadAvatarToSupabase: vi.fn() }));
 
 import { loadPage } from '../app/testing';
 import { selectLang, type LangCode } from '../app/lang';
 import { LST } from '../account/state';
-import { updateProfile } from '../account/records';
+import { updateProfile } from '../account/backend-api';
 import { getSupa } from '../account/supa';
 import { uploadAvatarToSupabase } from './documents';
 import { handleAvatarUpload, saveHealthInfo, savePassword, savePersonalInfo } from './account-settings';

@@ -2,7 +2,7 @@
 // live BMI, and the profile photo. Loaded when the sheet is first opened.
 import { LST } from '../account/state';
 import { getSupa } from '../account/supa';
-import { updateProfile } from '../account/records';
+import { updateProfile } from '../account/backend-api';
 import { $, setText } from '../app/dom';
 import { showToast } from '../app/toast';
 import { showErrToast } from '../app/feedback';
@@ -12,7 +12,7 @@ import { checkNumber, invalidTitle, parseDecimal } from '../app/numbers';
 import { acceptFile, uploadAvatarToSupabase } from './documents';
 import { readAsDataUrl } from '../platform/files';
 import type { FileRule } from '../platform/file-check';
-import type { ProfileRow } from '../account/records';
+import type { ProfileRow } from '../account/backend-api';
 import type { WriteResult } from '../account/write-queue';
 import { AVATAR, applyAvatar, readPersonal, setField, updateMoreProfile, updatePersonal } from './personal-store';
 

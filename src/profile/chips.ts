@@ -13,14 +13,13 @@ import { chipsOf, TAG_COPIES, TAG_SYNC, tagText, type TagKind } from './tags';
 import { syncMedicalProfile } from './save';
 
 /** The kind letters of the chips (they decide only the colour). */
-export type KindLetter = 'd' | 't' | 'a' | 'l';
-export const KIND_OF_LETTER: Record<KindLetter, TagKind> = { d: 'diag', t: 'therapy', a: 'allergy', l: 'lab' };
+type KindLetter = 'd' | 't' | 'a' | 'l';
 
 const refreshHeaderSoon = () => later(50, () => runOp('updateDiagHeader'));
 const syncSoon = () => later(500, syncMedicalProfile);
 
 /** One chip: the text (as text), a blank, and its remove mark, which runs `removeAction`. */
-export function makeChip(listId: string, text: string, kind: string, removeAction = 'rmTag'): HTMLElement {
+function makeChip(listId: string, text: string, kind: string, removeAction = 'rmTag'): HTMLElement {
   const chip = document.createElement('span');
   chip.className = `tag tag-${kind}`;
   const x = document.createElement('button');
@@ -86,7 +85,7 @@ export function addTag(listId: string, inputId: string, kind: string): void {
 }
 
 /** A chip's remove mark: that chip leaves its copy, and every chip of the same text leaves the synced copies. */
-export function rmTag(listId: string, mark: Element): void {
+function rmTag(listId: string, mark: Element): void {
   refreshHeaderSoon();
   const chip = mark.closest('.tag');
   if (!chip) return;

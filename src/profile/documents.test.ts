@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 const calls = vi.hoisted(() => ({ uploads: [] as { path: string; upsert: boolean; type?: string }[], rows: [] as unknown[], removed: [] as string[], uploadError: null as string | null, rowError: null as string | null }));
-vi.mock('../account/records', async (orig) => ({
+vi.mock('../account/backend-api', async (orig) => ({
   ...(await orig<object>()),
   uploadFile: vi.fn(async (path: string, _f: Blob, o: { upsert: boolean; contentType?: string }) => {
     calls.uploads.push({ path, upsert: o.upsert, type: o.contentType });

@@ -14,7 +14,7 @@ import {
   signedLink,
   uploadFile,
   type DocumentRow,
-} from '../account/records';
+} from '../account/backend-api';
 import { registerActions } from '../app/actions';
 import { $, el } from '../app/dom';
 import { provide } from '../app/hooks';
@@ -25,9 +25,9 @@ import { TEXT_LIMITS } from '../app/limits';
 import { tr } from '../app/lang';
 import type { FileRule } from '../platform/file-check';
 
-export const DOC_LISTS = ['prof-fl-list', 'ds-fl-list'];
+const DOC_LISTS = ['prof-fl-list', 'ds-fl-list'];
 /** The upload zones say "Max 10MB"; a larger file is refused before anything is sent. */
-export const MAX_DOC_BYTES = 10 * 1024 * 1024;
+const MAX_DOC_BYTES = 10 * 1024 * 1024;
 
 /** What the documents zones (and files sent to the doctor) take: "PDF, JPG, PNG · Max 10MB". */
 export const DOCUMENT_FILES: FileRule = { kinds: ['pdf', 'jpeg', 'png'], maxBytes: MAX_DOC_BYTES, maxName: TEXT_LIMITS.documentName };
@@ -96,7 +96,7 @@ export async function uploadUserDocument(file: File): Promise<DocumentRow | null
 }
 
 /** The patient's rows, newest first; an empty list on any failure. */
-export async function loadUserDocuments(): Promise<DocumentRow[]> {
+async function loadUserDocuments(): Promise<DocumentRow[]> {
   const id = userId();
   if (!id) return [];
   const { data, error } = await selectDocuments(id);
@@ -126,7 +126,7 @@ export function renderDocItem(row: Pick<DocumentRow, 'id' | 'name' | 'path' | 's
 let refreshSeq = 0;
 
 /** Redraws both lists from the rows (a later refresh wins over one still on its way). */
-export async function refreshDocuments(): Promise<void> {
+async function refreshDocuments(): Promise<void> {
   const seq = ++refreshSeq;
   const rows = await loadUserDocuments();
   if (seq !== refreshSeq) return;
@@ -165,7 +165,7 @@ export async function openUserDocument(item: HTMLElement | null): Promise<void> 
 }
 
 /** Removes the item at once, then the file and the row (failures ignored), then redraws. */
-export async function deleteUserDocument(item: HTMLElement | null): Promise<void> {
+async function deleteUserDocument(item: HTMLElement | null): Promise<void> {
   if (!item) return;
   const { docId, docPath } = item.dataset;
   item.remove();

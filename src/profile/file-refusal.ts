@@ -6,7 +6,7 @@ import { checkFile, kindsText, type FileProblem, type FileRule } from '../platfo
 const MB = 1024 * 1024;
 
 /** Why a file was not taken, in the chosen language, naming what is accepted. */
-export function fileRefusal(name: string, problem: FileProblem, rule: FileRule): string {
+function fileRefusal(name: string, problem: FileProblem, rule: FileRule): string {
   const file = name || 'file';
   const max = `${Math.round(rule.maxBytes / MB)} MB`;
   switch (problem) {

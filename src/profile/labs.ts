@@ -11,7 +11,7 @@ import { aiFailText, fileRefusedText } from '../ai/failure-texts';
 import { readTags, TAG_COPIES } from './tags';
 import { addTag } from './chips';
 
-export interface LabItem {
+interface LabItem {
   name?: unknown;
   value?: unknown;
   unit?: unknown;

@@ -5,7 +5,7 @@ import { $, el, setText } from '../app/dom';
 import { storedJSON, storedText } from '../platform/kv';
 
 /** The device's personal and body record; every save reads it, sets its own fields, writes it back. */
-export interface PersonalRecord {
+interface PersonalRecord {
   name?: string;
   email?: string;
   dob?: string;
@@ -20,7 +20,7 @@ export interface PersonalRecord {
   [other: string]: unknown;
 }
 
-export const PROFILE = storedJSON<unknown>('ov_profile', {});
+const PROFILE = storedJSON<unknown>('ov_profile', {});
 export const AVATAR = storedText('ov_avatar');
 
 /** The stored record; an absent or unreadable one reads as empty. */

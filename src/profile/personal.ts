@@ -2,7 +2,7 @@
 // More screen's profile card, and the sign-in load's personal step.
 // The edit sheet's own operations load with the sheet (account-settings.ts); the record
 // itself is read and written through personal-store.ts.
-import { selectProfile, type ProfileRow } from '../account/records';
+import { selectProfile, type ProfileRow } from '../account/backend-api';
 import { registerActions } from '../app/actions';
 import { $, setText } from '../app/dom';
 import { provide } from '../app/hooks';
@@ -21,7 +21,7 @@ const FORM_FIELDS: readonly [keyof ProfileRow, string][] = [
 ];
 
 
-export async function loadPersonalDetails(user: SessionUser): Promise<void> {
+async function loadPersonalDetails(user: SessionUser): Promise<void> {
   const { data, error } = await selectProfile(user.id);
   if (error || !data) return;
   for (const [column, id] of FORM_FIELDS) {

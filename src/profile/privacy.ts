@@ -1,7 +1,7 @@
 // The More screen's privacy rows: "Share my readings with Dr. Tavrin", whose state is the
 // patient's own share row on the backend (deleting it ends the doctor's access at once), and
 // the analytics toggle, which stores nothing. Loaded when Settings first opens or is tapped.
-import { run } from '../account/records';
+import { run } from '../account/backend-api';
 import { LST } from '../account/state';
 import { $, setText } from '../app/dom';
 import { tr } from '../app/lang';

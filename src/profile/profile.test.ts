@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { assemblePage } from '../../tools/partials';
 
-vi.mock('../account/records', async (orig) => ({
+vi.mock('../account/backend-api', async (orig) => ({
   ...(await orig<object>()),
   upsertMedicalProfile: vi.fn(async () => ({ data: null, error: null })),
   selectMedicalProfile: vi.fn(async () => ({ data: null, error: { message: 'no row' } })),
@@ -10,7 +10,7 @@ vi.mock('../account/records', async (orig) => ({
 
 import { LST } from '../account/state';
 import { setSupaForTest } from '../account/supa';
-import { selectMedicalProfile, upsertMedicalProfile, type MedicalProfileRow } from '../account/records';
+import { selectMedicalProfile, upsertMedicalProfile, type MedicalProfileRow } from '../account/backend-api';
 import { bindActions } from '../app/actions';
 import { click } from '../app/testing';
 import { readTagList, readTags, TAG_SYNC } from './tags';

@@ -6,7 +6,7 @@ import { callOp, runOp, type AiPanelOptions } from '../app/hooks';
 import { onDataLoad, onSignedOut, type SessionUser } from '../app/lifecycle';
 import { showToast } from '../app/toast';
 import { getSupa } from '../account/supa';
-import { selectMedicalProfile } from '../account/records';
+import { selectMedicalProfile } from '../account/backend-api';
 import { clearTagLists } from './tags';
 import { loadTags } from './chips';
 import { KEPT_PROFILE, setProfileKnown, profileKnown, syncMedicalProfile } from './save';
@@ -18,14 +18,14 @@ import './therapy';
 
 // ---- the profile sheet ----
 
-export function openProfModal(): void {
+function openProfModal(): void {
   const m = $('profModal');
   m?.classList.add('open');
   m?.querySelector<HTMLElement>('.modal-head button')?.focus();
 }
 
 /** Without an event (the ✕) the sheet closes; from a tap, only when the tap landed on the backdrop itself. */
-export function closeProfModal(ev?: Event): void {
+function closeProfModal(ev?: Event): void {
   const backdrop = $('profModal');
   if (ev && ev.target !== backdrop) return;
   backdrop?.classList.remove('open');
@@ -39,7 +39,7 @@ const NOTE_FIELDS = ['prof-notes', 'ds-notes'];
  * An edited note field: the other field takes the same text (the saved note is the sheet's,
  * and the patient mostly types on the tab), and the profile is saved with it.
  */
-export function profNotesChanged(el: HTMLElement): void {
+function profNotesChanged(el: HTMLElement): void {
   const text = (el as HTMLTextAreaElement).value;
   for (const id of NOTE_FIELDS) {
     const f = $<HTMLTextAreaElement>(id);

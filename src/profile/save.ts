@@ -3,14 +3,14 @@
 // stored profile. Both write the whole profile as the page shows it at that moment.
 import { LST } from '../account/state';
 import { getSupa } from '../account/supa';
-import { upsertMedicalProfile, type MedicalProfileRow } from '../account/records';
+import { upsertMedicalProfile, type MedicalProfileRow } from '../account/backend-api';
 import { $ } from '../app/dom';
 import { provide } from '../app/hooks';
 import { cancel, later } from '../platform/timers';
 import { storedJSON } from '../platform/kv';
 import { readTagList } from './tags';
 
-export const SYNC_DEBOUNCE_MS = 1000;
+const SYNC_DEBOUNCE_MS = 1000;
 
 /** The account whose stored profile the page holds (read, or found to be none). Until then a
  *  save would write the lists on screen over a profile this page never saw. */
@@ -29,7 +29,7 @@ function send(row: MedicalProfileRow) {
 const noteOf = (id: string): string => $<HTMLTextAreaElement>(id)?.value ?? '';
 
 /** The row of the signed-in patient from the lists on screen (null when nobody with an id is signed in). */
-export function profileRow(opts: { caseless: boolean; notes: string }): MedicalProfileRow | null {
+function profileRow(opts: { caseless: boolean; notes: string }): MedicalProfileRow | null {
   const id = LST.currentUser?.id;
   if (!getSupa() || !id) return null;
   if (!profileKnown(id)) {

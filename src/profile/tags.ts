@@ -11,8 +11,6 @@ export const TAG_COPIES: Record<TagKind, string[]> = {
   lab: ['lab-tags', 'prof-lab-tags', 'ds-lab-tags'],
 };
 
-export const TAG_KINDS = Object.keys(TAG_COPIES) as TagKind[];
-
 /** For each list id, the other two copies of its kind, master before sheet before tab. */
 export const TAG_SYNC: Readonly<Record<string, readonly string[]>> = Object.fromEntries(
   Object.values(TAG_COPIES).flatMap((copies) => copies.map((id) => [id, copies.filter((c) => c !== id)])),

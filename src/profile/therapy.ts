@@ -11,14 +11,14 @@ import { chipsOf, readTags, TAG_COPIES, tagText } from './tags';
 import { _addTagToList, refuseTag, tagProblem } from './chips';
 import { syncMedicalProfile } from './save';
 
-export interface TimeOfDay {
+interface TimeOfDay {
   name: string;
   color: string;
   icon: string;
 }
 
 /** In table order; a later match wins when an entry names several. */
-export const TIMES_OF_DAY: readonly TimeOfDay[] = [
+const TIMES_OF_DAY: readonly TimeOfDay[] = [
   { name: 'Morning', color: '#FCD34D', icon: '🌅' },
   { name: 'Lunch', color: '#93C5FD', icon: '☀️' },
   { name: 'Evening', color: '#C4B5FD', icon: '🌙' },
@@ -26,7 +26,7 @@ export const TIMES_OF_DAY: readonly TimeOfDay[] = [
   { name: 'As needed', color: '#4ADE80', icon: '⚡' },
 ];
 
-export interface TherapyCard {
+interface TherapyCard {
   title: string;
   subtitle: string;
   time: TimeOfDay;
@@ -46,7 +46,7 @@ export function therapyCard(entry: string): TherapyCard {
 /** The therapy entries the cards show: the sheet copy, then the tab copy (the master has no view). */
 const therapyEntries = (): string[] => readTags(['prof-therapy-tags', 'ds-therapy-tags']);
 
-export function renderTherapyList(): void {
+function renderTherapyList(): void {
   const list = $('therapy-list');
   const entries = therapyEntries();
   const count = $('therapy-count');
@@ -72,7 +72,7 @@ function drawCard(entry: string): HTMLElement {
 }
 
 /** "+ Add": the entry (name · time of day) goes to the tab copy only. */
-export function addTherapyMed(): void {
+function addTherapyMed(): void {
   const input = $<HTMLInputElement>('therapy-med-inp');
   const name = (input?.value ?? '').trim();
   if (!name) {
@@ -93,7 +93,7 @@ export function addTherapyMed(): void {
 }
 
 /** A card's "×": the entry leaves every copy where it stands with exactly that text. */
-export function removeTherapyMed(entry: string): void {
+function removeTherapyMed(entry: string): void {
   for (const id of TAG_COPIES.therapy) for (const c of chipsOf(id)) if (tagText(c) === entry) c.remove();
   renderTherapyList();
   runOp('updateIndicatorBadge');

@@ -1,10 +1,10 @@
 // The calendar's calls on its backend table, therapy_alarms, over the shared client core.
-import { run, type Result } from '../account/records';
+import { run, type Result } from '../account/backend-api';
 import { queueWrite } from '../account/writes';
 import { newRowId } from '../platform/ids';
 import { isSwatch } from './store';
 
-export interface TherapyAlarmRow {
+interface TherapyAlarmRow {
   id: string;
   patient_id: string;
   name: string;
@@ -15,7 +15,7 @@ export interface TherapyAlarmRow {
   created_at: string;
 }
 
-export interface NewAlarm {
+interface NewAlarm {
   patient_id: string;
   name: string;
   time: string;

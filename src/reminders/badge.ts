@@ -5,7 +5,7 @@ import { $, setText, show } from '../app/dom';
 /** Every entry of the notifications screen that carries the unread mark. */
 export const UNREAD_ENTRIES = '#screen-notifications .unread';
 
-export const unreadCount = (): number => document.querySelectorAll(UNREAD_ENTRIES).length;
+const unreadCount = (): number => document.querySelectorAll(UNREAD_ENTRIES).length;
 
 /** The bell dot ("9+" above nine, hidden at none) and the screen's badge. */
 export function updateNotifBadge(): void {

@@ -8,12 +8,12 @@ import { now } from '../platform/timers';
 import { alarms, notifPrefs, parseTime, type Alarm } from './store';
 
 /** A check later than this after an alarm's time (a sleeping device) lets it pass. */
-export const RING_GRACE_MS = 60_000;
-export const QUIET_FROM = 22 * 60;
-export const QUIET_UNTIL = 7 * 60;
+const RING_GRACE_MS = 60_000;
+const QUIET_FROM = 22 * 60;
+const QUIET_UNTIL = 7 * 60;
 
 /** When the alarm is due, from its date key (month from 0) and HH:MM; null for a malformed one. */
-export function alarmMoment(key: string, time: string): number | null {
+function alarmMoment(key: string, time: string): number | null {
   const d = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(key);
   const t = parseTime(time);
   if (!d || !t) return null;

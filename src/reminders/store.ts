@@ -23,7 +23,7 @@ export const dk = calKey;
 /** Date key → that day's alarms in the order they were added; no key holds an empty list. */
 export const alarms = new Map<string, Alarm[]>();
 
-export interface CalCursor {
+interface CalCursor {
   /** Year and month shown (month from 0). */
   cY: number;
   cM: number;
@@ -61,7 +61,7 @@ export const cMap: Record<string, string> = {
   purple: '#8B6FE8',
   orange: '#F97316',
 };
-export const SWATCHES = ['red', 'amber', 'green', 'purple', 'orange'] as const;
+const SWATCHES = ['red', 'amber', 'green', 'purple', 'orange'] as const;
 export const isSwatch = (c: unknown): c is (typeof SWATCHES)[number] => (SWATCHES as readonly unknown[]).includes(c);
 
 /** Hour and minute of an HH:MM text; null when it is not one. */
@@ -80,7 +80,7 @@ export function ft(time: string): string {
   return `${t.h % 12 || 12}:${String(t.m).padStart(2, '0')} ${t.h < 12 ? 'AM' : 'PM'}`;
 }
 
-export interface Period {
+interface Period {
   label: 'Morning' | 'Daytime' | 'Evening';
   fg: string;
   bg: string;
@@ -99,7 +99,7 @@ export function gPer(time: string): Period {
 }
 
 export const selectedKey = (): string => dk(cursor.sY, cursor.sM, cursor.sD);
-export const todayKey = (d: Date = now()): string => dk(d.getFullYear(), d.getMonth(), d.getDate());
+const todayKey = (d: Date = now()): string => dk(d.getFullYear(), d.getMonth(), d.getDate());
 export const alarmsOn = (key: string): Alarm[] => alarms.get(key) ?? [];
 
 export function addAlarm(key: string, a: Alarm): void {
@@ -115,9 +115,7 @@ export function takeAlarm(key: string, index: number): Alarm | null {
   return gone;
 }
 
-export const isKept = (a: Alarm): boolean => [...alarms.values()].some((list) => list.includes(a));
-
-export interface CalCell {
+interface CalCell {
   day: number;
   /** A day of the previous month, shown dimmed before the 1st. */
   dim: boolean;
@@ -156,7 +154,7 @@ export function nextAlarm(list: readonly Alarm[], at: Date = now()): Alarm | nul
   return null;
 }
 
-export interface StoredAlarmRow {
+interface StoredAlarmRow {
   id: string;
   name?: string | null;
   time?: string | null;

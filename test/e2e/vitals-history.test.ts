@@ -56,14 +56,14 @@ describe('vitals history', () => {
     });
     const firstLoad = [...scripts];
     expect(firstLoad.length).toBeGreaterThan(0);
-    expect(firstLoad.filter((s) => /vh-chart|vitals-history/.test(s))).toEqual([]);
+    expect(firstLoad.filter((s) => /vitals-history/.test(s))).toEqual([]);
 
     await openHistory(page);
     await expect.poll(() => points(page)).toBe('5');
     expect(await text(page, 'vhChartTitle')).toBe('Blood Pressure — 7 days');
     expect(await stats(page)).toEqual(['122/78', '128/83', '135/88']);
     expect(await page.locator('#vhChartTable tbody tr').count()).toBe(5);
-    expect(scripts.filter((s) => !firstLoad.includes(s)).some((s) => /vh-chart/.test(s))).toBe(true);
+    expect(scripts.filter((s) => !firstLoad.includes(s)).some((s) => /vitals-history-chart/.test(s))).toBe(true);
 
     await page.locator('[data-action="setVHMetric"][data-arg="hr"]').click();
     await expect.poll(() => text(page, 'vhChartTitle')).toBe('Heart Rate — 7 days');

@@ -3,14 +3,13 @@
 // home card and the last-score record, its alarms kept in a stored list.
 import { $, setText } from '../../app/dom';
 import { runOp } from '../../app/hooks';
-import { isSessionMark, onSignedOut, sessionMark } from '../../app/lifecycle';
+import { grouped } from '../../app/numbers';
 import { showToast } from '../../app/toast';
 import { storedJSON } from '../../platform/kv';
 import { dailyState, vitalsState } from '../../health/state';
 import type { HistoryEntry } from '../../health/stored';
-import { AI_MODEL, claudeFetch, firstText, stripCodeFences, tryParseJSONLoose } from '../client';
-import { AiFailure, logAiFailure } from '../failure';
-import { aiFailLine } from '../failure-texts';
+import { stripCodeFences, tryParseJSONLoose } from '../client';
+import { AiFailure } from '../failure';
 import { diagDateLine } from '../diagnostic';
 import {
   engineBand,
@@ -21,20 +20,17 @@ import {
   num,
   profileLists,
   profileNotes,
-  forgetResult,
   markResultTime,
-  resultTime,
   scoreOf,
-  setBusy,
-  showFailure,
   short,
   shownAir,
   validScore,
   type ProfileLists,
 } from './gather';
 import { writeLastScore } from './last-score';
+import { engineRun } from './run';
 
-export interface EngineInput extends ProfileLists {
+interface EngineInput extends ProfileLists {
   v: { sys: number; dia: number; hr: number; spo2: number; glu: number; temp: number };
   steps: number;
   cal: number;
@@ -49,14 +45,14 @@ export interface EngineInput extends ProfileLists {
   nut: { cal: number; p: number; c: number; f: number; na: number; sugar: number };
 }
 
-export interface EngineAlarm {
+interface EngineAlarm {
   level?: unknown;
   title?: unknown;
   message?: unknown;
   action?: unknown;
 }
 
-export interface EngineResult {
+interface EngineResult {
   score?: unknown;
   alarms?: unknown;
   correlations?: unknown;
@@ -165,9 +161,9 @@ const LEVEL_RANK: Record<string, number> = { critical: 0, warning: 1 };
 const rank = (a: EngineAlarm) => LEVEL_RANK[String(a.level)] ?? 2;
 
 /** Critical first, then warning, then the rest; equal levels keep their order. */
-export const sortAlarms = (alarms: EngineAlarm[]): EngineAlarm[] => [...alarms].sort((a, b) => rank(a) - rank(b));
+const sortAlarms = (alarms: EngineAlarm[]): EngineAlarm[] => [...alarms].sort((a, b) => rank(a) - rank(b));
 
-export interface StoredAlarm {
+interface StoredAlarm {
   level: unknown;
   title: string;
   message: string;
@@ -177,7 +173,7 @@ export interface StoredAlarm {
 }
 
 export const ENGINE_ALARMS = storedJSON<StoredAlarm[]>('ov_engine_alarms', []);
-export const MAX_STORED_ALARMS = 20;
+const MAX_STORED_ALARMS = 20;
 const SHORT_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** Puts each alarm at the front of the stored list in turn (the batch ends reversed at the head); 20 kept. */
@@ -233,14 +229,14 @@ interface VitalRow {
   ok: boolean;
 }
 
-export function vitalsSummary(d: EngineInput): VitalRow[] {
+function vitalsSummary(d: EngineInput): VitalRow[] {
   const rows: VitalRow[] = [];
   const { sys, dia, hr, glu, spo2 } = d.v;
   if (sys && dia) rows.push({ label: 'Blood Pressure', value: `${short(sys)}/${short(dia)} mmHg`, ok: sys < 130 && dia < 80 });
   if (hr) rows.push({ label: 'Heart Rate', value: `${short(hr)} bpm`, ok: hr >= 60 && hr <= 100 });
   if (glu) rows.push({ label: 'Glucose', value: `${short(glu)} mmol/L`, ok: glu < 5.6 });
   if (spo2) rows.push({ label: 'SpO2', value: `${short(spo2)}%`, ok: spo2 >= 95 });
-  if (d.steps) rows.push({ label: 'Steps', value: d.steps.toLocaleString('en-US'), ok: d.steps >= 7500 });
+  if (d.steps) rows.push({ label: 'Steps', value: grouped(d.steps), ok: d.steps >= 7500 });
   if (d.aqi) rows.push({ label: 'Air Quality', value: `AQI ${d.aqi} · ${d.aqiStatus}`, ok: d.aqi < 100 });
   return rows;
 }
@@ -306,47 +302,21 @@ export function renderEngineResult(r: EngineResult, d: EngineInput, now = new Da
   runOp('updateDiagHeader');
 }
 
-async function askEngine(prompt: string): Promise<string> {
-  const reply = await claudeFetch({
-    model: AI_MODEL,
-    max_tokens: 1000,
-    system: 'You are the Orvane Correlation Engine. Respond ONLY with the requested JSON.',
-    messages: [{ role: 'user', content: prompt }],
-  });
-  return firstText(reply);
-}
-
-let running = false;
-
 /**
  * "Re-Analyze": one run at a time. A failed request or an answer that is not a result leaves
  * the last result where it is (screen, home card, stores) with its own time, and says why.
  */
-export async function runCorrelationEngine(): Promise<void> {
-  if (running) return;
-  running = true;
-  const btn = $('ce-btn');
-  setBusy(btn, true, 'Analyzing...');
-  showFailure('ce-fail', null);
-  const mark = sessionMark();
-  try {
-    const input = collectAllData();
-    let result: ReturnType<typeof readEngineAnswer>;
-    try {
-      result = readEngineAnswer(await askEngine(correlationPrompt(input)));
-    } catch (e) {
-      if (!isSessionMark(mark)) return;
-      const kind = logAiFailure('Correlation engine', e).kind;
-      showFailure('ce-fail', aiFailLine(kind, resultTime('ds-date')));
-      return;
-    }
-    // asked for a patient who has signed out: not the next person's verdict
-    if (!isSessionMark(mark)) return;
-    renderEngineResult(result, input);
-  } finally {
-    setBusy(btn, false, '✨ Re-Analyze');
-    running = false;
-  }
-}
-
-onSignedOut(() => forgetResult('ds-date', 'ce-fail'));
+export const runCorrelationEngine = engineRun({
+  name: 'Correlation engine',
+  button: 'ce-btn',
+  busyLabel: 'Analyzing...',
+  doneLabel: '✨ Re-Analyze',
+  timeLine: 'ds-date',
+  failLine: 'ce-fail',
+  maxTokens: 1000,
+  system: 'You are the Orvane Correlation Engine. Respond ONLY with the requested JSON.',
+  gather: collectAllData,
+  prompt: correlationPrompt,
+  read: readEngineAnswer,
+  render: (result, input) => renderEngineResult(result, input),
+});

@@ -2,18 +2,16 @@
 // trend, one strict JSON record of six texts and an action plan, shown under its button on
 // the Verdict tab. Nothing is stored.
 import { $ } from '../../app/dom';
-import { isSessionMark, onSignedOut, sessionMark } from '../../app/lifecycle';
 import { showToast } from '../../app/toast';
 import { kvGetJSON } from '../../platform/kv';
 import { dailyState, vitalsState } from '../../health/state';
-import { AI_MODEL, claudeFetch, firstText } from '../client';
 import { diagDateLine } from '../diagnostic';
-import { AiFailure, logAiFailure } from '../failure';
-import { aiFailLine } from '../failure-texts';
-import { ageText, history, joinedOrNone, forgetResult, markResultTime, orNotRecorded, profileLists, profileNotes, resultTime, setBusy, setLines, short, showFailure, shownAir, whole, type ProfileLists } from './gather';
+import { AiFailure } from '../failure';
+import { ageText, history, joinedOrNone, markResultTime, orNotRecorded, profileLists, profileNotes, setLines, short, shownAir, whole, type ProfileLists } from './gather';
+import { engineRun } from './run';
 import { readStrict } from './vital';
 
-export interface DeepAnswer {
+interface DeepAnswer {
   overall_verdict?: unknown;
   diagnoses_analysis?: unknown;
   therapy_analysis?: unknown;
@@ -23,7 +21,7 @@ export interface DeepAnswer {
   doctor_summary?: unknown;
 }
 
-export interface DeepInput extends ProfileLists {
+interface DeepInput extends ProfileLists {
   notes: string;
   v: { sys: number; dia: number; hr: number; spo2: number; glu: number; temp: number; hrv: number };
   steps: number;
@@ -97,13 +95,13 @@ export function deepPrompt(d: DeepInput): string {
 const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
 /** The record asked for: at least its overall verdict; anything less is a failure. */
-export function readDeepAnswer(text: string): DeepAnswer {
+function readDeepAnswer(text: string): DeepAnswer {
   const a = readStrict<DeepAnswer>(text);
   if (typeof a.overall_verdict !== 'string' || !a.overall_verdict.trim()) throw new AiFailure('unreadable', 'the answer has no overall verdict');
   return a;
 }
 
-export function renderDeepAnalysis(a: DeepAnswer, hasLabs: boolean, now = new Date()): void {
+function renderDeepAnalysis(a: DeepAnswer, hasLabs: boolean, now = new Date()): void {
   markResultTime('dpa-time', diagDateLine(now));
   setLines($('dpa-overall'), str(a.overall_verdict));
   setLines($('dpa-diag'), str(a.diagnoses_analysis));
@@ -128,37 +126,26 @@ export function renderDeepAnalysis(a: DeepAnswer, hasLabs: boolean, now = new Da
   showToast('🔬 Deep Profile Analysis complete!');
 }
 
-let running = false;
-
 /** A failure leaves the boxes of the last analysis, and its time, as they were. */
-export async function runDeepProfileAnalysis(): Promise<void> {
-  if (running) return;
-  running = true;
-  const btn = $('dpa-btn');
-  setBusy(btn, true, 'Deep analyzing...');
-  const area = $('dpa-result');
-  if (area) area.style.display = '';
-  showFailure('dpa-fail', null);
-  const mark = sessionMark();
-  try {
-    const input = gatherDeep();
-    let answer: DeepAnswer;
-    try {
-      const reply = await claudeFetch({ model: AI_MODEL, max_tokens: 1800, messages: [{ role: 'user', content: deepPrompt(input) }] });
-      if (!isSessionMark(mark)) return; // asked for a patient who has signed out
-      answer = readDeepAnswer(firstText(reply));
-    } catch (e) {
-      if (!isSessionMark(mark)) return;
-      const kept = resultTime('dpa-time');
-      if (area && !kept) area.style.display = 'none';
-      showFailure('dpa-fail', aiFailLine(logAiFailure('Deep profile analysis', e).kind, kept));
-      return;
-    }
-    renderDeepAnalysis(answer, input.labs.length > 0);
-  } finally {
-    setBusy(btn, false, '🔬 Re-Run Deep Analysis');
-    running = false;
-  }
-}
+export const runDeepProfileAnalysis = engineRun({
+  name: 'Deep profile analysis',
+  button: 'dpa-btn',
+  busyLabel: 'Deep analyzing...',
+  doneLabel: '🔬 Re-Run Deep Analysis',
+  timeLine: 'dpa-time',
+  failLine: 'dpa-fail',
+  maxTokens: 1800,
+  gather: () => gatherDeep(),
+  prompt: deepPrompt,
+  read: readDeepAnswer,
+  render: (answer, input) => renderDeepAnalysis(answer, input.labs.length > 0),
+  area: {
+    show: () => showArea(true),
+    hide: () => showArea(false),
+  },
+});
 
-onSignedOut(() => forgetResult('dpa-time', 'dpa-fail'));
+function showArea(shown: boolean): void {
+  const area = $('dpa-result');
+  if (area) area.style.display = shown ? '' : 'none';
+}

@@ -41,7 +41,7 @@ export const profileLists = (): ProfileLists => ({
 /** The profile's note as the AI reads it: the sheet's field. */
 export const profileNotes = (): string => $<HTMLTextAreaElement>('prof-notes')?.value ?? '';
 
-export type MealSums = Record<(typeof MEAL_FIGURES)[number], number>;
+type MealSums = Record<(typeof MEAL_FIGURES)[number], number>;
 
 /** Sums over today's meals; a missing field counts 0. */
 export function mealSums(now = new Date()): MealSums {
@@ -68,7 +68,7 @@ export function ageText(dob: unknown, now = Date.now()): string {
 }
 
 /** The band of an engine score: its colour and texts. */
-export interface EngineBand {
+interface EngineBand {
   color: string;
   status: string;
   title: string;

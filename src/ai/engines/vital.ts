@@ -3,18 +3,17 @@
 // under the vitals screen's "⚡ Run Vital" button; its score becomes the stored last score.
 import { $, el } from '../../app/dom';
 import { runOp } from '../../app/hooks';
-import { isSessionMark, onSignedOut, sessionMark } from '../../app/lifecycle';
 import { showToast } from '../../app/toast';
 import { dailyState, vitalsState } from '../../health/state';
 import { storedMealImpact } from '../../nutrition/store';
-import { AI_MODEL, claudeFetch, firstText, stripCodeFences } from '../client';
+import { stripCodeFences } from '../client';
 import { diagDateLine } from '../diagnostic';
-import { AiFailure, logAiFailure } from '../failure';
-import { aiFailLine } from '../failure-texts';
-import { joinedOrNone, forgetResult, markResultTime, mealSums, orNotRecorded, profileLists, resultTime, scoreOf, setBusy, setLines, short, showFailure, shownAir, validScore, whole } from './gather';
+import { AiFailure } from '../failure';
+import { joinedOrNone, markResultTime, mealSums, orNotRecorded, profileLists, scoreOf, setLines, short, shownAir, validScore, whole } from './gather';
 import { writeLastScore } from './last-score';
+import { engineRun } from './run';
 
-export interface VieAnswer {
+interface VieAnswer {
   score?: unknown;
   status?: unknown;
   verdict?: unknown;
@@ -36,7 +35,7 @@ const EXAMPLE = JSON.stringify({
   goals: ['✅ Goal 1 specific to data', '⚠️ Goal 2', '🎯 Goal 3'],
 });
 
-export interface VieInput {
+interface VieInput {
   sys: number;
   dia: number;
   hr: number;
@@ -129,14 +128,14 @@ export function readStrict<T>(text: string): T {
 }
 
 /** The engine's answer: the record asked for, with a score from 0 to 100 (never made up). */
-export function readVieAnswer(text: string): VieAnswer & { score: number } {
+function readVieAnswer(text: string): VieAnswer & { score: number } {
   const a = readStrict<VieAnswer>(text);
   const score = validScore(a.score);
   if (score == null) throw new AiFailure('unreadable', 'the answer has no score');
   return { ...a, score };
 }
 
-export const bandColor = (score: number): string => (score >= 75 ? '#2DC8A0' : score >= 50 ? '#F97316' : '#DC2626');
+const bandColor = (score: number): string => (score >= 75 ? '#2DC8A0' : score >= 50 ? '#F97316' : '#DC2626');
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 const listOf = (v: unknown): string[] | null => (Array.isArray(v) ? v.map(str) : null);
@@ -202,42 +201,33 @@ export function renderVIE(a: VieAnswer, penalty: number, now = new Date()): numb
   return score;
 }
 
-let running = false;
-
 /** "⚡ Run Vital": a failure leaves the last verdict, its time and the stored score as they were. */
-export async function runVitalIntelligence(): Promise<void> {
-  if (running) return;
-  running = true;
-  const btn = $('vitalIntelBtn');
-  setBusy(btn, true, 'Analyzing all vitals...');
-  const area = ensureResultArea();
-  if (area) area.hidden = false;
-  const body = $('vie-body');
-  if (body) body.hidden = false;
-  showFailure('vie-fail', null);
-  const mark = sessionMark();
-  try {
-    const input = gatherVie();
-    let answer: ReturnType<typeof readVieAnswer>;
-    try {
-      const reply = await claudeFetch({ model: AI_MODEL, max_tokens: 1200, messages: [{ role: 'user', content: viePrompt(input) }] });
-      if (!isSessionMark(mark)) return; // asked for a patient who has signed out
-      answer = readVieAnswer(firstText(reply));
-    } catch (e) {
-      if (!isSessionMark(mark)) return;
-      const kept = resultTime('vie-sub');
-      // Before any verdict there is nothing to show but the failure.
-      if (body && !kept) body.hidden = true;
-      showFailure('vie-fail', aiFailLine(logAiFailure('Vital intelligence', e).kind, kept));
-      return;
-    }
+export const runVitalIntelligence = engineRun({
+  name: 'Vital intelligence',
+  button: 'vitalIntelBtn',
+  busyLabel: 'Analyzing all vitals...',
+  doneLabel: '⚡ Re-Run Vital',
+  timeLine: 'vie-sub',
+  failLine: 'vie-fail',
+  maxTokens: 1200,
+  gather: gatherVie,
+  prompt: viePrompt,
+  read: readVieAnswer,
+  render(answer, input) {
     const score = renderVIE(answer, input.penalty);
     writeLastScore({ score });
     runOp('updateDiagHeader');
-  } finally {
-    setBusy(btn, false, '⚡ Re-Run Vital');
-    running = false;
-  }
-}
-
-onSignedOut(() => forgetResult('vie-sub', 'vie-fail'));
+  },
+  area: {
+    show() {
+      const area = ensureResultArea();
+      if (area) area.hidden = false;
+      const body = $('vie-body');
+      if (body) body.hidden = false;
+    },
+    hide() {
+      const body = $('vie-body');
+      if (body) body.hidden = true;
+    },
+  },
+});

@@ -2,7 +2,7 @@
 // carried to and from the Bluetooth plug-in as hex text. Pure: reading a packet gives an event,
 // and the activity tally turns a reply's records into totals.
 
-export const PACKET_LEN = 16;
+const PACKET_LEN = 16;
 
 export const CMD = {
   BATTERY: 0x03,
@@ -40,7 +40,7 @@ export function fromHex(text: string): Uint8Array {
 }
 
 /** What one received packet says. */
-export type RingEvent =
+type RingEvent =
   | { kind: 'battery'; percent: number }
   | { kind: 'live'; reading: 'hr' | 'spo2'; value: number }
   | { kind: 'activity-header'; count: number; scaled: boolean }
@@ -81,7 +81,7 @@ export function readRingPacket(b: Uint8Array): RingEvent | null {
   }
 }
 
-export interface ActivityTotals {
+interface ActivityTotals {
   steps: number;
   /** Kilocalories. */
   calories: number;

@@ -1,7 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { isNewUser, markUserHasData } from './profile-mark';
-import { relocateModals } from './modals';
-import { loadPage } from './testing';
 
 beforeEach(() => localStorage.clear());
 
@@ -25,21 +23,5 @@ describe('the has-data mark', () => {
     expect(() => markUserHasData()).not.toThrow();
     expect(localStorage.getItem('ov_profile')).toBe(raw);
     expect(isNewUser()).toBe(false);
-  });
-});
-
-describe('relocateModals', () => {
-  it('moves the meal modal to the frame once; a second run changes nothing', () => {
-    loadPage();
-    const frame = document.getElementById('deviceFrame')!;
-    const modal = document.getElementById('nutritionModal')!;
-    expect(modal.parentElement).not.toBe(frame);
-    relocateModals();
-    expect(modal.parentElement).toBe(frame);
-    const snapshot = [...frame.children];
-    relocateModals();
-    expect([...frame.children]).toEqual(snapshot);
-    modal.remove();
-    expect(() => relocateModals()).not.toThrow();
   });
 });

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { setSupaForTest } from './supa';
 import { selectLang } from '../app/lang';
-import { insertReport, insertVitals, run, updateProfile, upsertDailyActivity, upsertDailyScore } from './records';
+import { insertReport, run, updateProfile, upsertDailyScore } from './backend-api';
+import { insertVitals, upsertDailyActivity } from '../health/readings-api';
 import { fakeBackend, type SentWrite } from './testing';
 import { LST } from './state';
 import { resetWritesForTest } from './writes';
@@ -71,7 +72,7 @@ describe('offline', () => {
   it('a write is kept on the device (a tap says so, background work stays quiet) and goes out in order once online; a read on a tap says it needs a connection', async () => {
     const { bindActions, registerActions } = await import('../app/actions');
     const { loadPage } = await import('../app/testing');
-    const { selectProfile } = await import('./records');
+    const { selectProfile } = await import('./backend-api');
     loadPage();
     bindActions();
     Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false });

@@ -1,7 +1,7 @@
-// Every record the app exchanges with the backend, one function per operation.
-// Failures come back as values ({ data, error }); nothing here throws, and callers
-// keep their local state whatever the backend answers. Without a client every
-// operation answers { data: null, error: NO_CLIENT }.
+// The shared client core (`run`, the column forms) and the backend operations of the tables
+// that have no module of their own, one function per operation. Failures come back as values
+// ({ data, error }); nothing here throws, and callers keep their local state whatever the
+// backend answers. Without a client every operation answers { data: null, error: NO_CLIENT }.
 import { getSupa } from './supa';
 import { utcDay } from '../app/days';
 import { duringUserAction } from '../app/actions';
@@ -18,10 +18,10 @@ export interface Result<T> {
   queued?: boolean;
 }
 
-export const NO_CLIENT = { message: 'no backend client' };
+const NO_CLIENT = { message: 'no backend client' };
 /** Without a network, or while the backend cannot be reached, a call is not even tried
  *  (the backend's answer to the reachability probe ends that state). */
-export const OFFLINE = { message: 'No internet connection' };
+const OFFLINE = { message: 'No internet connection' };
 
 /** The server's own limits, said in the patient's language: what happened and what to do. */
 const LIMITS: Record<string, Record<string, string>> = {
@@ -70,18 +70,18 @@ export const orNull = (v: number | null | undefined): number | null => (v ? v : 
 
 // Integer columns refuse fractions, and a date, a checked text or a number column refuses
 // empty text: the rows are put in those forms here, so one odd value cannot lose the write.
-const whole = (v: number | null | undefined): number => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : 0);
-const wholeOrNull = (v: number | null | undefined): number | null => (v == null || !Number.isFinite(v) ? null : Math.round(v));
+export const whole = (v: number | null | undefined): number => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : 0);
+export const wholeOrNull = (v: number | null | undefined): number | null => (v == null || !Number.isFinite(v) ? null : Math.round(v));
 function numberOrNull(v: unknown): number | null {
   const n = typeof v === 'string' && v.trim() ? Number(v) : v;
   return typeof n === 'number' && Number.isFinite(n) && n !== 0 ? n : null;
 }
 const finiteOr0 = (v: number): number => (Number.isFinite(v) ? v : 0);
-const oneDecimal = (v: number): number => Math.round(finiteOr0(v) * 10) / 10;
+export const oneDecimal = (v: number): number => Math.round(finiteOr0(v) * 10) / 10;
 const GENDERS = ['female', 'male', 'other'];
 
 /** Personal and body fields as the profiles table takes them: empty or unknown values become null. */
-export function profileColumns<T extends Partial<ProfileRow>>(changes: T): T {
+function profileColumns<T extends Partial<ProfileRow>>(changes: T): T {
   const out: Record<string, unknown> = { ...changes };
   if ('date_of_birth' in out) out.date_of_birth = /^\d{4}-\d{2}-\d{2}$/.test(String(out.date_of_birth ?? '')) ? out.date_of_birth : null;
   if ('gender' in out) out.gender = GENDERS.includes(out.gender as string) ? out.gender : null;
@@ -128,56 +128,10 @@ export const upsertMedicalProfile = (row: MedicalProfileRow) =>
 export const selectMedicalProfile = (patientId: string) =>
   run<MedicalProfileRow>((sb) => sb.from('medical_profiles').select('*').eq('patient_id', patientId).maybeSingle());
 
-// vitals --------------------------------------------------------------------
-export interface VitalsRow {
-  patient_id: string;
-  recorded_at: string;
-  heart_rate: number | null;
-  systolic_bp: number | null;
-  diastolic_bp: number | null;
-  glucose: number | null;
-  spo2: number | null;
-  temperature?: number | null;
-  steps: number | null;
-  source?: 'google_fit' | 'health_connect' | 'ring';
-}
-const READING_COLUMNS = ['heart_rate', 'systolic_bp', 'diastolic_bp', 'glucose', 'spo2', 'temperature', 'steps'] as const;
-
-/** One row per reading; a row with nothing in it is not written. */
-export async function insertVitals(row: VitalsRow): Promise<Result<null>> {
-  const out = { ...row, steps: wholeOrNull(row.steps) };
-  if (READING_COLUMNS.every((c) => !out[c])) return { data: null, error: null };
-  return queueWrite('reading', { op: 'insert', table: 'vitals', row: { id: newRowId(), ...out } });
-}
-/** The newest rows, newest first: a source stores each reading as a row at its own time. */
-export const selectNewestVitals = (patientId: string, limit = 1) =>
-  run<VitalsRow[]>((sb) => sb.from('vitals').select('*').eq('patient_id', patientId).order('recorded_at', { ascending: false }).limit(limit));
-
-// daily_activity ------------------------------------------------------------
-export interface DailyActivityRow {
-  patient_id: string;
-  activity_date: string;
-  steps: number;
-  calories: number;
-  hr_avg: number;
-  distance_km: number;
-  active_min: number;
-  sleep_h: number;
-  updated_at: string;
-}
-const ACTIVITY_FORMS = { steps: whole, calories: whole, hr_avg: whole, active_min: whole, distance_km: oneDecimal, sleep_h: oneDecimal } as const;
-
-/** Upserts the day's row with the figures given; a figure left out keeps what the row holds. */
-export const upsertDailyActivity = (row: Pick<DailyActivityRow, 'patient_id' | 'activity_date' | 'updated_at'> & Partial<DailyActivityRow>) => {
-  const out: Record<string, unknown> = { ...row };
-  for (const [k, form] of Object.entries(ACTIVITY_FORMS)) if (k in out) out[k] = form(out[k] as number);
-  return queueWrite('activity', { op: 'upsert', table: 'daily_activity', row: out, onConflict: 'patient_id,activity_date' });
-};
-export const selectTodayActivity = (patientId: string, day = utcDay()) =>
-  run<DailyActivityRow>((sb) => sb.from('daily_activity').select('*').eq('patient_id', patientId).eq('activity_date', day).single());
+// vitals, daily_activity: the readings' own module (src/health/readings-api.ts).
 
 // daily_scores --------------------------------------------------------------
-export interface DailyScoreRow {
+interface DailyScoreRow {
   patient_id: string;
   score: number;
   meal_impact: number;
@@ -245,7 +199,7 @@ export const selectNewestMessages = (userId: string, doctorId: string) =>
   run<MessageRow[]>((sb) => sb.from('messages').select('*').or(between(userId, doctorId)).order('sent_at', { ascending: false }).limit(5));
 
 // reports -------------------------------------------------------------------
-export interface ReportRow {
+interface ReportRow {
   patient_id: string;
   report_text: string;
   health_score: number | null;

@@ -4,10 +4,11 @@
 // the patient: failures go to the developer log only.
 import { LST } from '../account/state';
 import { getSupa } from '../account/supa';
-import { insertVitals, orNull, selectTodayActivity, upsertDailyActivity } from '../account/records';
+import { orNull } from '../account/backend-api';
+import { insertVitals, selectTodayActivity, upsertDailyActivity } from './readings-api';
 import { localDay, utcDay } from '../app/days';
 import { setText } from '../app/dom';
-import { markUserHasData } from '../app/profile-mark';
+import { markUserHasData } from '../account/profile-mark';
 import { later } from '../platform/timers';
 import { runOp } from '../app/hooks';
 import { fmtDaily, updateAllVitalsUI } from './display';
@@ -15,12 +16,10 @@ import { calcDailyScore } from './score';
 import { dailyState, type DailyMetric, figureOrNull, setDailyTotal, adoptDailyTotals, shownPulse, todaysReading, vitalsState } from './state';
 import { DAILY_HISTORY, readHistoryMap, type DailyEntry } from './stored';
 
-export type { DailyEntry } from './stored';
-
 const RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
 
 /** Today's entry: the readings measured today (an older synced one is not today's). */
-export function buildDailyEntry(day: string): DailyEntry {
+function buildDailyEntry(day: string): DailyEntry {
   const t = (k: 'hr' | 'spo2' | 'sys' | 'dia' | 'glu' | 'temp') => todaysReading(k);
   return {
     date: day,
@@ -38,7 +37,7 @@ export function buildDailyEntry(day: string): DailyEntry {
 }
 
 /** Drops the entries whose day, read as 00:00 UTC, lies more than seven days before `now`. */
-export function pruneHistory(history: Record<string, DailyEntry>, now: Date): Record<string, DailyEntry> {
+function pruneHistory(history: Record<string, DailyEntry>, now: Date): Record<string, DailyEntry> {
   const kept: Record<string, DailyEntry> = {};
   for (const [day, entry] of Object.entries(history)) {
     const at = Date.parse(`${day}T00:00:00Z`);
@@ -48,7 +47,7 @@ export function pruneHistory(history: Record<string, DailyEntry>, now: Date): Re
 }
 
 /** Writes today's entry of the history (replacing an earlier one of the same day) and prunes it. */
-export function writeTodayEntry(now = new Date()): DailyEntry {
+function writeTodayEntry(now = new Date()): DailyEntry {
   const day = localDay(now);
   const history = readHistoryMap();
   const entry = buildDailyEntry(day);
@@ -119,7 +118,7 @@ const ACTIVITY_COLUMNS = [
 
 /** The day's row as far as it is known here: the figures this device holds (0 is "none" and
  *  leaves the stored figure alone), and `entered`, the one the patient just typed, as typed. */
-export function activityFigures(entered?: DailyMetric): Partial<Record<(typeof ACTIVITY_COLUMNS)[number][1], number>> {
+function activityFigures(entered?: DailyMetric): Partial<Record<(typeof ACTIVITY_COLUMNS)[number][1], number>> {
   const out: Partial<Record<(typeof ACTIVITY_COLUMNS)[number][1], number>> = {};
   for (const [metric, column] of ACTIVITY_COLUMNS) {
     const v = dailyState[metric] || 0;

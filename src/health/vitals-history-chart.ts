@@ -10,11 +10,11 @@ import {
   PointElement,
   type ChartDataset,
 } from 'chart.js';
-import { datedPoints, dayLabel, dayOfNumber } from './vh-data';
+import { datedPoints, dayLabel, dayOfNumber } from './vitals-history-data';
 
 Chart.register(LineController, LineElement, PointElement, LinearScale, Filler, Legend);
 
-export interface ChartSeries {
+interface ChartSeries {
   /** the days of the readings, YYYY-MM-DD: the x axis is a time line, not a row of slots */
   days: string[];
   /** One entry per curve. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { bpStats, buildSet, buildVHData, datedPoints, dayOfNumber, dayPoints, periodDays, singleStats, trendText, type VHSources } from './vh-data';
-import type { VitalsHistoryRow } from './history-api';
+import { bpStats, buildSet, buildVHData, datedPoints, dayOfNumber, dayPoints, periodDays, singleStats, trendText, type VHSources } from './vitals-history-data';
+import type { VitalsHistoryRow } from './readings-api';
 
 // The unit tests run in Asia/Tokyo (UTC+9).
 const row = (recorded_at: string, r: Partial<VitalsHistoryRow>): VitalsHistoryRow => ({

@@ -4,7 +4,7 @@
 // A 0 or a missing value is "no reading" and makes no point.
 import { localDay } from '../app/days';
 import type { DailyEntry } from './stored';
-import type { ActivityLogRow, VitalsHistoryRow } from './history-api';
+import type { ActivityLogRow, VitalsHistoryRow } from './readings-api';
 
 export type VHMetric = 'bp' | 'hr' | 'glu' | 'spo2' | 'steps';
 export type VHPeriod = 7 | 30 | 90;
@@ -21,7 +21,7 @@ export interface VHSet {
 }
 
 /** A day's readings, each absent when there is none. */
-export interface DayPoint {
+interface DayPoint {
   sys?: number;
   dia?: number;
   hr?: number;
@@ -131,7 +131,7 @@ export function buildSet(points: Map<string, DayPoint>, metric: VHMetric, days: 
 }
 
 /** A YYYY-MM-DD day as a count of days, so a chart can space readings by their dates. */
-export const dayNumber = (day: string): number => Date.UTC(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10))) / 86_400_000;
+const dayNumber = (day: string): number => Date.UTC(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10))) / 86_400_000;
 
 /** The day a day count stands for, as YYYY-MM-DD. */
 export const dayOfNumber = (n: number): string => new Date(n * 86_400_000).toISOString().slice(0, 10);
@@ -159,7 +159,7 @@ export const setSize = (s: VHSet): number => s.days.length;
 
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
-export interface VHStats {
+interface VHStats {
   min: string;
   avg: string;
   max: string;
@@ -178,7 +178,7 @@ export function bpStats(sys: number[], dia: number[]): VHStats {
 
 /** One decimal when the first value is below 20, none otherwise (5.4 mmol, 8240 steps);
  *  glucose (`tenth`) always to the tenth, a 22.4 mmol/L included. */
-export function singleFormatter(vals: number[], tenth = false): (n: number) => string {
+function singleFormatter(vals: number[], tenth = false): (n: number) => string {
   const decimals = tenth || (vals.length > 0 && vals[0] < 20);
   return (n) => (decimals ? (Math.round(n * 10) / 10).toFixed(1) : String(Math.round(n)));
 }

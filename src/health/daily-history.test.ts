@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { assemblePage } from '../../tools/partials';
 
-vi.mock('../account/records', async (orig) => ({
+vi.mock('./readings-api', async (orig) => ({
   ...(await orig<object>()),
   insertVitals: vi.fn(async () => ({ data: null, error: null })),
   upsertDailyActivity: vi.fn(async () => ({ data: null, error: null })),
@@ -12,14 +12,14 @@ vi.mock('./score', () => ({ calcDailyScore: vi.fn(), readLastScore: vi.fn(), res
 
 import { LST } from '../account/state';
 import { setSupaForTest } from '../account/supa';
-import { insertVitals, selectTodayActivity, upsertDailyActivity } from '../account/records';
+import { insertVitals, selectTodayActivity, upsertDailyActivity } from './readings-api';
 import { provide } from '../app/hooks';
 import { calcDailyScore } from './score';
 import { dailyState, resetReadings, vitalsState } from './state';
 
 const saveMedicalProfileToSupabase = vi.fn();
 provide('saveMedicalProfileToSupabase', saveMedicalProfileToSupabase);
-import { loadDailyActivityFromSupabase, saveDailyActivityToSupabase, saveDailyRecord, saveVitalsToSupabase } from './history';
+import { loadDailyActivityFromSupabase, saveDailyActivityToSupabase, saveDailyRecord, saveVitalsToSupabase } from './daily-history';
 
 const PAGE = assemblePage();
 const $ = (id: string) => document.getElementById(id)!;
