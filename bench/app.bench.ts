@@ -1,9 +1,11 @@
 // Front-end figures, printed beside their targets; never fails on a number.
 //   1. gzip size of the initial JS (entry chunk and its static imports) and CSS in dist/
 //   2. navigation → home screen usable in headless chromium (the page's "orvane-ready" mark)
-//   3. a slow phone's first load (4x CPU slowdown, 150 ms round trips, 1.6 Mbps): the main
-//      thread's long tasks before home is usable (total blocking time, longest task) and the
-//      largest paint against a bare one-heading page under the same emulation
+//   3. a slow phone's first load (4x CPU slowdown, 150 ms round trips, 1.6 Mbps), for a new
+//      visitor and for a session kept on the device: the main thread's long tasks before home
+//      is usable (total blocking time, longest task), the largest paint against a bare
+//      one-heading page under the same emulation, and the frames that showed the wrong first
+//      screen (the home frame to a new visitor, the welcome screen to a kept session)
 //   4. one updateAllVitalsUI call, timed in chromium on the page served by Vite's dev
 //      server (the page's own module instance, imported by URL), and in jsdom for comparison
 //   5. the whole sign-in data load of a patient with 100 vitals rows, 30 meals and 20 alarms
@@ -29,7 +31,8 @@ const row = (name: string, value: string, target = '') => console.log(`${name.pa
 function initialAssets(): { js: string[]; css: string[] } {
   const html = readFileSync(join(DIST, 'index.html'), 'utf8');
   const attr = (re: RegExp) => [...html.matchAll(re)].map((m) => m[1].replace(/^\//, ''));
-  const entries = attr(/<script[^>]+type="module"[^>]+src="([^"]+)"/g);
+  // every script the page names: the module entry and the render-blocking first-screen file
+  const entries = attr(/<script[^>]+src="([^"]+)"/g);
   const preload = attr(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g);
   const css = attr(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+)"/g);
   // follow static imports only; `import("...")` chunks load later (the backend client)
@@ -84,17 +87,35 @@ interface SlowLoad {
   tbt: number;
   longest: number;
   lcp: number;
+  /** Frames painted with the welcome screen up, and all frames, from the first one to 1.5 s after home is usable. */
+  welcomeFrames: number;
+  frames: number;
 }
 
 /** One load under mobile emulation, counting the long tasks until `readySelector` appears. */
-async function slowLoad(browser: import('playwright-core').Browser, url: string, readySelector: string): Promise<SlowLoad> {
+async function slowLoad(
+  browser: import('playwright-core').Browser,
+  url: string,
+  readySelector: string,
+  init?: (ctx: import('playwright-core').BrowserContext) => Promise<void>,
+): Promise<SlowLoad> {
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  if (init) await init(ctx);
   await ctx.addInitScript(() => {
-    const w = window as unknown as { __tasks: number[]; __lcp: number };
+    const w = window as unknown as { __tasks: number[]; __lcp: number; __welcome: boolean[] };
     w.__tasks = [];
     w.__lcp = 0;
+    w.__welcome = [];
     new PerformanceObserver((l) => l.getEntries().forEach((e) => w.__tasks.push(e.duration))).observe({ type: 'longtask', buffered: true });
     new PerformanceObserver((l) => l.getEntries().forEach((e) => (w.__lcp = e.startTime))).observe({ type: 'largest-contentful-paint', buffered: true });
+  });
+  // Source text: tsx names the functions it compiles with a helper the page does not have.
+  await ctx.addInitScript({
+    content: `requestAnimationFrame(function look() {
+      const o = document.getElementById('loginOverlay');
+      if (o && document.body) window.__welcome.push(getComputedStyle(o).display !== 'none');
+      requestAnimationFrame(look);
+    });`,
   });
   const page = await ctx.newPage();
   const cdp = await ctx.newCDPSession(page);
@@ -104,10 +125,19 @@ async function slowLoad(browser: import('playwright-core').Browser, url: string,
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForSelector(readySelector, { state: 'attached', timeout: 60_000 });
   const tasks = await page.evaluate(() => (window as unknown as { __tasks: number[] }).__tasks.slice());
-  await page.waitForTimeout(1500); // the largest paint settles after the first frames
-  const lcp = await page.evaluate(() => (window as unknown as { __lcp: number }).__lcp);
+  await page.waitForTimeout(1500); // the largest paint settles after the first frames (and a kept session is applied)
+  const { lcp, welcome } = await page.evaluate(() => {
+    const w = window as unknown as { __lcp: number; __welcome: boolean[] };
+    return { lcp: w.__lcp, welcome: w.__welcome.slice() };
+  });
   await ctx.close();
-  return { tbt: tasks.reduce((n, d) => n + Math.max(0, d - 50), 0), longest: Math.max(0, ...tasks), lcp };
+  return {
+    tbt: tasks.reduce((n, d) => n + Math.max(0, d - 50), 0),
+    longest: Math.max(0, ...tasks),
+    lcp,
+    welcomeFrames: welcome.filter(Boolean).length,
+    frames: welcome.length,
+  };
 }
 
 async function slowPhone(runs = 5): Promise<void> {
@@ -120,16 +150,25 @@ async function slowPhone(runs = 5): Promise<void> {
   const bareUrl = `http://127.0.0.1:${(bare.address() as { port: number }).port}/`;
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
   try {
-    const app: SlowLoad[] = [];
+    const kept = withSession(await createPatient(server.url, 'Bench Patient'));
+    const fresh: SlowLoad[] = [];
+    const signedIn: SlowLoad[] = [];
     const plain: SlowLoad[] = [];
     for (let i = 0; i < runs; i++) {
-      app.push(await slowLoad(browser, server.url, 'html[data-ready]'));
+      fresh.push(await slowLoad(browser, server.url, 'html[data-ready]'));
+      signedIn.push(await slowLoad(browser, server.url, 'html[data-ready]', kept));
       plain.push(await slowLoad(browser, bareUrl, '#bare'));
     }
     const m = (xs: SlowLoad[], k: keyof SlowLoad) => median(xs.map((x) => x[k]));
-    row(`slow phone: total blocking time (median of ${runs})`, m(app, 'tbt').toFixed(0) + ' ms', 'target < 50 ms');
-    row('  longest task before home is usable', m(app, 'longest').toFixed(0) + ' ms', 'target ≤ 50 ms');
-    row('  largest paint, app / bare page', `${m(app, 'lcp').toFixed(0)} / ${m(plain, 'lcp').toFixed(0)} ms`, 'target ≤ 2.5×');
+    const bareLcp = m(plain, 'lcp');
+    const report = (who: string, xs: SlowLoad[], wrong: (x: SlowLoad) => number) => {
+      row(`slow phone, ${who}: total blocking time (median of ${runs})`, m(xs, 'tbt').toFixed(0) + ' ms', 'target < 50 ms');
+      row('  longest task before home is usable', m(xs, 'longest').toFixed(0) + ' ms', 'target ≤ 50 ms');
+      row('  largest paint, app / bare page', `${m(xs, 'lcp').toFixed(0)} / ${bareLcp.toFixed(0)} ms`, `${(m(xs, 'lcp') / bareLcp).toFixed(2)}×, target ≤ 2.5×`);
+      row('  frames with the wrong first screen', `${xs.reduce((n, x) => n + wrong(x), 0)} of ${xs.reduce((n, x) => n + x.frames, 0)}`, 'target 0, all runs');
+    };
+    report('new visitor', fresh, (x) => x.frames - x.welcomeFrames);
+    report('kept session', signedIn, (x) => x.welcomeFrames);
   } finally {
     await browser.close();
     await server.stop();
@@ -245,7 +284,10 @@ async function main(): Promise<void> {
     ['updateAllVitalsUI (jsdom)', updateAllVitalsUICost],
     ['data load', dataLoadTime],
   ];
+  // `npm run bench -- slow` runs only the steps whose name holds the words given.
+  const only = process.argv.slice(2).join(' ');
   for (const [name, fn] of steps) {
+    if (only && !name.includes(only)) continue;
     try {
       await fn();
     } catch (e) {

@@ -22,7 +22,10 @@ export function setInputValue(id: string, v: string): void {
 }
 
 export function showOverlay(on: boolean): void {
-  show('loginOverlay', on);
+  // From here the app decides, not the page's early mark of a kept session (public/first-screen.js):
+  // the overlay's own style wins over the mark's rule, and a mark that comes late leaves it alone.
+  globalThis.document?.documentElement.classList.remove('kept-session');
+  show('loginOverlay', on, 'flex');
 }
 
 export function lshow(id: string, tab?: string): void {

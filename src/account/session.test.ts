@@ -211,6 +211,33 @@ describe('applying a session', () => {
   });
 });
 
+describe('a page that opened on the home frame for a session kept on the device', () => {
+  const mark = () => document.documentElement.classList;
+  beforeEach(() => mark().add('kept-session'));
+  afterEach(() => mark().remove('kept-session'));
+
+  it.each([
+    ['the session is over', () => void fakeClient()],
+    ['there is no backend client', () => setSupaForTest(null)],
+    ['reading the session throws', () => void fakeClient({ auth: { getSession: async () => Promise.reject(new Error('storage')) } })],
+  ])('brings the welcome screen back when %s', async (_case, setUp) => {
+    setUp();
+    await authBootstrap().catch(() => {});
+    expect(mark().contains('kept-session')).toBe(false);
+    expect($('loginOverlay').style.display).not.toBe('none');
+  });
+
+  it('applies the kept session without moving the patient off the screen they opened meanwhile', async () => {
+    fakeClient({ stored: sessionOf() });
+    vi.mocked(switchScreen).mockClear();
+    await authBootstrap();
+    expect(LST.currentUser).toMatchObject({ id: 'u-1' });
+    expect(mark().contains('kept-session')).toBe(false);
+    expect($('loginOverlay').style.display).toBe('none');
+    expect(switchScreen).not.toHaveBeenCalled();
+  });
+});
+
 describe('e-mail sign-in', () => {
   const login = async (email: string, pw: string) => {
     $('lem').value = email;

@@ -82,8 +82,10 @@ export async function applySupabaseSession(session: Session | null | undefined):
   runSafely(() => switchDeviceUser(user.id));
   LST.currentUser = { email, name, id: user.id, picture };
 
+  // A kept session's page opened on the home frame already, and the patient may have moved on from it.
+  const openedOnHome = !!globalThis.document?.documentElement.classList.contains('kept-session');
   runSafely(() => showOverlay(false));
-  runSafely(() => switchScreen('home'));
+  if (!openedOnHome) runSafely(() => switchScreen('home'));
   runSessionApplied({ id: user.id, name, email });
   markSessionApplied(true);
 }
@@ -142,6 +144,16 @@ const SET_PASSWORD_WAY: Record<string, string> = {
 };
 
 export async function authBootstrap(): Promise<void> {
+  try {
+    await bootstrapSession();
+  } finally {
+    // The page opened on the home frame for a session kept on the device (public/first-screen.js)
+    // and no session reached the app: the welcome screen comes back.
+    if (_appliedSessionUid == null && globalThis.document?.documentElement.classList.contains('kept-session')) showOverlay(true);
+  }
+}
+
+async function bootstrapSession(): Promise<void> {
   const sb = await initSupa();
   runSafely(applyGoogleAvailability);
   if (!sb) return;

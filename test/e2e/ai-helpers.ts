@@ -63,8 +63,10 @@ export const withSession = (p: Patient) => async (ctx: BrowserContext) => {
 
 export const text = (page: Page, id: string) => page.locator(`#${id}`).textContent();
 
-/** Waits until the signed-in app shows home (the overlay hidden). */
+/** Waits until the signed-in app shows home: the session applied (a kept session's page hides
+ *  the overlay before any script runs, so a hidden overlay alone proves nothing) and the overlay hidden. */
 export async function signedInHome(page: Page): Promise<void> {
+  await page.waitForSelector('html[data-session="applied"]', { state: 'attached', timeout: 15_000 });
   await expect.poll(() => page.locator('#loginOverlay').isVisible(), { timeout: 15_000 }).toBe(false);
 }
 
