@@ -2,7 +2,7 @@
 // in the patient's language, stores nothing, toasts no success, and leaves the last result
 // exactly as it was.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPage } from '../app/testing';
+import { loadPage } from '../../test/support/dom';
 import { runSignedOut } from '../app/lifecycle';
 import { selectLang, type LangCode } from '../app/lang';
 import { wrapHttp } from '../platform/http';

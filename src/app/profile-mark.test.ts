@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { isNewUser, markUserHasData } from './profile-mark';
 import { relocateModals } from './modals';
-import { loadPage } from './testing';
+import { loadPage } from '../../test/support/dom';
 
 beforeEach(() => localStorage.clear());
 

@@ -10,7 +10,7 @@ vi.mock('./vh-chart', () => ({
 
 import { LST } from '../account/state';
 import { localDay } from '../app/days';
-import { loadPage } from '../app/testing';
+import { loadPage } from '../../test/support/dom';
 import { selectActivitySince, selectVitalsSince } from './history-api';
 import { drawVHChart } from './vh-chart';
 import { forgetVitalsHistory, initVitalsHistory, leaveVitalsHistory, setVHMetric, setVHPeriod } from './vitals-history';

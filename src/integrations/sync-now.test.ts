@@ -5,7 +5,7 @@ vi.mock('./fitbit', () => ({ syncFitbitData: vi.fn() }));
 vi.mock('./ring/ring', () => ({ ringSync: vi.fn() }));
 vi.mock('../health/history', () => ({ loadDailyActivityFromSupabase: vi.fn(async () => {}) }));
 
-import { loadPage } from '../app/testing';
+import { loadPage } from '../../test/support/dom';
 import { LST } from '../account/state';
 import { loadDailyActivityFromSupabase } from '../health/history';
 import { syncGoogleFitData } from './gfit';

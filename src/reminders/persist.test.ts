@@ -1,7 +1,7 @@
 // A change made while the new alarm's insert is still on its way reaches the row once its id arrives.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setSupaForTest } from '../account/supa';
-import { fakeBackend } from '../account/testing';
+import { fakeBackend } from '../../test/support/backend';
 import { resetWritesForTest } from '../account/writes';
 import { LST } from '../account/state';
 import { forgetStoredAlarm, storeAlarmOn, storeNewAlarm } from './persist';
