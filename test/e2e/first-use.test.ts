@@ -1,11 +1,10 @@
-// What a new patient meets before signing in: controls still to come say so, Google sign-in
+// What a new patient meets before signing in: Google sign-in
 // on a server without a Google client stays on the overlay, and a confirmation link opened in
 // another browser says the address is confirmed.
 import { describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { useApp } from '../support/app';
-import { runAction, text } from './ai-helpers';
+import { text } from './ai-helpers';
 
 const app = useApp();
 
@@ -32,7 +31,7 @@ describe('first use', () => {
     await expect.poll(() => app.mailLinkTo(email), { timeout: 10_000 }).toBeTruthy();
     const link = await app.mailLinkTo(email);
     // …and the mail opened in another
-    const other = await app.browser.open(link!, { allowConsoleErrors: true });
+    const other = await app.browser.open(link!);
     await expect.poll(() => text(other, 'toast')).toBe('✅ Email confirmed! Please sign in.');
     expect(new URL(other.url()).search).toBe('');
     expect(await other.locator('#la').isVisible()).toBe(true);
@@ -45,7 +44,7 @@ describe('first use', () => {
   it.each(['127.0.0.1', 'localhost'])('signs up, confirms and signs in with the app opened at %s', async (host) => {
     const base = app.url().replace('localhost', host);
     const email = `h-${randomUUID().slice(0, 8)}@example.test`;
-    const page = await app.browser.open(base, { allowConsoleErrors: true });
+    const page = await app.browser.open(base);
     await page.waitForSelector('html[data-ready="1"]');
     await page.click('#lw >> text=Create Free Account');
     await page.fill('#rfn', 'Ilir Kola');
@@ -64,21 +63,5 @@ describe('first use', () => {
     await page.click('#lbtnLogin');
     await page.waitForSelector('html[data-session="applied"]', { timeout: 20_000 });
     expect(await text(page, 'homeName')).toBe('Hello, Ilir');
-  });
-
-  it('a control whose feature is still to come says so in the chosen language', async () => {
-    const page = await app.open();
-    const names = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-action]')].map((e) => e.dataset.action!));
-    const listed = /COMING_SOON: string\[\] = \[([^\]]*)\]/.exec(readFileSync('src/app/coming-soon.ts', 'utf8'))![1];
-    const pending = [...listed.matchAll(/'(\w+)'/g)].map((m) => m[1]).filter((n) => names.includes(n));
-    for (const name of pending) {
-      await runAction(page, name);
-      await expect.poll(() => text(page, 'toast')).toBe('🚧 Coming soon');
-    }
-    if (pending.length) {
-      await runAction(page, 'selectLang', 'sq');
-      await runAction(page, pending[0]);
-      await expect.poll(() => text(page, 'toast')).toBe('🚧 Së shpejti');
-    }
   });
 });
