@@ -71,4 +71,22 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Every browser journey goes through the one fixture (test/support/app.ts), which starts the
+    // stack and fails a journey on any page fault it does not name.
+    files: ['test/e2e/**/*.ts'],
+    ignores: ['test/e2e/ai-helpers.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: '../support/browser', importNames: ['useBrowser'], message: 'Use useApp() from test/support/app.ts.' },
+            { name: '../support/server', importNames: ['startServer'], message: 'Use useApp() from test/support/app.ts.' },
+            { name: './ai-helpers', importNames: ['startStack'], message: 'Use useApp() from test/support/app.ts.' },
+          ],
+        },
+      ],
+    },
+  },
 );

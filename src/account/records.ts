@@ -173,8 +173,9 @@ export const upsertDailyActivity = (row: Pick<DailyActivityRow, 'patient_id' | '
   for (const [k, form] of Object.entries(ACTIVITY_FORMS)) if (k in out) out[k] = form(out[k] as number);
   return queueWrite('activity', { op: 'upsert', table: 'daily_activity', row: out, onConflict: 'patient_id,activity_date' });
 };
+// A day without a row is ordinary: maybeSingle answers null for it, where single is refused (406).
 export const selectTodayActivity = (patientId: string, day = utcDay()) =>
-  run<DailyActivityRow>((sb) => sb.from('daily_activity').select('*').eq('patient_id', patientId).eq('activity_date', day).single());
+  run<DailyActivityRow>((sb) => sb.from('daily_activity').select('*').eq('patient_id', patientId).eq('activity_date', day).maybeSingle());
 
 // daily_scores --------------------------------------------------------------
 export interface DailyScoreRow {
@@ -191,7 +192,7 @@ export const upsertDailyScore = (row: DailyScoreRow) =>
     ),
   );
 export const selectTodayScore = (patientId: string, day = utcDay()) =>
-  run<DailyScoreRow>((sb) => sb.from('daily_scores').select('*').eq('patient_id', patientId).eq('score_date', day).single());
+  run<DailyScoreRow>((sb) => sb.from('daily_scores').select('*').eq('patient_id', patientId).eq('score_date', day).maybeSingle());
 
 // meals: the meal log's own module (src/nutrition/meals-api.ts).
 // therapy_alarms: the calendar's own module (src/reminders/alarms-api.ts).

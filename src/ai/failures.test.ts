@@ -198,8 +198,7 @@ describe.each(FEATURES)('the $name', (f) => {
     // After a result: that result stays as it was, with its own time.
     answer = () => reply(f.good);
     await f.run();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(f.failure()).toBe('');
+    await vi.waitFor(() => expect(f.failure()).toBe(''));
     const result = f.shown();
     const kept = f.stored();
     answer = failing;

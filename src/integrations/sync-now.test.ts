@@ -34,8 +34,10 @@ describe('the Sync button', () => {
   ])('%s: syncs only that, without the hint', async (_what, flags, expected) => {
     for (const [k, v] of Object.entries(flags)) localStorage.setItem(k, v);
     syncNow();
-    await settle();
-    await settle();
+    await vi.waitFor(() => {
+      for (const fn of expected) expect(fn).toHaveBeenCalledTimes(1);
+    });
+    await settle(); // a pause on purpose: the other sources are not synced
     for (const fn of [ringSync, syncGoogleFitData, syncFitbitData]) expect(vi.mocked(fn).mock.calls.length).toBe(expected.includes(fn) ? 1 : 0);
     expect(toast()).not.toBe(HINT);
   });

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createClient } from '@supabase/supabase-js';
-import { useApp } from '../support/app';
+import { refused, useApp } from '../support/app';
 import { expectAccessible } from '../support/axe';
 import { appConfigOf, runAction } from './ai-helpers';
 
@@ -96,7 +96,8 @@ describe('account settings', () => {
   });
 
   it('changes the password only with the right current one, and sends it along', async () => {
-    const { page, patient } = await app.signIn();
+    // the wrong current password is refused by the sign-in check
+    const { page, patient } = await app.signIn({ expectErrors: [refused(400, '/auth/v1/token')] });
     await openSheet(page);
     await page.locator('#setTab-pwd').click();
     const puts: string[] = [];

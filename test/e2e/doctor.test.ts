@@ -4,7 +4,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useApp } from '../support/app';
+import { refused, useApp } from '../support/app';
 import { DESKTOP } from '../support/browser';
 import { expectAccessible } from '../support/axe';
 import { appConfigOf, runAction, type Patient } from './ai-helpers';
@@ -95,7 +95,8 @@ describe('the doctor chat', () => {
   });
 
   it('refuses a message past 8,000 characters before sending and keeps it; a send that fails keeps the words too', async () => {
-    const { page, patient } = await app.signIn({ name: 'Teuta Krasniqi' });
+    // the send the backend refuses below
+    const { page, patient } = await app.signIn({ name: 'Teuta Krasniqi', expectErrors: [refused(403, '/rest/v1/messages')] });
     await openPrivate(page);
     await page.locator('#drMessages .sys-line', { hasText: 'No messages yet' }).waitFor();
     const aiAsked = app.stack().ai.requests.length;

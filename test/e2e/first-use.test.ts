@@ -3,14 +3,15 @@
 // another browser says the address is confirmed.
 import { describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { useApp } from '../support/app';
+import { refused, sessionApplied, useApp } from '../support/app';
 import { text } from './ai-helpers';
 
 const app = useApp();
 
 describe('first use', () => {
   it('Google sign-in without a Google client on the server leaves the patient on the overlay with a reason', async () => {
-    const page = await app.open();
+    // the server refuses the Google sign-in it cannot offer
+    const page = await app.open({ expectErrors: [refused(400, '/auth/v1/authorize')] });
     await page.click('#lw >> text=Create Free Account');
     await page.click('#lbtnGoogle');
     await expect.poll(() => text(page, 'lerrTxt')).toContain('Google sign-in is not available');
@@ -61,7 +62,8 @@ describe('first use', () => {
     await page.fill('#lem', email);
     await page.fill('#lpw', 'secret-1234');
     await page.click('#lbtnLogin');
-    await page.waitForSelector('html[data-session="applied"]', { timeout: 20_000 });
+    // the names are drawn by the data load that follows the applied session
+    await sessionApplied(page);
     expect(await text(page, 'homeName')).toBe('Hello, Ilir');
   });
 });

@@ -3,7 +3,7 @@
 // the fake phone bridge.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { useApp } from '../support/app';
+import { refused, useApp } from '../support/app';
 import { expectAccessible } from '../support/axe';
 import { runAction, text } from './ai-helpers';
 import { startFakeGoogleFit, type FakeGoogleFit } from '../fakes/google-fit';
@@ -161,7 +161,8 @@ describe('Google Fit', () => {
 
   it('a 401 removes the token and authorises again by itself; a reply without expires_in lasts an hour', async () => {
     gfit.setDay({ steps: 1000, hr: 65, calories: 300 });
-    const { page } = await app.signIn({ init: recordToasts });
+    // the read with the expired token
+    const { page } = await app.signIn({ init: recordToasts, expectErrors: [refused(401, '/fitness/v1/users/me/dataset:aggregate')] });
     await page.click('#ds-toggle-btn');
     await page.click('#home-int-gfit');
     await toastShown(page, /^✅ Sync: 1,000 hapa/);
@@ -185,7 +186,11 @@ describe('Google Fit', () => {
 describe('Fitbit', () => {
   it('connects, syncs steps, calories, resting pulse and SpO2; a 401 drops the token; the card disconnects', async () => {
     fitbit.setDay({ steps: 8123, caloriesOut: 2100, restingHeartRate: 61, spo2Avg: 96.6 });
-    const { page } = await app.signIn({ init: recordToasts });
+    // the SpO2 read made to fail, and the read with the revoked token
+    const { page } = await app.signIn({
+      init: recordToasts,
+      expectErrors: [refused(500, '/1/user/-/spo2/date/'), refused(401, '/1/user/-/activities/date/')],
+    });
     await page.click('#ds-toggle-btn');
     await page.click('#home-int-fitbit');
 
