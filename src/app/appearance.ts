@@ -25,6 +25,5 @@ export function setToggleDark(toggle?: HTMLElement | null): void {
 }
 
 registerActions({
-  toggleDarkMode,
   setToggleDark: (_a: unknown, el: HTMLElement) => setToggleDark(el),
 });

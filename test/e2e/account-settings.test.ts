@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { createClient } from '@supabase/supabase-js';
 import { refused, useApp } from '../support/app';
 import { expectAccessible } from '../support/axe';
-import { appConfigOf, runAction } from './ai-helpers';
+import { appConfigOf, runAction, toggleDark } from './ai-helpers';
 
 const poll = <T>(fn: () => T | Promise<T>, timeout = 10_000) => expect.poll(fn, { timeout });
 const txt = (page: Page, id: string) => page.locator(`#${id}`).textContent();
@@ -91,7 +91,7 @@ describe('account settings', () => {
     await page.locator('#setTab-health').click();
     expect(await txt(page, 'setBmiVal')).toBe('24.2');
 
-    await runAction(page, 'toggleDarkMode');
+    await toggleDark(page);
     await expectAccessible(page, 'the edit sheet, dark');
   });
 

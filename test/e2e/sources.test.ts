@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { refused, useApp } from '../support/app';
 import { expectAccessible } from '../support/axe';
-import { runAction, text } from './ai-helpers';
+import { runAction, text, toggleDark } from './ai-helpers';
 import { startFakeGoogleFit, type FakeGoogleFit } from '../fakes/google-fit';
 import { startFakeFitbit, type FakeFitbit } from '../fakes/fitbit';
 import { installHealthPlugin, installNativeBridge, installRing, pluginCalls, type HealthData, type RingSimOptions } from '../fakes/native-bridge';
@@ -73,7 +73,7 @@ describe('the home list and its Sync button', () => {
     await toastShown(page, '💍 Lidhja me unazën punon vetëm te app-i Android');
 
     await expectAccessible(page, 'home data sources (light)', { include: '#dataSourcesCard' });
-    await runAction(page, 'toggleDarkMode');
+    await toggleDark(page);
     await expectAccessible(page, 'home data sources (dark)', { include: '#dataSourcesCard' });
 
     await page.click('#ds-toggle-btn');
@@ -273,7 +273,7 @@ describe('Health Connect in the native app', () => {
     expect(await text(page, 'da-steps')).toBe('4,600');
     expect(await text(page, 'da-dist')).toBe('2.3 km');
     expect(await kv(page, 'connect_gfit')).toBe('true');
-    await runAction(page, 'toggleDarkMode');
+    await toggleDark(page);
     await expectAccessible(page, 'home data sources connected (dark)', { include: '#dataSourcesCard' });
     const calls = await pluginCalls(page);
     expect(calls.find((c) => c.method === 'requestHealthPermissions')?.options).toEqual({ permissions: ['READ_STEPS', 'READ_HEART_RATE', 'READ_CALORIES', 'READ_DISTANCE'] });
@@ -331,7 +331,7 @@ describe('the success screen', () => {
     await page.click('#int-card-ring');
     await toastShown(page, '🔮 Orvane Ring — Coming Soon! Pre-register your interest.');
     await expectAccessible(page, 'success screen (light)', { include: '#loginOverlay' });
-    await runAction(page, 'toggleDarkMode');
+    await toggleDark(page);
     await expectAccessible(page, 'success screen (dark)', { include: '#loginOverlay' });
   });
 });
