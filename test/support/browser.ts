@@ -92,6 +92,7 @@ export function useBrowser(): BrowserHarness {
         console.error(`--- page console (${ctx.task.name}) ---\n${tail(pr.log.join('\n')) || '(empty)'}`);
         continue;
       }
+      const before = faults.length;
       for (const [what, list] of [
         ['uncaught page error', pr.errors],
         ['failed request to our own origin', pr.failedRequests],
@@ -99,6 +100,7 @@ export function useBrowser(): BrowserHarness {
       ] as const) {
         for (const t of list) if (!pr.expected.some((re) => re.test(t))) faults.push(`${what}: ${t}`);
       }
+      if (faults.length > before) console.error(`--- page console (${ctx.task.name}) ---\n${tail(pr.log.join('\n'))}`);
     }
     if (failed) for (const s of runningServers()) console.error(`--- server output (${s.url}) ---\n${tail(s.output()) || '(empty)'}`);
     expect(faults, `what went wrong on the page that the journey does not expect (expectErrors):\n${faults.join('\n')}\n`).toEqual([]);
