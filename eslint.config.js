@@ -50,4 +50,43 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The same layers by resolved path, so a dynamic import() of a feature from the shell
+    // fails too; and the platform layer sits below the shell, never importing it.
+    files: ['src/app/**/*.ts', 'src/platform/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: ['./src/app', './src/platform'],
+              from: FEATURE_FOLDERS.map((f) => `./src/${f}`),
+              message: 'The shell and the platform import no feature, not even lazily: let the feature register with src/app/hooks.ts or lifecycle.ts.',
+            },
+            { target: './src/platform', from: './src/app', message: 'The platform layer is below the shell: move what both need into src/platform.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Every browser journey goes through the one fixture (test/support/app.ts), which starts the
+    // stack and fails a journey on any page fault it does not name.
+    files: ['test/e2e/**/*.ts'],
+    ignores: ['test/e2e/ai-helpers.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: '../support/browser', importNames: ['useBrowser'], message: 'Use useApp() from test/support/app.ts.' },
+            { name: '../support/server', importNames: ['startServer'], message: 'Use useApp() from test/support/app.ts.' },
+            { name: './ai-helpers', importNames: ['startStack'], message: 'Use useApp() from test/support/app.ts.' },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -23,4 +23,3 @@ setTimeout(() => {
   performance.mark('orvane-ready');
   registerOfflineShell();
 }, 0);
-import './app/coming-soon';

@@ -4,7 +4,7 @@ import { setSupaForTest } from './supa';
 import { selectLang } from '../app/lang';
 import { insertReport, run, updateProfile, upsertDailyScore } from './backend-api';
 import { insertVitals, upsertDailyActivity } from '../health/readings-api';
-import { fakeBackend, type SentWrite } from './testing';
+import { fakeBackend, type SentWrite } from '../../test/support/backend';
 import { LST } from './state';
 import { resetWritesForTest } from './writes';
 import { resetReachabilityForTest } from '../platform/online';
@@ -71,7 +71,7 @@ describe('rows in the forms the tables take', () => {
 describe('offline', () => {
   it('a write is kept on the device (a tap says so, background work stays quiet) and goes out in order once online; a read on a tap says it needs a connection', async () => {
     const { bindActions, registerActions } = await import('../app/actions');
-    const { loadPage } = await import('../app/testing');
+    const { loadPage } = await import('../../test/support/dom');
     const { selectProfile } = await import('./backend-api');
     loadPage();
     bindActions();

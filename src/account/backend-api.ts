@@ -145,7 +145,7 @@ export const upsertDailyScore = (row: DailyScoreRow) =>
     ),
   );
 export const selectTodayScore = (patientId: string, day = utcDay()) =>
-  run<DailyScoreRow>((sb) => sb.from('daily_scores').select('*').eq('patient_id', patientId).eq('score_date', day).single());
+  run<DailyScoreRow>((sb) => sb.from('daily_scores').select('*').eq('patient_id', patientId).eq('score_date', day).maybeSingle());
 
 // meals: the meal log's own module (src/nutrition/meals-api.ts).
 // therapy_alarms: the calendar's own module (src/reminders/alarms-api.ts).

@@ -70,7 +70,8 @@ export async function ldoLogin(): Promise<void> {
     return;
   }
   const user = data.user;
-  const profile = await selectProfileName(user.id, 'single');
+  // a new account's profile row may not be written yet: its name then comes from the sign-up
+  const profile = await selectProfileName(user.id, 'maybe');
   const name = profile.data?.full_name || (user.user_metadata?.full_name as string | undefined) || email.split('@')[0];
   // The signed-in event applies the session too (with the picture); the last reply wins.
   LST.currentUser = { ...LST.currentUser, email: email.toLowerCase(), name, id: user.id };

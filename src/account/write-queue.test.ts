@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { indexedDbWriteStore } from '../platform/write-store';
 import { newRowId } from '../platform/ids';
 import { LST } from './state';
-import { fakeBackend, type SentWrite } from './testing';
+import { fakeBackend, type SentWrite } from '../../test/support/backend';
 import { createWriteQueue, type DeviceWrite, type QueuedWrite } from './write-queue';
 
 const reading = (hr: number): DeviceWrite => ({ op: 'insert', table: 'vitals', row: { id: newRowId(), patient_id: 'ann', heart_rate: hr } });

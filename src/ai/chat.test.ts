@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { runSignedOut } from '../app/lifecycle';
-import { loadPage } from '../app/testing';
+import { loadPage } from '../../test/support/dom';
 import { aiAddMsg, aiHistory, chatAnswer } from './chat';
 
 describe('the chat answer of a reply', () => {

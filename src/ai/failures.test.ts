@@ -2,7 +2,7 @@
 // in the patient's language, stores nothing, toasts no success, and leaves the last result
 // exactly as it was.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPage } from '../app/testing';
+import { loadPage } from '../../test/support/dom';
 import { runSignedOut } from '../app/lifecycle';
 import { selectLang, type LangCode } from '../app/lang';
 import { wrapHttp } from '../platform/http';
@@ -198,8 +198,7 @@ describe.each(FEATURES)('the $name', (f) => {
     // After a result: that result stays as it was, with its own time.
     answer = () => reply(f.good);
     await f.run();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(f.failure()).toBe('');
+    await vi.waitFor(() => expect(f.failure()).toBe(''));
     const result = f.shown();
     const kept = f.stored();
     answer = failing;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPage } from '../app/testing';
+import { loadPage } from '../../test/support/dom';
 import { aiPanel, analyzeTherapy } from './chat';
 
 const answer = (text: string) => new Response(JSON.stringify({ content: [{ type: 'text', text }] }), { status: 200 });

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeBackend } from '../account/testing';
+import { fakeBackend } from '../../test/support/backend';
 import { resetWritesForTest } from '../account/writes';
 import { LST } from '../account/state';
 import { setSupaForTest } from '../account/supa';
 import { setAppConfig } from '../platform/config';
-import { loadPage } from '../app/testing';
+import { loadPage } from '../../test/support/dom';
 import { runSignedOut } from '../app/lifecycle';
 import { handleECGUpload } from './ecg';
 import { loadEcgHistory } from './ecg-history';

@@ -31,7 +31,7 @@ describe('a tap on a control', () => {
 
 describe('Escape', () => {
   it('closes the open dialog through its close control, and does nothing with none open', async () => {
-    const { loadPage } = await import('./testing');
+    const { loadPage } = await import('../../test/support/dom');
     loadPage();
     const closed: (string | undefined)[] = [];
     registerActions({ closeProfModal: (arg) => void closed.push(arg) });
@@ -44,7 +44,7 @@ describe('Escape', () => {
   });
 
   it('has a way out of every dialog on the page', async () => {
-    const { loadPage } = await import('./testing');
+    const { loadPage } = await import('../../test/support/dom');
     loadPage();
     const dialogs = [...document.querySelectorAll('.modal-backdrop, .metric-dialog')];
     expect(dialogs.length).toBeGreaterThan(5);

@@ -21,16 +21,6 @@ export function registerActions(actions: Record<string, Action>): void {
 /** Every registered name (the page's controls are checked against it in a test). */
 export const registeredActions = (): string[] => [...registry.keys()];
 
-// Controls of features still to come: a tap says so instead of doing nothing.
-const pending = new Set<string>();
-let pendingNotice: (name: string) => void = () => {};
-
-/** Names whose feature is not built yet, and what a tap on one shows. */
-export function markComingSoon(names: Iterable<string>, notice: (name: string) => void): void {
-  for (const n of names) pending.add(n);
-  pendingNotice = notice;
-}
-
 export function getAction(name: string): Action | undefined {
   return registry.get(name);
 }
@@ -42,8 +32,7 @@ function dispatch(attr: string, ev: Event): void {
   const name = el.dataset[attr];
   const fn = name ? registry.get(name) : undefined;
   if (!fn) {
-    if (name && pending.has(name)) pendingNotice(name);
-    else console.warn('[actions] no operation named', name);
+    console.warn('[actions] no operation named', name);
     return;
   }
   running++;

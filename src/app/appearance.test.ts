@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindActions } from './actions';
 import { darkMode } from './appearance';
-import { click, loadPage } from './testing';
+import { click, loadPage } from '../../test/support/dom';
 
 const $ = (id: string) => document.getElementById(id)!;
 

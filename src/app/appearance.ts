@@ -25,6 +25,5 @@ function setToggleDark(toggle?: HTMLElement | null): void {
 }
 
 registerActions({
-  toggleDarkMode,
   setToggleDark: (_a: unknown, el: HTMLElement) => setToggleDark(el),
 });

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { provide, type OpName } from './hooks';
 import { groupA, groupB, groupC } from './boot';
 import { switchScreen } from './screens';
-import { loadPage } from './testing';
+import { loadPage } from '../../test/support/dom';
 
 // The features' steps, as stand-ins registered by name.
 const stub = (name: OpName, impl?: () => unknown) => {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { showToast } from './toast';
 import { checkNetwork, closeErrToast, registerNetworkHandlers, showErrToast } from './feedback';
-import { loadPage } from './testing';
+import { loadPage } from '../../test/support/dom';
 
 const $ = (id: string) => document.getElementById(id)!;
 const shown = (id: string) => $(id).classList.contains('show');

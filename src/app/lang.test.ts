@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindActions } from './actions';
 import { LANGS, closeLangModal, currentLang, openLangModal, selectLang } from './lang';
-import { click, loadPage } from './testing';
+import { click, loadPage } from '../../test/support/dom';
 
 const $ = (id: string) => document.getElementById(id)!;
 const barLabels = () =>

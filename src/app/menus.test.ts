@@ -9,7 +9,7 @@ provide('doSignOut', doSignOut);
 import { bindActions } from './actions';
 import { registerAvDropCloser, registerDropCloser } from './menus';
 import { _screenHistory, switchScreen } from './screens';
-import { activeScreen, click, loadPage } from './testing';
+import { activeScreen, click, loadPage } from '../../test/support/dom';
 
 const $ = (id: string) => document.getElementById(id)!;
 const open = (id: string) => $(id).classList.contains('open');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { relocateModals } from './modals';
-import { loadPage } from './testing';
+import { loadPage } from '../../test/support/dom';
 
 describe('relocateModals', () => {
   it('moves the meal modal to the frame once; a second run changes nothing', () => {

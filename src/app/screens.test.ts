@@ -10,7 +10,7 @@ provide('updateDiagScreen', updateDiagScreen);
 provide('initDrTavrinChat', initDrTavrinChat);
 provide('stopDrPoll', stopDrPoll);
 import { _screenHistory, goBack, installScreenWrappers, openPriv, switchScreen, switchTab } from './screens';
-import { loadPage, activeScreen } from './testing';
+import { loadPage, activeScreen } from '../../test/support/dom';
 
 beforeAll(() => {
   installScreenWrappers();

@@ -101,5 +101,4 @@ registerActions({
   switchScreen: (id?: string) => id && switchScreen(id),
   goBack,
   switchTab: (t?: string) => t && switchTab(t),
-  openPriv,
 });

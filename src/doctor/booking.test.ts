@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPage } from '../app/testing';
+import { loadPage } from '../../test/support/dom';
 import { bkSlots, monthCells } from './booking-grid';
 import { bkNextMonth, bkSelectDate, bkSelectTime, bkSubmit, openBkModal, bkSelDate, bkSelTime } from './booking';
 

@@ -1,5 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { loadPage } from '../app/testing';
+import { loadPage } from '../../test/support/dom';
 import { wrapHttp } from '../platform/http';
 import { LANGS, selectLang } from '../app/lang';
 import type { AiFailureKind } from '../ai/failure';

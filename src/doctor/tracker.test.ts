@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPage } from '../app/testing';
+import { loadPage } from '../../test/support/dom';
 import { provide } from '../app/hooks';
 import { cardAppointment, compareAppointments, loadLastAppointment, rememberAppointment, showAptNotification, updateAptCard, _lastAptId, _lastAptStatus, _seenApts } from './tracker';
 

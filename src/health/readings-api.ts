@@ -68,8 +68,9 @@ export const upsertDailyActivity = (row: Pick<DailyActivityRow, 'patient_id' | '
   for (const [k, form] of Object.entries(ACTIVITY_FORMS)) if (k in out) out[k] = form(out[k] as number);
   return queueWrite('activity', { op: 'upsert', table: 'daily_activity', row: out, onConflict: 'patient_id,activity_date' });
 };
+// A day without a row is ordinary: maybeSingle answers null for it, where single is refused (406).
 export const selectTodayActivity = (patientId: string, day = utcDay()) =>
-  run<DailyActivityRow>((sb) => sb.from('daily_activity').select('*').eq('patient_id', patientId).eq('activity_date', day).single());
+  run<DailyActivityRow>((sb) => sb.from('daily_activity').select('*').eq('patient_id', patientId).eq('activity_date', day).maybeSingle());
 
 export interface ActivityLogRow {
   activity_date: string;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { vitalsDateLine } from './vitals-date';
 import { goBack, switchScreen } from '../app/screens';
-import { loadPage } from '../app/testing';
+import { loadPage } from '../../test/support/dom';
 
 describe('the Vitals date line', () => {
   it.each([

@@ -10,7 +10,7 @@ vi.mock('./vitals-history-chart', () => ({
 
 import { LST } from '../account/state';
 import { localDay } from '../app/days';
-import { loadPage } from '../app/testing';
+import { loadPage } from '../../test/support/dom';
 import { selectActivitySince, selectVitalsSince } from './readings-api';
 import { drawVHChart } from './vitals-history-chart';
 import { forgetVitalsHistory, initVitalsHistory, leaveVitalsHistory, setVHMetric, setVHPeriod } from './vitals-history';
@@ -56,9 +56,8 @@ describe('the vitals history screen', () => {
     expect(txt('vhAvgBp')).toBe('128/82');
 
     setVHMetric('hr', document.querySelector<HTMLElement>('[data-action="setVHMetric"][data-arg="hr"]')!);
-    await settle();
+    await vi.waitFor(() => expect(drawn()?.series[0].data).toEqual([71, 70, 78, 75, 72]));
     expect(txt('vhChartTitle')).toBe('Heart Rate — 7 days');
-    expect(drawn()?.series[0].data).toEqual([71, 70, 78, 75, 72]);
     expect([txt('vhStatMin'), txt('vhStatAvg'), txt('vhStatMax')]).toEqual(['70 bpm', '73 bpm', '78 bpm']);
     expect(txt('vhChartBadge')).toBe('Normal');
     const pressed = (group: string) => [...document.querySelectorAll(`#${group} [aria-pressed="true"]`)].map((b) => b.textContent);
@@ -82,8 +81,7 @@ describe('the vitals history screen', () => {
 
   it('a patient without data sees the empty texts and no chart', async () => {
     await initVitalsHistory();
-    await settle();
-    expect(txt('vhAiInsight')).toBe('No BP data recorded yet. Start tracking your blood pressure to see trends.');
+    await vi.waitFor(() => expect(txt('vhAiInsight')).toBe('No BP data recorded yet. Start tracking your blood pressure to see trends.'));
     expect(txt('vhRecentList')).toBe('No readings recorded yet. Add your first vitals to see history.');
     expect([txt('vhStatMin'), txt('vhAvgBp'), txt('vhAvgHrTrend')]).toEqual(['--/--', '--', 'No data yet']);
     expect(document.getElementById('vhChartFrame')!.hidden).toBe(true);
@@ -105,7 +103,7 @@ describe('the vitals history screen', () => {
     );
     vi.mocked(selectActivitySince).mockImplementation(() => ok([{ activity_date: daysAgo(0), steps: 8240, calories: 1800, hr_avg: 71 }]));
     await initVitalsHistory();
-    await settle();
+    await vi.waitFor(() => expect(document.querySelectorAll('#vhRecentList li')).toHaveLength(2));
 
     const items = [...document.querySelectorAll('#vhRecentList li')].map((li) => li.textContent);
     expect(items).toHaveLength(2);
@@ -136,7 +134,7 @@ describe('the vitals history screen', () => {
     leaveVitalsHistory();
     document.getElementById('screen-vitals-history')!.classList.remove('active');
     await pending;
-    await settle();
+    await settle(); // a pause on purpose: the left screen's chart is not drawn
     expect(drawVHChart).toHaveBeenCalledTimes(before);
     expect(document.getElementById('vhChart')!.dataset.points).toBeUndefined();
   });

@@ -329,9 +329,6 @@ registerActions({
     if (ev.target === el) closeMetricDialog();
   },
   submitMetricDialog,
-  // the launch step runs these; as actions they can also be run from a control
-  restoreDailyActivity,
-  restoreVitalDetails,
 });
 provide('restoreDailyActivity', restoreDailyActivity);
 provide('restoreVitalDetails', restoreVitalDetails);

@@ -10,7 +10,7 @@ vi.mock('../platform/http', () => ({
   }),
 }));
 
-import { loadPage } from '../app/testing';
+import { loadPage } from '../../test/support/dom';
 import { provide } from '../app/hooks';
 import { setAppConfig } from '../platform/config';
 import { dailyState, resetReadings, setDaily, vitalsState } from '../health/state';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPage } from '../app/testing';
+import { loadPage } from '../../test/support/dom';
 import { dailyState, resetReadings, vitalsState } from '../health/state';
 import { glucoseValue, handleGFitCallback, newestPoint, newestPointTime, reduceAggregate, spo2Percent } from './gfit';
 import { fitbitDayTime, handleFitbitCallback } from './fitbit';

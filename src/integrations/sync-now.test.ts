@@ -5,7 +5,7 @@ vi.mock('./fitbit', () => ({ syncFitbitData: vi.fn() }));
 vi.mock('./ring/ring', () => ({ ringSync: vi.fn() }));
 vi.mock('../health/daily-history', () => ({ loadDailyActivityFromSupabase: vi.fn(async () => {}) }));
 
-import { loadPage } from '../app/testing';
+import { loadPage } from '../../test/support/dom';
 import { LST } from '../account/state';
 import { loadDailyActivityFromSupabase } from '../health/daily-history';
 import { syncGoogleFitData } from './gfit';
@@ -34,8 +34,10 @@ describe('the Sync button', () => {
   ])('%s: syncs only that, without the hint', async (_what, flags, expected) => {
     for (const [k, v] of Object.entries(flags)) localStorage.setItem(k, v);
     syncNow();
-    await settle();
-    await settle();
+    await vi.waitFor(() => {
+      for (const fn of expected) expect(fn).toHaveBeenCalledTimes(1);
+    });
+    await settle(); // a pause on purpose: the other sources are not synced
     for (const fn of [ringSync, syncGoogleFitData, syncFitbitData]) expect(vi.mocked(fn).mock.calls.length).toBe(expected.includes(fn) ? 1 : 0);
     expect(toast()).not.toBe(HINT);
   });

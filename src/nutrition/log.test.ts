@@ -6,7 +6,7 @@ vi.mock('./suggest', () => ({ aiMealSuggestion: vi.fn() }));
 
 import { bindActions } from '../app/actions';
 import { showToast } from '../app/toast';
-import { click, loadPage } from '../app/testing';
+import { click, loadPage } from '../../test/support/dom';
 import { mealFromRow, mergeMeals, renderNutritionUI, saveMeal } from './log';
 import { foodRiskCheck } from './risk';
 import { aiMealSuggestion } from './suggest';

@@ -7,7 +7,7 @@ vi.mock('../platform/http', () => ({ http: vi.fn() }));
 
 import { bindActions } from '../app/actions';
 import { showToast } from '../app/toast';
-import { click, loadPage } from '../app/testing';
+import { click, loadPage } from '../../test/support/dom';
 import { http } from '../platform/http';
 import { foodRiskCheck } from './risk';
 import { imageOf, photoRequest, PHOTO_PROMPT, readAnalysis } from './photo';

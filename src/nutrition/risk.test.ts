@@ -6,7 +6,7 @@ vi.mock('../app/screens', () => ({ switchScreen: vi.fn() }));
 import { provide } from '../app/hooks';
 import { switchScreen } from '../app/screens';
 import { showToast } from '../app/toast';
-import { loadPage } from '../app/testing';
+import { loadPage } from '../../test/support/dom';
 import { utcDay } from '../app/days';
 import { assessMeal, compensation, diagnosisFlags, foodRiskCheck, mealLimits, praiseFor } from './risk';
 import { storedMealImpact } from './store';

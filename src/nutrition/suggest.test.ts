@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../platform/http', () => ({ http: vi.fn() }));
 vi.mock('../platform/online', () => ({ isOnline: vi.fn(() => true), onOnlineChange: vi.fn() }));
 
-import { loadPage } from '../app/testing';
+import { loadPage } from '../../test/support/dom';
 import { http } from '../platform/http';
 import { isOnline } from '../platform/online';
 import { aiMealSuggestion, clearMealSuggestion, describeMeal } from './suggest';

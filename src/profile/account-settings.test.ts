@@ -4,7 +4,7 @@ vi.mock('../account/backend-api', async (real) => ({ ...(await real<object>()), 
 vi.mock('../account/supa', () => ({ getSupa: vi.fn() }));
 vi.mock('./documents', async (real) => ({ ...(await real<object>()), acceptFile: vi.fn(async () => 'image/png'), uploadAvatarToSupabase: vi.fn() }));
 
-import { loadPage } from '../app/testing';
+import { loadPage } from '../../test/support/dom';
 import { selectLang, type LangCode } from '../app/lang';
 import { LST } from '../account/state';
 import { updateProfile } from '../account/backend-api';

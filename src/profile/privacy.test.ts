@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { LST } from '../account/state';
 import { setSupaForTest } from '../account/supa';
-import { loadPage } from '../app/testing';
+import { loadPage } from '../../test/support/dom';
 import { selectLang } from '../app/lang';
 import { SHARING_TEXTS, setSharing, showSharing } from './privacy';
 

@@ -12,7 +12,7 @@ import { LST } from '../account/state';
 import { setSupaForTest } from '../account/supa';
 import { selectMedicalProfile, upsertMedicalProfile, type MedicalProfileRow } from '../account/backend-api';
 import { bindActions } from '../app/actions';
-import { click } from '../app/testing';
+import { click } from '../../test/support/dom';
 import { readTagList, readTags, TAG_SYNC } from './tags';
 import { _addTagToList, addTag } from './chips';
 import { KEPT_PROFILE, saveMedicalProfileToSupabase, setProfileKnown } from './save';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { loadPage } from '../app/testing';
+import { loadPage } from '../../test/support/dom';
 import { initSettings } from './settings';
 import { selectLang } from '../app/lang';
 import { toggleDarkMode } from '../app/appearance';

@@ -1,7 +1,7 @@
 // A change made while the new alarm's insert is still on its way reaches the row once its id arrives.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setSupaForTest } from '../account/supa';
-import { fakeBackend } from '../account/testing';
+import { fakeBackend } from '../../test/support/backend';
 import { resetWritesForTest } from '../account/writes';
 import { LST } from '../account/state';
 import { forgetStoredAlarm, storeAlarmOn, storeNewAlarm } from './persist';
@@ -31,7 +31,8 @@ const sentCalls = (): Call[] =>
     return [w.op, w.body, ...Object.entries(w.match).flat()];
   });
 
-const flush = () => new Promise((r) => setTimeout(r, 10));
+/** A pause on purpose, for what must NOT be sent; what must be sent is waited for with vi.waitFor. */
+const pause = () => new Promise((r) => setTimeout(r, 20));
 const alarm = (): Alarm => ({ name: 'Aspirin', time: '20:00', color: 'red', on: true });
 
 beforeEach(async () => {
@@ -44,19 +45,16 @@ describe('the alarm rows', () => {
   it('insert with the date key and keep the id that comes back', async () => {
     const a = alarm();
     storeNewAlarm(a, '2026-3-9');
-    await flush();
-    expect(sentCalls()[0]).toEqual(['insert', { patient_id: 'u1', name: 'Aspirin', time: '20:00', color: 'red', alarm_date: '2026-3-9', active: true }]);
+    await vi.waitFor(() => expect(sentCalls()[0]).toEqual(['insert', { patient_id: 'u1', name: 'Aspirin', time: '20:00', color: 'red', alarm_date: '2026-3-9', active: true }]));
     release();
-    await flush();
-    expect(a.supaId).toBe(rowId);
+    await vi.waitFor(() => expect(a.supaId).toBe(rowId));
     a.on = false;
     storeAlarmOn(a);
     forgetStoredAlarm(a);
-    await flush();
-    expect(sentCalls().slice(1)).toEqual([
+    await vi.waitFor(() => expect(sentCalls().slice(1)).toEqual([
       ['update', { active: false }, 'id', rowId],
       ['delete', undefined, 'id', rowId],
-    ]);
+    ]));
   });
 
   it.each([
@@ -66,11 +64,11 @@ describe('the alarm rows', () => {
     const a = alarm();
     storeNewAlarm(a, '2026-3-9');
     change(a);
-    await flush();
+    await vi.waitFor(() => expect(sentCalls()).toHaveLength(1));
+    await pause(); // the change waits for the insert's id
     expect(sentCalls()).toHaveLength(1);
     release();
-    await flush();
-    expect(sentCalls().slice(1)).toEqual([[...want, rowId]]);
+    await vi.waitFor(() => expect(sentCalls().slice(1)).toEqual([[...want, rowId]]));
   });
 
   it('leave the alarm in the calendar when the insert is refused, and need a signed-in user', async () => {
@@ -78,13 +76,13 @@ describe('the alarm rows', () => {
     const a = alarm();
     storeNewAlarm(a, '2026-3-9');
     forgetStoredAlarm(a);
-    await flush();
+    await vi.waitFor(() => expect(sentCalls()).toHaveLength(1));
     release();
-    await flush();
+    await pause(); // no removal follows the refused insert
     expect([a.supaId, sentCalls().length]).toEqual([undefined, 1]);
     LST.currentUser = null;
     storeNewAlarm(alarm(), '2026-3-9');
-    await flush();
+    await pause(); // nothing is sent without a signed-in user
     expect(sentCalls()).toHaveLength(1);
   });
 });

@@ -1,6 +1,6 @@
 // The calendar and notifications screens on the real page markup, driven through their controls.
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPage, click } from '../app/testing';
+import { loadPage, click } from '../../test/support/dom';
 
 // The device's today, before the records take their start values.
 vi.useFakeTimers({ now: new Date(2026, 4, 20, 8, 0), toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });

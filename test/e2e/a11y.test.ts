@@ -3,7 +3,7 @@ import { describe, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useApp } from '../support/app';
 import { expectAccessible } from '../support/axe';
-import { runAction } from './ai-helpers';
+import { runAction, toggleDark } from './ai-helpers';
 
 const SCREENS = ['home', 'chat', 'vitals', 'vitals-history', 'calendar', 'diagnostic', 'more', 'notifications', 'private'];
 const DIAG_TABS = ['verdict', 'profile', 'report', 'therapy'];
@@ -12,7 +12,7 @@ const app = useApp();
 
 async function setDark(page: Page, on: boolean): Promise<void> {
   const dark = await page.evaluate(() => document.body.classList.contains('dark-mode'));
-  if (dark !== on) await runAction(page, 'toggleDarkMode');
+  if (dark !== on) await toggleDark(page);
 }
 
 async function everyScreen(page: Page, palette: string): Promise<void> {

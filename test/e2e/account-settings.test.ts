@@ -4,9 +4,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createClient } from '@supabase/supabase-js';
-import { useApp } from '../support/app';
+import { refused, useApp } from '../support/app';
 import { expectAccessible } from '../support/axe';
-import { appConfigOf, runAction } from './ai-helpers';
+import { appConfigOf, runAction, toggleDark } from './ai-helpers';
 
 const poll = <T>(fn: () => T | Promise<T>, timeout = 10_000) => expect.poll(fn, { timeout });
 const txt = (page: Page, id: string) => page.locator(`#${id}`).textContent();
@@ -91,12 +91,13 @@ describe('account settings', () => {
     await page.locator('#setTab-health').click();
     expect(await txt(page, 'setBmiVal')).toBe('24.2');
 
-    await runAction(page, 'toggleDarkMode');
+    await toggleDark(page);
     await expectAccessible(page, 'the edit sheet, dark');
   });
 
   it('changes the password only with the right current one, and sends it along', async () => {
-    const { page, patient } = await app.signIn();
+    // the wrong current password is refused by the sign-in check
+    const { page, patient } = await app.signIn({ expectErrors: [refused(400, '/auth/v1/token')] });
     await openSheet(page);
     await page.locator('#setTab-pwd').click();
     const puts: string[] = [];

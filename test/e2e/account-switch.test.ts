@@ -111,7 +111,8 @@ describe('switching accounts on one page', () => {
     await page.locator('#screen-calendar header [data-action="openMod"]').click();
     await page.locator('#almName').fill(A.alarm);
     await page.locator('#almSave').click();
-    await expect.poll(() => page.locator('#toast').textContent()).toContain(A.alarm);
+    // the day's list, not the toast: a late toast of the meal may stand over the alarm's
+    await expect.poll(() => page.locator('#alarmList').textContent()).toContain(A.alarm);
 
     await runAction(page, 'switchScreen', 'chat');
     await page.fill('#aiInput', 'ZQX question?');
@@ -132,6 +133,7 @@ describe('switching accounts on one page', () => {
     releaseEcg();
     // the reply reaches the page, and the page drops it
     await (await ecgAnswered).finished();
+    // a pause on purpose: it proves the late reply is never drawn
     await page.waitForTimeout(300);
 
     const leftovers = async () => {

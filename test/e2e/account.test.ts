@@ -3,10 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
-import { startServer, type RunningServer } from '../support/server';
-import { useBrowser } from '../support/browser';
+import { refused, useApp, type OpenOpts } from '../support/app';
 import { startFakeGoogle, type FakeGoogle } from '../fakes/google';
-import { startFakeAnthropic, type FakeAnthropic } from '../fakes/anthropic';
 import { fireAppUrlOpen, installNativeBridge, pluginCalls } from '../fakes/native-bridge';
 
 interface Mail {
@@ -16,27 +14,23 @@ interface Mail {
 }
 
 describe('account journeys', () => {
-  let server: RunningServer;
+  // the fake Google starts first: the server reads its address when the fixture starts it
+  const env: Record<string, string> = {};
   let google: FakeGoogle;
-  let ai: FakeAnthropic;
+  beforeAll(async () => {
+    google = await startFakeGoogle();
+    Object.assign(env, google.env());
+  });
+  afterAll(() => google?.stop());
+  const app = useApp({ env });
   let config: { supabaseUrl: string; supabaseAnonKey: string; openMeteoUrl: string };
-  const b = useBrowser();
+  beforeAll(async () => {
+    config = await (await fetch(`${app.url()}/app-config.json`)).json();
+  });
   let seq = 0;
   const uniqueEmail = (tag: string) => `${tag}.${Date.now().toString(36)}${seq++}@example.com`;
 
-  beforeAll(async () => {
-    google = await startFakeGoogle();
-    ai = await startFakeAnthropic();
-    server = await startServer({ env: { ...google.env(), ANTHROPIC_API_KEY: 'test-key', ANTHROPIC_BASE_URL: ai.url } });
-    config = await (await fetch(`${server.url}/app-config.json`)).json();
-  });
-  afterAll(async () => {
-    await server?.stop();
-    await google?.stop();
-    await ai?.stop();
-  });
-
-  const outbox = async (): Promise<Mail[]> => server.outbox();
+  const outbox = async (): Promise<Mail[]> => app.stack().server.outbox();
   const mailsTo = async (to: string, subject?: string) => (await outbox()).filter((m) => m.to === to && (!subject || m.subject === subject));
   const linkTo = async (to: string, subject: string) => {
     const [m] = await mailsTo(to, subject);
@@ -54,12 +48,7 @@ describe('account journeys', () => {
     return { email, password };
   }
 
-  /** Console errors other than the browser's note about a 4xx answer or a blocked request,
-   *  and the client library's note about a request that could not be made. */
-  const strayConsoleErrors = (page: Page) =>
-    b.problems(page).consoleErrors.filter((t) => !t.startsWith('Failed to load resource') && !t.startsWith('TypeError: Failed to fetch'));
-
-  const open = (opts: Parameters<typeof b.open>[1] = {}) => b.open(server.url, { allowConsoleErrors: true, ...opts });
+  const open = (opts: OpenOpts = {}) => app.open(opts);
 
   async function signIn(page: Page, email: string, password: string) {
     await page.click('#lw >> text=Already have an account? Sign in');
@@ -124,7 +113,6 @@ describe('account journeys', () => {
     // One read of the name by the session, one of the personal details by the data load.
     expect(profileReads.map((u) => new URL(u).searchParams.get('select')).sort()).toEqual(['*', 'full_name']);
     expect(await page.evaluate(() => (window as any).__nameWrites)).toBe(1);
-    expect(strayConsoleErrors(page)).toEqual([]);
   });
 
   it('names what went wrong: wrong password, unconfirmed address, existing address, no connection', async () => {
@@ -133,7 +121,10 @@ describe('account journeys', () => {
     const sb = createClient(config.supabaseUrl, config.supabaseAnonKey, { auth: { persistSession: false } });
     await sb.auth.signUp({ email: unconfirmed, password: 'secret1' });
 
-    const page = await open();
+    // the refusals the journey provokes, and the client's note about the sign-in it cannot send
+    const page = await open({
+      expectErrors: [refused(400, '/auth/v1/token'), refused(422, '/auth/v1/signup'), /^TypeError: Failed to fetch\b/],
+    });
     await signIn(page, known.email, 'wrong-password');
     await poll(() => banner(page).textContent()).toBe('Wrong email or password. Please try again.');
     expect(await page.locator('#lbtnLogin').isEnabled()).toBe(true);
@@ -159,7 +150,6 @@ describe('account journeys', () => {
     await page.click('#lbtnLogin');
     await poll(() => banner(page).textContent(), 45_000).toBe('Connection error. Please check your internet.');
     expect(await page.locator('#lbtnLogin').isEnabled()).toBe(true);
-    expect(strayConsoleErrors(page)).toEqual([]);
   });
 
   it('the reset link leads to a new password, which then signs in', async () => {
@@ -185,7 +175,6 @@ describe('account journeys', () => {
     const fresh = await open();
     await signIn(fresh, user.email, 'brandNew9');
     await onHome(fresh);
-    expect(strayConsoleErrors(page)).toEqual([]);
   });
 
   it('an address signed up again by someone else: the patient chooses the password from either link, the other password never signs in', async () => {
@@ -225,7 +214,8 @@ describe('account journeys', () => {
 
     // Someone signs it up after the patient; the patient opens the newest link (theirs): the sign-in screen says what to do.
     const second = uniqueEmail('taken-after');
-    const other = await open();
+    // the newest link is the intruder's sign-up's: its code does not match this browser's
+    const other = await open({ expectErrors: [refused(400, '/auth/v1/token')] });
     await register(other, second);
     expect((await intruder(second)).error).toBeNull();
     await other.goto(await linkTo(second, 'Confirm your email for Orvane'));
@@ -270,7 +260,6 @@ describe('account journeys', () => {
     await googleSignIn();
     expect(profileWrites.length).toBe(1);
     expect((await mailsTo(email, 'Welcome to Orvane')).length).toBe(1);
-    expect(strayConsoleErrors(page)).toEqual([]);
   });
 
   it('inside the native shell: a deep link with a code signs in, one without login-callback is ignored', async () => {
@@ -293,6 +282,7 @@ describe('account journeys', () => {
 
     await poll(async () => (await pluginCalls(page)).some((c) => c.plugin === 'App' && c.options === 'appUrlOpen')).toBe(true);
     expect(await fireAppUrlOpen(page, url.replace('login-callback', 'elsewhere'))).toBe(1);
+    // a pause on purpose: it proves the ignored link signs nobody in
     await page.waitForTimeout(800);
     expect(await page.locator('#loginOverlay').isVisible()).toBe(true);
 
@@ -300,7 +290,6 @@ describe('account journeys', () => {
     await onHome(page);
     await poll(() => page.locator('#homeName').textContent()).toBe('Hello, Ravi');
     expect((await pluginCalls(page)).some((c) => c.plugin === 'Browser' && c.method === 'close')).toBe(true);
-    expect(strayConsoleErrors(page)).toEqual([]);
   });
 
   it('sign-out returns to the welcome screen and a reload stays signed out', async () => {
@@ -326,10 +315,11 @@ describe('account journeys', () => {
     expect(onTop).toBe(true);
 
     await page.reload();
+    await page.waitForSelector('html[data-ready="1"]');
+    // a pause on purpose: it proves no kept session comes back after the start
     await page.waitForTimeout(2000);
     expect(await page.locator('#loginOverlay').isVisible()).toBe(true);
     expect(await page.locator('#lw').isVisible()).toBe(true);
-    expect(strayConsoleErrors(page)).toEqual([]);
   });
 
   it('with no backend configured, local accounts register and sign in until the page reloads', async () => {
@@ -362,6 +352,5 @@ describe('account journeys', () => {
     await page.reload();
     await signIn(page, 'lena@example.com', 'secret12');
     await poll(() => banner(page).textContent()).toBe('Llogaria nuk u gjet. Krijo llogari të re.');
-    expect(strayConsoleErrors(page)).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@
 // a reply holding a search step.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useApp } from '../support/app';
+import { refused, useApp } from '../support/app';
 import { expectAccessible } from '../support/axe';
 import { failures, textReply, type FakeHandler } from '../fakes/anthropic';
 import { runAction } from './ai-helpers';
@@ -20,7 +20,8 @@ describe('the correlation engine when the AI fails', () => {
   it('an empty answer, prose, a 500, then a hang: the last verdict stays with its own time; nothing stored, no toast', async () => {
     const ai = app.stack().ai;
     ai.respondWith(only(isEngine, () => textReply(JSON.stringify({ score: 78, alarms: [], recommendations: ['Walk 30 minutes daily'], doctor_summary: 'Stable.' }))));
-    const { page } = await app.signIn();
+    // the function's 502 for the service's 500 and its 504 for the hang
+    const { page } = await app.signIn({ expectErrors: [refused(502, '/.netlify/functions/claude'), refused(504, '/.netlify/functions/claude')] });
     await page.locator('#screen-home .bottom-nav [data-arg="diagnostic"]').click();
     await page.locator('#ce-btn').click();
     await expect.poll(() => txt(page, '#ce-score'), { timeout: 10_000 }).toBe('78');
@@ -54,11 +55,9 @@ describe('the correlation engine when the AI fails', () => {
       await expect.poll(() => page.locator('#ce-btn').isEnabled()).toBe(true);
     }
     await expectAccessible(page, 'Verdict tab with a failure line');
-    // The function's 502 for the service's 500 and its 504 for the hang are this journey's
-    // point, not faults of the page.
+    // the two refusals the journey expects came, once each
     const seen = app.browser.problems(page).failedRequests;
     expect(seen.map((r) => r.replace(/^.* (\S+) (\d+)$/, (_, u, st) => `${new URL(u).pathname} ${st}`))).toEqual(['/.netlify/functions/claude 502', '/.netlify/functions/claude 504']);
-    seen.length = 0;
     ai.respondWith();
   });
 });

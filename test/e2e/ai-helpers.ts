@@ -85,6 +85,11 @@ export async function runAction(page: Page, name: string, arg?: string): Promise
   );
 }
 
+/** Switches the palette as the More screen's toggle does (the toggle need not be on screen). */
+export async function toggleDark(page: Page): Promise<void> {
+  await page.locator('#darkToggle').dispatchEvent('click');
+}
+
 /** The refusals of the AI endpoint a signed-out page is expected to receive. */
 export function watchStatus(page: Page, status: number): string[] {
   const seen: string[] = [];

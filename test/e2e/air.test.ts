@@ -1,19 +1,17 @@
 // The home air-quality card reads the air at the device position when the device
 // gives one, else at Skopje; a failed load never shows figures that were not measured.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { useBrowser } from '../support/browser';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useApp } from '../support/app';
 import { airReply } from '../fakes/open-meteo';
-import { createPatient, runAction, signedInHome, startStack, text, withSession, type Patient, type Stack } from './ai-helpers';
+import { text, type Patient } from './ai-helpers';
 
 describe('the air-quality card', () => {
-  let stack: Stack;
+  const app = useApp();
+  const meteo = () => app.stack().meteo;
   let patient: Patient;
-  const b = useBrowser();
   beforeAll(async () => {
-    stack = await startStack();
-    patient = await createPatient(stack.server.url);
+    patient = await app.patient();
   });
-  afterAll(() => stack?.stop());
 
   const card = async (page: import('playwright-core').Page) => ({
     city: await text(page, 'aqi-city'),
@@ -23,44 +21,41 @@ describe('the air-quality card', () => {
   });
 
   it('with a position: the air there, its band, and the warning toast above 100', async () => {
-    stack.meteo.requests.length = 0;
-    stack.meteo.respondWith((req) => airReply({ us_aqi: 120.4, pm2_5: 44.26 }, req));
-    const page = await b.open(stack.server.url, {
+    meteo().requests.length = 0;
+    meteo().respondWith((req) => airReply({ us_aqi: 120.4, pm2_5: 44.26 }, req));
+    const page = await app.openSignedIn(patient, {
       init: async (ctx) => {
         await ctx.grantPermissions(['geolocation']);
         await ctx.setGeolocation({ latitude: 42.0042, longitude: 21.4093 });
-        await withSession(patient)(ctx);
       },
     });
-    await signedInHome(page);
     await expect.poll(() => text(page, 'aqi-val'), { timeout: 10_000 }).toBe('120');
     expect(await card(page)).toEqual({ city: 'Vendndodhja juaj', aqi: '120', pm25: '44.3', status: '🚨 Unhealthy for Sensitive' });
     expect(await text(page, 'aqi-time')).toMatch(/^\d\d:\d\d$/);
     await expect.poll(() => text(page, 'toast')).toBe('🌍 Air Quality: 🚨 Unhealthy for Sensitive — Kujdes pacienti!');
-    expect(stack.meteo.requests[0].query).toEqual({ latitude: '42.0042', longitude: '21.4093', current: 'us_aqi,pm2_5,pm10', timezone: 'auto' });
+    expect(meteo().requests[0].query).toEqual({ latitude: '42.0042', longitude: '21.4093', current: 'us_aqi,pm2_5,pm10', timezone: 'auto' });
   });
 
   it('without a position: Skopje; a later failure keeps the real reading', async () => {
-    stack.meteo.requests.length = 0;
-    stack.meteo.respondWith((req) => airReply({ us_aqi: 35, pm2_5: 8 }, req));
-    const page = await b.open(stack.server.url, { init: withSession(patient) });
-    await signedInHome(page);
+    meteo().requests.length = 0;
+    meteo().respondWith((req) => airReply({ us_aqi: 35, pm2_5: 8 }, req));
+    const page = await app.openSignedIn(patient);
     await expect.poll(() => text(page, 'aqi-val'), { timeout: 15_000 }).toBe('35');
     const shown = { ...(await card(page)), time: await text(page, 'aqi-time') };
     expect(shown).toMatchObject({ city: 'Skopje', pm25: '8', status: '✅ Good' });
-    expect(stack.meteo.requests[0].query).toMatchObject({ latitude: '41.9981', longitude: '21.4254' });
+    expect(meteo().requests[0].query).toMatchObject({ latitude: '41.9981', longitude: '21.4254' });
 
-    stack.meteo.respondWith(() => ({ status: 200, json: { current: { time: '2026-04-09T10:00', pm10: 20 } } }));
+    meteo().respondWith(() => ({ status: 200, json: { current: { time: '2026-04-09T10:00', pm10: 20 } } }));
     const logged = page.waitForEvent('console', (m) => m.text().startsWith('Air quality error:'));
-    await runAction(page, 'loadAirQuality');
+    // the home "Sync" reloads the air
+    await page.locator('#homeSyncBtn').click();
     await logged;
     expect({ ...(await card(page)), time: await text(page, 'aqi-time') }).toEqual(shown);
   });
 
   it('a failure without any reading says the air could not be loaded', async () => {
-    stack.meteo.respondWith(() => ({ status: 200, text: '<html>maintenance</html>' }));
-    const page = await b.open(stack.server.url, { init: withSession(patient) });
-    await signedInHome(page);
+    meteo().respondWith(() => ({ status: 200, text: '<html>maintenance</html>' }));
+    const page = await app.openSignedIn(patient);
     await expect.poll(() => text(page, 'aqi-status'), { timeout: 15_000 }).toBe('⚠️ Unavailable');
     expect(await card(page)).toEqual({ city: 'Skopje', aqi: '—', pm25: '—', status: '⚠️ Unavailable' });
     expect(await text(page, 'aqi-advice')).toBe('Air quality could not be loaded. Retrying in 30 minutes.');

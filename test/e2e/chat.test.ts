@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useApp } from '../support/app';
 import { expectAccessible } from '../support/axe';
-import { runAction } from './ai-helpers';
+import { runAction, toggleDark } from './ai-helpers';
 import type { FakeReply } from '../fakes/anthropic';
 
 const app = useApp();
@@ -71,7 +71,7 @@ describe('the AI-doctor chat', () => {
       { role: 'user', content: 'And mine?' },
     ]);
     await expectAccessible(page, 'chat with answers', { include: '#screen-chat' });
-    await runAction(page, 'toggleDarkMode');
+    await toggleDark(page);
     await expectAccessible(page, 'chat with answers (dark)', { include: '#screen-chat' });
   });
 

@@ -4,10 +4,10 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useApp } from '../support/app';
+import { refused, useApp } from '../support/app';
 import { DESKTOP } from '../support/browser';
 import { expectAccessible } from '../support/axe';
-import { appConfigOf, runAction, type Patient } from './ai-helpers';
+import { appConfigOf, runAction, toggleDark, type Patient } from './ai-helpers';
 
 const DOCTOR_EMAIL = 'doctor@orvane.local';
 const DOCTOR_PASSWORD = `dr-${randomUUID()}`;
@@ -33,7 +33,7 @@ const bubbles = (page: Page) => page.locator('#drMessages [data-msg-id] .bubble'
 const nextPoll = (page: Page) => page.waitForResponse((r) => r.url().includes('/rest/v1/messages') && r.url().includes('limit=5'));
 
 async function openPrivate(page: Page): Promise<void> {
-  await runAction(page, 'openPriv');
+  await runAction(page, 'avMenu', 'priv'); // the avatar menu's "Dr. Tavrin"
   await page.locator('#screen-private.active').waitFor();
 }
 
@@ -95,7 +95,8 @@ describe('the doctor chat', () => {
   });
 
   it('refuses a message past 8,000 characters before sending and keeps it; a send that fails keeps the words too', async () => {
-    const { page, patient } = await app.signIn({ name: 'Teuta Krasniqi' });
+    // the send the backend refuses below
+    const { page, patient } = await app.signIn({ name: 'Teuta Krasniqi', expectErrors: [refused(403, '/rest/v1/messages')] });
     await openPrivate(page);
     await page.locator('#drMessages .sys-line', { hasText: 'No messages yet' }).waitFor();
     const aiAsked = app.stack().ai.requests.length;
@@ -146,12 +147,12 @@ describe('the doctor chat', () => {
     await runAction(page, 'switchScreen', 'chat');
     await runAction(page, 'switchTab', 'bot');
     await expectAccessible(page, 'doctor panel');
-    await runAction(page, 'toggleDarkMode');
+    await toggleDark(page);
     await expectAccessible(page, 'doctor panel, dark');
     await openPrivate(page);
     await page.locator('#drMessages [data-msg-id]').first().waitFor();
     await expectAccessible(page, 'private screen, dark');
-    await runAction(page, 'toggleDarkMode');
+    await toggleDark(page);
     await expectAccessible(page, 'private screen');
   });
 

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { useApp } from '../support/app';
 import { expectAccessible } from '../support/axe';
 import { textReply, type FakeHandler } from '../fakes/anthropic';
-import { runAction } from './ai-helpers';
+import { toggleDark } from './ai-helpers';
 
 const app = useApp();
 
@@ -69,7 +69,7 @@ describe('the correlation engine', () => {
     expect(await page.locator('#ce-recs .ce-line').allTextContents()).toEqual(['• Keep walking', '• Sleep bef']);
     expect(await txt(page, '#ce-alarms')).toBe('✅ No critical alerts found');
     await expect.poll(() => txt(page, '#ds-score')).toBe('81/100');
-    await runAction(page, 'toggleDarkMode');
+    await toggleDark(page);
     await expectAccessible(page, 'Verdict tab, dark');
     ai.respondWith();
   });
@@ -132,7 +132,7 @@ describe('the vital intelligence engine', () => {
     expect(await txt(page, '#vie-status')).toBe('Fair Health Status');
     expect(await txt(page, '#vie-score')).toBe('74');
     expect(await page.evaluate(() => localStorage.getItem('ov_last_score'))).toBe('74');
-    await runAction(page, 'toggleDarkMode');
+    await toggleDark(page);
     // the rest of the dark vitals screen belongs to other cards (meals, ECG, the toast)
     await expectAccessible(page, 'the vital verdict, dark', { include: '.interp-card' });
     ai.respondWith();

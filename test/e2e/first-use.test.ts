@@ -1,17 +1,17 @@
-// What a new patient meets before signing in: controls still to come say so, Google sign-in
+// What a new patient meets before signing in: Google sign-in
 // on a server without a Google client stays on the overlay, and a confirmation link opened in
 // another browser says the address is confirmed.
 import { describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { useApp } from '../support/app';
-import { runAction, text } from './ai-helpers';
+import { refused, sessionApplied, useApp } from '../support/app';
+import { text } from './ai-helpers';
 
 const app = useApp();
 
 describe('first use', () => {
   it('Google sign-in without a Google client on the server leaves the patient on the overlay with a reason', async () => {
-    const page = await app.open();
+    // the server refuses the Google sign-in it cannot offer
+    const page = await app.open({ expectErrors: [refused(400, '/auth/v1/authorize')] });
     await page.click('#lw >> text=Create Free Account');
     await page.click('#lbtnGoogle');
     await expect.poll(() => text(page, 'lerrTxt')).toContain('Google sign-in is not available');
@@ -32,7 +32,7 @@ describe('first use', () => {
     await expect.poll(() => app.mailLinkTo(email), { timeout: 10_000 }).toBeTruthy();
     const link = await app.mailLinkTo(email);
     // …and the mail opened in another
-    const other = await app.browser.open(link!, { allowConsoleErrors: true });
+    const other = await app.browser.open(link!);
     await expect.poll(() => text(other, 'toast')).toBe('✅ Email confirmed! Please sign in.');
     expect(new URL(other.url()).search).toBe('');
     expect(await other.locator('#la').isVisible()).toBe(true);
@@ -45,7 +45,7 @@ describe('first use', () => {
   it.each(['127.0.0.1', 'localhost'])('signs up, confirms and signs in with the app opened at %s', async (host) => {
     const base = app.url().replace('localhost', host);
     const email = `h-${randomUUID().slice(0, 8)}@example.test`;
-    const page = await app.browser.open(base, { allowConsoleErrors: true });
+    const page = await app.browser.open(base);
     await page.waitForSelector('html[data-ready="1"]');
     await page.click('#lw >> text=Create Free Account');
     await page.fill('#rfn', 'Ilir Kola');
@@ -62,23 +62,8 @@ describe('first use', () => {
     await page.fill('#lem', email);
     await page.fill('#lpw', 'secret-1234');
     await page.click('#lbtnLogin');
-    await page.waitForSelector('html[data-session="applied"]', { timeout: 20_000 });
+    // the names are drawn by the data load that follows the applied session
+    await sessionApplied(page);
     expect(await text(page, 'homeName')).toBe('Hello, Ilir');
-  });
-
-  it('a control whose feature is still to come says so in the chosen language', async () => {
-    const page = await app.open();
-    const names = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-action]')].map((e) => e.dataset.action!));
-    const listed = /COMING_SOON: string\[\] = \[([^\]]*)\]/.exec(readFileSync('src/app/coming-soon.ts', 'utf8'))![1];
-    const pending = [...listed.matchAll(/'(\w+)'/g)].map((m) => m[1]).filter((n) => names.includes(n));
-    for (const name of pending) {
-      await runAction(page, name);
-      await expect.poll(() => text(page, 'toast')).toBe('🚧 Coming soon');
-    }
-    if (pending.length) {
-      await runAction(page, 'selectLang', 'sq');
-      await runAction(page, pending[0]);
-      await expect.poll(() => text(page, 'toast')).toBe('🚧 Së shpejti');
-    }
   });
 });

@@ -107,7 +107,7 @@ describe('typed numbers', () => {
     await page.locator('#setSaveHealth').click();
     await poll(() => refusal(page)).toBe('Height: enter a number from 40 to 250 cm.');
 
-    // nothing of it reached the account
+    // nothing of it reached the account (a pause on purpose: it proves no write follows)
     await page.waitForTimeout(500);
     expect((await patient.sb.from('vitals').select('id')).data).toEqual([]);
     expect((await patient.sb.from('meals').select('id')).data).toEqual([]);

@@ -7,7 +7,7 @@ import { sessionApplied, useApp } from '../support/app';
 import { PHONE } from '../support/browser';
 import { expectAccessible } from '../support/axe';
 import { textReply, type FakeHandler } from '../fakes/anthropic';
-import { runAction, text, withSession } from './ai-helpers';
+import { runAction, text, toggleDark, withSession } from './ai-helpers';
 
 const app = useApp();
 
@@ -97,7 +97,7 @@ describe('the meal log', () => {
     expect(suggestion.body.messages[0].content).toContain('Burger menu — 650 kcal, protein 30g, carbs 60g, fat 30g, sodium 1200mg, sugar 12g');
 
     for (const dark of [false, true]) {
-      if (dark) await runAction(page, 'toggleDarkMode');
+      if (dark) await toggleDark(page);
       await expectAccessible(page, `vitals with a meal (${dark ? 'dark' : 'light'})`, { include: '#screen-vitals' });
     }
     await card.locator('[data-action="dismissCompensationCard"]').click();

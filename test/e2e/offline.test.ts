@@ -24,11 +24,15 @@ async function dialogSave(page: Page, type: string, value: string): Promise<void
   await page.locator('#screen-vitals [data-action="switchScreen"][data-arg="home"]').first().click();
 }
 
+// Requests made while the network is cut fail, as they should, and the session's client notes
+// the token renewal it could not send; none is a page fault.
+const OFFLINE = [/ERR_INTERNET_DISCONNECTED|ERR_FAILED/, /^TypeError: Failed to fetch\b/];
+
 describe('the offline shell', () => {
   const app = useApp();
 
   it('opens offline after one visit at the signed-in home with the kept values; a reading saved offline waits across a reload and reaches the backend once', async () => {
-    const { page, patient } = await app.signIn({ serviceWorkers: 'allow' });
+    const { page, patient } = await app.signIn({ serviceWorkers: 'allow', expectErrors: OFFLINE });
     await page.waitForSelector('html[data-data-load]', { state: 'attached' });
     await saveOnVitals(page, { 'in-sys': '128', 'in-dia': '84' });
     await dialogSave(page, 'steps', '8400');
@@ -75,6 +79,7 @@ describe('the offline shell', () => {
     await poll(() => page.locator('#netBar').getAttribute('class')).not.toContain('show');
     await poll(async () => (await vitals())?.slice(1)).toEqual([{ systolic_bp: 128, heart_rate: 66 }]);
     await poll(() => page.locator('#syncWaiting').isVisible()).toBe(false);
+    // a pause on purpose: it proves the reading is not sent a second time
     await new Promise((r) => setTimeout(r, 1000));
     expect(await vitals()).toHaveLength(2);
 
@@ -82,15 +87,10 @@ describe('the offline shell', () => {
     await dialogSave(page, 'sleep', '7.5');
     await poll(activity).toEqual([{ steps: 8400, sleep_h: 7.5 }]);
     expect(await vitals()).toHaveLength(2);
-
-    // Requests made while the network was cut failed, as they should; none is a page fault.
-    const problems = app.browser.problems(page);
-    expect(problems.failedRequests.every((r) => /ERR_INTERNET_DISCONNECTED|ERR_FAILED/.test(r))).toBe(true);
-    problems.failedRequests.length = 0;
   });
 
   it('an offline start whose token has expired opens the signed-in home at once; back online the token is renewed and a waiting reading goes', async () => {
-    const { page, patient } = await app.signIn({ serviceWorkers: 'allow' });
+    const { page, patient } = await app.signIn({ serviceWorkers: 'allow', expectErrors: OFFLINE });
     await page.waitForSelector('html[data-data-load]', { state: 'attached' });
     await saveOnVitals(page, { 'in-sys': '131', 'in-dia': '86' });
     await poll(async () => (await patient.sb.from('vitals').select('id')).data?.length).toBe(1);
@@ -124,9 +124,5 @@ describe('the offline shell', () => {
     await poll(async () => (await patient.sb.from('vitals').select('heart_rate').eq('heart_rate', 64)).data?.length, 30_000).toBe(1);
     expect(await expiry()).toBeGreaterThan(Date.now() / 1000);
     await poll(() => page.locator('#syncWaiting').isVisible()).toBe(false);
-
-    const problems = app.browser.problems(page);
-    expect(problems.failedRequests.every((r) => /ERR_INTERNET_DISCONNECTED|ERR_FAILED/.test(r))).toBe(true);
-    problems.failedRequests.length = 0;
   });
 });

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { useApp } from '../support/app';
 import { expectAccessible } from '../support/axe';
 import { textReply } from '../fakes/anthropic';
-import { runAction, type Patient } from './ai-helpers';
+import { runAction, toggleDark, type Patient } from './ai-helpers';
 
 const app = useApp();
 
@@ -50,7 +50,7 @@ describe('the medical profile', () => {
     await expectAccessible(page, 'profile sheet');
     await page.locator('#profModal .modal-head [aria-label="Close"]').click();
     await expect.poll(() => page.locator('#profModal').isVisible()).toBe(false);
-    await runAction(page, 'toggleDarkMode');
+    await toggleDark(page);
     await expectAccessible(page, 'Profile tab, dark');
     await runAction(page, 'openProfModal');
     await expectAccessible(page, 'profile sheet, dark');
@@ -140,7 +140,7 @@ describe('the medical profile', () => {
     await expect.poll(() => page.locator('#ds-therapy-count').textContent()).toBe('1 active');
     await expect.poll(async () => (await storedRow(patient))?.therapy, { timeout: 10_000 }).toEqual(['Metformin 500mg · Evening']);
     await expectAccessible(page, 'Therapy tab');
-    await runAction(page, 'toggleDarkMode');
+    await toggleDark(page);
     await expectAccessible(page, 'Therapy tab, dark');
 
     await card.locator('.therapy-x').click();

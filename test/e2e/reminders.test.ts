@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useApp } from '../support/app';
 import { expectAccessible } from '../support/axe';
-import { runAction } from './ai-helpers';
+import { runAction, toggleDark } from './ai-helpers';
 
 const app = useApp();
 
@@ -159,7 +159,7 @@ describe('the notifications screen', () => {
     await expect.poll(() => page.locator('#notifBadge').textContent()).toBe('All read');
     expect(await page.locator('#notifDot').isVisible()).toBe(false);
 
-    await runAction(page, 'toggleDarkMode');
+    await toggleDark(page);
     await expectAccessible(page, 'notifications, dark');
     await page.locator('#screen-notifications [data-action="switchScreen"][data-arg="calendar"]').click();
     await page.locator('#screen-calendar header [data-action="openMod"]').click();

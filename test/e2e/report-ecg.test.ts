@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { useApp } from '../support/app';
 import { pdfText } from '../support/pdf';
 import { expectAccessible } from '../support/axe';
-import { appConfigOf, runAction, text } from './ai-helpers';
+import { appConfigOf, runAction, text, toggleDark } from './ai-helpers';
 import type { Patient } from './ai-helpers';
 
 const app = useApp();
@@ -218,7 +218,7 @@ describe('ECG readings', () => {
       expect(sums.map((s) => s.match(/reading (\d+)/)?.[1])).toEqual(['11', '10', '9']);
       expect(sums[0].endsWith('...')).toBe(true);
     }
-    await runAction(page, 'toggleDarkMode');
+    await toggleDark(page);
     await expectAccessible(page, 'vitals with ECG history (dark)', { include: '#screen-vitals' });
     await runAction(page, 'switchScreen', 'diagnostic');
     await runAction(page, 'switchDiagS', 'profile');

@@ -25,7 +25,7 @@ describe('the new-user reset and a slow data load', () => {
     await page.waitForSelector('html[data-data-load]', { state: 'attached', timeout: 20_000 });
     const tags = () => page.$$eval('#ds-diag-tags > *', (els) => els.map((e) => (e.textContent ?? '').replace(/×/g, '').trim()));
     await expect.poll(tags, { timeout: 10_000 }).toEqual(['Hypertension']);
-    // past the reset check and any save it could have started
+    // a pause on purpose, past the reset check and any save it could have started: nothing is wiped
     await page.waitForFunction(() => performance.now() > 6000);
     expect(await tags()).toEqual(['Hypertension']);
     const stored = await patient.sb.from('medical_profiles').select('diagnoses, therapy').eq('patient_id', row.patient_id).single();

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useApp } from '../support/app';
+import { refused, useApp } from '../support/app';
 import { expectAccessible } from '../support/axe';
 import { runAction, type Patient } from './ai-helpers';
 
@@ -89,7 +89,8 @@ describe("the patient's rights", () => {
   });
 
   it('a failed read ends with the reason and no file', async () => {
-    const { page } = await app.signIn();
+    // the meals read refused below
+    const { page } = await app.signIn({ expectErrors: [refused(400, '/rest/v1/meals')] });
     await page.route('**/rest/v1/meals*', (r) => r.fulfill({ status: 400, contentType: 'application/json', body: '{"message":"backend down"}' }));
     let downloads = 0;
     page.on('download', () => downloads++);
@@ -103,7 +104,16 @@ describe("the patient's rights", () => {
     const { doctorId } = (await (await fetch(`${app.url()}/app-config.json`)).json()) as { doctorId: string };
     const other = await app.patient('Stays Here');
     await fillAccount(other, doctorId);
-    const { page, patient } = await app.signIn({ name: 'Leaving Patient' });
+    const { page, patient } = await app.signIn({
+      name: 'Leaving Patient',
+      expectErrors: [
+        // the wrong password, then the failing server
+        refused(403, '/.netlify/functions/delete-account'),
+        refused(409, '/.netlify/functions/delete-account'),
+        // an appointment check sent with the token just before the deleted account's session ends
+        refused(401, '/rest/v1/appointments'),
+      ],
+    });
     await fillAccount(patient, doctorId);
     const myId = patient.session.user.id;
 

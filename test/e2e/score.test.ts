@@ -1,13 +1,11 @@
 // A signed-in patient saves a blood pressure of 128/84: the reading is kept in the
 // day's history and in one backend row, the score card rates the day at once and then
 // shows the AI's four lines; with the AI down the local lines stay.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startServer, type RunningServer } from '../support/server';
-import { useBrowser } from '../support/browser';
-import { apiError, startFakeAnthropic, textReply, type FakeAnthropic } from '../fakes/anthropic';
-import { startFakeOpenMeteo, type FakeOpenMeteo } from '../fakes/open-meteo';
-import { createPatient, signedInHome, text, withSession, type Patient } from './ai-helpers';
+import { refused, useApp } from '../support/app';
+import { apiError, textReply } from '../fakes/anthropic';
+import { text, type Patient } from './ai-helpers';
 
 const AI_LINES = ['🫀 Your BP of 128/84 is in the normal range.', '🚶 A walk today would help.', '💧 Drink water.', '😴 Sleep well tonight.'];
 const LOCAL_LINE = '✅ BP 128/84 — normal range maintained';
@@ -22,53 +20,32 @@ async function save12884(page: Page): Promise<void> {
   await page.locator('#screen-vitals [data-action="switchScreen"][data-arg="home"]').first().click();
 }
 
-/** Lets the page finish handling replies that have already arrived. */
-const settled = (page: Page) => page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+/** The day's score row holds 60: the last step of the run after the save, once the AI has answered or failed. */
+const scoreStored = (patient: Patient) =>
+  expect.poll(async () => (await patient.sb.from('daily_scores').select('score')).data, { timeout: 10_000 }).toEqual([{ score: 60 }]);
 
 const scoreLines = (page: Page) => page.locator('#dailyScoreBenefitsList > *').allTextContents();
 
-/** Takes the expected refusals of the AI endpoint out of the page's problem lists, and checks nothing else went wrong. */
-function expectOnlyAiFailures(b: ReturnType<typeof useBrowser>, page: Page, status: number): void {
-  const pr = b.problems(page);
-  for (const m of pr.consoleErrors) expect(m).toContain(`status of ${status}`);
-  for (const r of pr.failedRequests) expect(r).toMatch(new RegExp(`^POST \\S+/\\.netlify/functions/claude ${status}$`));
-  pr.consoleErrors.length = 0;
-  pr.failedRequests.length = 0;
-}
-
 describe('the daily score with the AI', () => {
-  let server: RunningServer;
-  let ai: FakeAnthropic;
-  let meteo: FakeOpenMeteo;
-  const b = useBrowser();
-
-  beforeAll(async () => {
-    [ai, meteo] = await Promise.all([startFakeAnthropic(), startFakeOpenMeteo()]);
-    server = await startServer({ env: { ANTHROPIC_API_KEY: 'test-key', ANTHROPIC_BASE_URL: ai.url, OPEN_METEO_URL: meteo.url } });
-  });
-  afterAll(async () => {
-    await server?.stop();
-    await Promise.all([ai?.stop(), meteo?.stop()]);
-  });
+  const app = useApp();
+  const ai = () => app.stack().ai;
 
   it('saving 128/84 keeps one vitals row and the day entry, rates the day, then shows the four AI lines', async () => {
-    const patient: Patient = await createPatient(server.url);
+    const patient: Patient = await app.patient();
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    ai.respondWith(async () => {
+    ai().respondWith(async () => {
       await held; // the local lines are checked first
       return textReply(['', ...AI_LINES, '🧪 a fifth line'].join('\n'));
     });
     const auth: (string | undefined)[] = [];
-    const page = await b.open(server.url, {
+    const page = await app.openSignedIn(patient, {
       init: async (ctx) => {
-        await withSession(patient)(ctx);
         ctx.on('request', (r) => {
           if (r.url().endsWith('/.netlify/functions/claude')) auth.push(r.headers().authorization);
         });
       },
     });
-    await signedInHome(page);
     await save12884(page);
 
     await expect.poll(() => text(page, 'dailyScoreNum'), { timeout: 10_000 }).toBe('60');
@@ -96,52 +73,38 @@ describe('the daily score with the AI', () => {
 
     expect(auth.length).toBeGreaterThan(0);
     for (const a of auth) expect(a).toMatch(/^Bearer \S+$/);
-    const scoreCall = ai.requests.find((r) => r.body?.messages?.[0]?.content?.includes('BP: 128/84'))!;
+    const scoreCall = ai().requests.find((r) => r.body?.messages?.[0]?.content?.includes('BP: 128/84'))!;
     expect(scoreCall.body).toMatchObject({ max_tokens: 300, messages: [{ role: 'user' }] });
     expect(scoreCall.body.system).toBeUndefined();
   });
 
   it('with the AI failing the local lines stay and the card says it was updated', async () => {
-    const patient = await createPatient(server.url);
-    ai.respondWith(() => apiError(529, 'overloaded_error', 'Overloaded'));
-    const page = await b.open(server.url, { init: withSession(patient), allowConsoleErrors: true });
-    await signedInHome(page);
-    const refused = page.waitForResponse((r) => r.url().endsWith('/.netlify/functions/claude') && !!r.request().postData()?.includes('BP: 128/84'));
+    const patient = await app.patient();
+    ai().respondWith(() => apiError(529, 'overloaded_error', 'Overloaded'));
+    const page = await app.openSignedIn(patient, { expectErrors: [refused(502, '/.netlify/functions/claude')] });
+    const answered = page.waitForResponse((r) => r.url().endsWith('/.netlify/functions/claude') && !!r.request().postData()?.includes('BP: 128/84'));
     await save12884(page);
-    expect((await refused).status()).toBe(502);
-    await settled(page);
+    expect((await answered).status()).toBe(502);
+    await scoreStored(patient);
     expect(await text(page, 'dailyScoreNum')).toBe('60');
     expect(await scoreLines(page)).toEqual([LOCAL_LINE]);
     expect(await text(page, 'dailyScoreRefresh')).toBe('Updated just now');
-    expectOnlyAiFailures(b, page, 502);
-    ai.respondWith();
+    ai().respondWith();
   });
 });
 
 describe('the daily score without an AI key on the server', () => {
-  let server: RunningServer;
-  let meteo: FakeOpenMeteo;
-  const b = useBrowser();
-  beforeAll(async () => {
-    meteo = await startFakeOpenMeteo();
-    server = await startServer({ env: { OPEN_METEO_URL: meteo.url } });
-  });
-  afterAll(async () => {
-    await server?.stop();
-    await meteo?.stop();
-  });
+  const app = useApp({ aiKey: false });
 
   it('keeps the local lines', async () => {
-    const patient = await createPatient(server.url);
-    const page = await b.open(server.url, { init: withSession(patient), allowConsoleErrors: true });
-    await signedInHome(page);
-    const refused = page.waitForResponse((r) => r.url().endsWith('/.netlify/functions/claude') && !!r.request().postData()?.includes('BP: 128/84'));
+    const patient = await app.patient();
+    const page = await app.openSignedIn(patient, { expectErrors: [refused(503, '/.netlify/functions/claude')] });
+    const answered = page.waitForResponse((r) => r.url().endsWith('/.netlify/functions/claude') && !!r.request().postData()?.includes('BP: 128/84'));
     await save12884(page);
-    expect((await refused).status()).toBe(503);
-    await settled(page);
+    expect((await answered).status()).toBe(503);
+    await scoreStored(patient);
     expect(await scoreLines(page)).toEqual([LOCAL_LINE]);
     expect(await text(page, 'dailyScoreRefresh')).toBe('Updated just now');
     expect(await text(page, 'dailyScoreBadge')).toBe('GOOD');
-    expectOnlyAiFailures(b, page, 503);
   });
 });

@@ -11,8 +11,8 @@ const BAR_SCREENS = ['home', 'chat', 'vitals', 'calendar', 'diagnostic'];
 function useShell() {
   const app = useApp();
   return {
-    async open(viewport = PHONE, allowConsoleErrors = false): Promise<Page> {
-      const { page } = await app.signIn({ viewport, allowConsoleErrors });
+    async open(viewport = PHONE, expectErrors: RegExp[] = []): Promise<Page> {
+      const { page } = await app.signIn({ viewport, expectErrors });
       return page;
     },
   };
@@ -118,7 +118,7 @@ describe('feedback surfaces', () => {
 
   it('the network bar shows while offline; coming back hides it and shows "Back online!"', async () => {
     // offline, the browser logs the requests it could not send
-    const page = await shell.open(PHONE, true);
+    const page = await shell.open(PHONE, [/ERR_INTERNET_DISCONNECTED/]);
     const visible = (sel: string) => page.locator(sel).isVisible();
     expect(await visible('#netBar')).toBe(false);
     await page.context().setOffline(true);

@@ -3,9 +3,9 @@
 // the fake phone bridge.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { useApp } from '../support/app';
+import { refused, useApp } from '../support/app';
 import { expectAccessible } from '../support/axe';
-import { runAction, text } from './ai-helpers';
+import { runAction, text, toggleDark } from './ai-helpers';
 import { startFakeGoogleFit, type FakeGoogleFit } from '../fakes/google-fit';
 import { startFakeFitbit, type FakeFitbit } from '../fakes/fitbit';
 import { installHealthPlugin, installNativeBridge, installRing, pluginCalls, type HealthData, type RingSimOptions } from '../fakes/native-bridge';
@@ -73,7 +73,7 @@ describe('the home list and its Sync button', () => {
     await toastShown(page, '💍 Lidhja me unazën punon vetëm te app-i Android');
 
     await expectAccessible(page, 'home data sources (light)', { include: '#dataSourcesCard' });
-    await runAction(page, 'toggleDarkMode');
+    await toggleDark(page);
     await expectAccessible(page, 'home data sources (dark)', { include: '#dataSourcesCard' });
 
     await page.click('#ds-toggle-btn');
@@ -161,7 +161,8 @@ describe('Google Fit', () => {
 
   it('a 401 removes the token and authorises again by itself; a reply without expires_in lasts an hour', async () => {
     gfit.setDay({ steps: 1000, hr: 65, calories: 300 });
-    const { page } = await app.signIn({ init: recordToasts });
+    // the read with the expired token
+    const { page } = await app.signIn({ init: recordToasts, expectErrors: [refused(401, '/fitness/v1/users/me/dataset:aggregate')] });
     await page.click('#ds-toggle-btn');
     await page.click('#home-int-gfit');
     await toastShown(page, /^✅ Sync: 1,000 hapa/);
@@ -185,7 +186,11 @@ describe('Google Fit', () => {
 describe('Fitbit', () => {
   it('connects, syncs steps, calories, resting pulse and SpO2; a 401 drops the token; the card disconnects', async () => {
     fitbit.setDay({ steps: 8123, caloriesOut: 2100, restingHeartRate: 61, spo2Avg: 96.6 });
-    const { page } = await app.signIn({ init: recordToasts });
+    // the SpO2 read made to fail, and the read with the revoked token
+    const { page } = await app.signIn({
+      init: recordToasts,
+      expectErrors: [refused(500, '/1/user/-/spo2/date/'), refused(401, '/1/user/-/activities/date/')],
+    });
     await page.click('#ds-toggle-btn');
     await page.click('#home-int-fitbit');
 
@@ -268,7 +273,7 @@ describe('Health Connect in the native app', () => {
     expect(await text(page, 'da-steps')).toBe('4,600');
     expect(await text(page, 'da-dist')).toBe('2.3 km');
     expect(await kv(page, 'connect_gfit')).toBe('true');
-    await runAction(page, 'toggleDarkMode');
+    await toggleDark(page);
     await expectAccessible(page, 'home data sources connected (dark)', { include: '#dataSourcesCard' });
     const calls = await pluginCalls(page);
     expect(calls.find((c) => c.method === 'requestHealthPermissions')?.options).toEqual({ permissions: ['READ_STEPS', 'READ_HEART_RATE', 'READ_CALORIES', 'READ_DISTANCE'] });
@@ -328,7 +333,7 @@ describe('the success screen', () => {
     await page.click('#int-card-ring');
     await toastShown(page, '🔮 Orvane Ring — Coming Soon! Pre-register your interest.');
     await expectAccessible(page, 'success screen (light)', { include: '#loginOverlay' });
-    await runAction(page, 'toggleDarkMode');
+    await toggleDark(page);
     await expectAccessible(page, 'success screen (dark)', { include: '#loginOverlay' });
   });
 });

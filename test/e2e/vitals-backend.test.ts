@@ -1,9 +1,9 @@
 // What a signed-in patient's hand entries leave in the backend: the day's activity row
 // (whole numbers in its integer columns, whatever was typed) and one vitals row per save.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useBrowser } from '../support/browser';
-import { createPatient, signedInHome, startStack, text, withSession, type Stack } from './ai-helpers';
+import { useApp } from '../support/app';
+import { text } from './ai-helpers';
 
 async function dialogSave(page: Page, action: 'editDailyMetric' | 'editVitalDetail', type: string, value: string): Promise<void> {
   await page.locator(`[data-action="${action}"][data-arg="${type}"]`).click();
@@ -13,17 +13,11 @@ async function dialogSave(page: Page, action: 'editDailyMetric' | 'editVitalDeta
 }
 
 describe('manual entries in the backend', () => {
-  let stack: Stack;
-  const b = useBrowser();
-  beforeAll(async () => {
-    stack = await startStack();
-  });
-  afterAll(() => stack?.stop());
+  const app = useApp();
 
   it('typed fractions reach the activity row as whole numbers; the detail glucose adds a vitals row', async () => {
-    const patient = await createPatient(stack.server.url);
-    const page = await b.open(stack.server.url, { init: withSession(patient) });
-    await signedInHome(page);
+    const patient = await app.patient();
+    const page = await app.openSignedIn(patient);
     await page.locator('#screen-home [data-action="switchScreen"][data-arg="vitals"]').click();
 
     await page.locator('#v-hr').fill('72.5');
@@ -43,6 +37,7 @@ describe('manual entries in the backend', () => {
       (await patient.sb.from('vitals').select('heart_rate, glucose, steps').order('recorded_at', { ascending: false })).data ?? [];
     // the two activity saves add no vitals row; the glucose detail is a reading and adds one
     await expect.poll(async () => (await vitals()).length).toBe(1);
+    // a pause on purpose: it proves no second row follows the first
     await new Promise((r) => setTimeout(r, 500));
     expect(await vitals()).toEqual([{ heart_rate: 72.5, glucose: 6.1, steps: 1234 }]);
   });

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useApp } from '../support/app';
 import { expectAccessible } from '../support/axe';
-import { runAction } from './ai-helpers';
+import { runAction, toggleDark } from './ai-helpers';
 
 const app = useApp();
 const text = (page: Page, id: string) => page.locator(`#${id}`).textContent();
@@ -82,7 +82,7 @@ describe('vitals history', () => {
     expect(await page.locator('#vhRecentList li').count()).toBe(5);
 
     await expectAccessible(page, 'vitals history with data (light)', { include: '#screen-vitals-history' });
-    await runAction(page, 'toggleDarkMode');
+    await toggleDark(page);
     await expectAccessible(page, 'vitals history with data (dark)', { include: '#screen-vitals-history' });
 
     // leaving frees the chart; coming back by the back control draws it again

@@ -28,12 +28,15 @@ describe('operations', () => {
     }
     expect(await (await fetch(`${server.url}/ready`)).json()).toEqual({ status: 'ready' });
     await fetch(`${server.url}/rest/v1/vitals?notes=eq.someone%40example.com`);
-    await new Promise((r) => setTimeout(r, 200));
-    const lines = server
-      .output()
-      .split('\n')
-      .filter((l) => l.startsWith('{'))
-      .map((l) => JSON.parse(l) as Record<string, unknown>);
+    const logLines = () =>
+      server
+        .output()
+        .split('\n')
+        .filter((l) => l.startsWith('{'))
+        .map((l) => JSON.parse(l) as Record<string, unknown>);
+    // the request's line is written once its answer has gone
+    await expect.poll(() => logLines().some((l) => typeof l.route === 'string' && l.route.startsWith('/rest/v1/'))).toBe(true);
+    const lines = logLines();
     expect(lines.find((l) => l.route === '/health')).toMatchObject({ msg: 'request', method: 'GET', status: 200, level: 30 });
     const rest = lines.find((l) => typeof l.route === 'string' && l.route.startsWith('/rest/v1/'));
     expect(rest).toMatchObject({ method: 'GET', route: '/rest/v1/:table', status: 401 });
@@ -53,12 +56,14 @@ describe('operations', () => {
       .setAudience('authenticated')
       .setExpirationTime('10m')
       .sign(new TextEncoder().encode(SECRET));
+    const asked = fake.requests.length;
     const inFlight = fetch(`${s.url}/.netlify/functions/claude`, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
       body: JSON.stringify({ model: 'claude-sonnet-4-5', max_tokens: 50, messages: [{ role: 'user', content: 'hi' }] }),
     });
-    await new Promise((r) => setTimeout(r, 250));
+    // in flight: the function has passed it on to the service
+    await expect.poll(() => fake.requests.length).toBe(asked + 1);
     const exited = new Promise<number | null>((r) => s.proc.once('exit', (code) => r(code)));
     s.proc.kill('SIGTERM');
     const res = await inFlight;

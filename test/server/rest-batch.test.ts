@@ -62,7 +62,7 @@ describe('caller batches', () => {
     await db.asOwner(async (tx) => {
       await tx.query('select 1');
       batch = db.asCaller(as(A), [WHO]);
-      await new Promise((r) => setTimeout(r, 30));
+      await new Promise((r) => setTimeout(r, 30)); // a pause on purpose: the batch does not start meanwhile
       seenInside = (await tx.query<{ u: string; c: string | null }>("select current_user as u, nullif(current_setting('request.jwt.claims', true), '') as c")).rows[0];
     });
     expect(seenInside).toEqual({ u: 'postgres', c: null });

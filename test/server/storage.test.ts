@@ -145,7 +145,7 @@ describe('signed links', () => {
       expect(r.status, url).toBe(400);
       expect(await r.json()).toMatchObject({ statusCode: expect.any(String), message: expect.any(String) });
     }
-    await new Promise((r) => setTimeout(r, 2100));
+    await new Promise((r) => setTimeout(r, 2100)); // the short link's lifetime runs out
     const late = await fetch(short);
     expect(late.status).toBe(400);
     expect(await late.json()).toMatchObject({ message: 'jwt expired' });

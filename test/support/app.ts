@@ -4,12 +4,15 @@
 //   const app = useApp();                       // in the file's top scope
 //   const { page, patient } = await app.signIn(); // in a test
 //
+// A journey fails on any page error, console error or failed request to the app's own
+// origin, unless it names it in `expectErrors` (a refusal it provokes, an offline fetch).
+//
 // Tests wait on the app's own marks: data-ready (the home answers taps),
 // data-session="applied" (a signed-in session reached the app) and data-data-load (its load ran).
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { useBrowser, PHONE, type BrowserHarness } from './browser';
-import { createPatient, startStack, type Patient, type Stack } from '../e2e/ai-helpers';
+import { createPatient, startStack, withSession, type Patient, type Stack } from '../e2e/ai-helpers';
 
 export interface AppFixture {
   stack(): Stack;
@@ -18,6 +21,8 @@ export interface AppFixture {
   browser: BrowserHarness;
   /** Opens the app signed out, ready for taps. */
   open(opts?: OpenOpts): Promise<Page>;
+  /** The app opened with the patient's session already kept on the device (a return visit); resolves once it is applied. */
+  openSignedIn(patient: Patient, opts?: OpenOpts): Promise<Page>;
   /** A new confirmed patient, signed in through the overlay; resolves once the session is applied. */
   signIn(opts?: OpenOpts & { name?: string; patient?: Patient }): Promise<{ page: Page; patient: Patient }>;
   /** A new confirmed patient (no page). */
@@ -26,10 +31,21 @@ export interface AppFixture {
   mailLinkTo(email: string): Promise<string | undefined>;
 }
 
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** A refusal a journey expects: the browser's console note about the answer `status` from an
+ *  address whose path starts with `path`, on any host (the app's own server or a fake), and,
+ *  for a 5xx, the failed request itself. */
+export function refused(status: number, path: string): RegExp {
+  const at = `https?://[^/]+${escaped(path)}`;
+  return new RegExp(`^Failed to load resource: the server responded with a status of ${status} .*\\(${at}[^\\s)]*\\)$|^[A-Z]+ ${at}\\S* ${status}$`);
+}
+
 export interface OpenOpts {
   viewport?: { width: number; height: number };
   init?: (ctx: BrowserContext) => Promise<void>;
-  allowConsoleErrors?: boolean;
+  /** The page errors, console errors and failed requests this journey expects, by pattern. */
+  expectErrors?: RegExp[];
   path?: string;
   serviceWorkers?: 'allow' | 'block';
 }
@@ -45,7 +61,7 @@ export function useApp(opts: { aiKey?: boolean; env?: Record<string, string> } =
   });
 
   const open = async (o: OpenOpts = {}) => {
-    const page = await browser.open(stack.server.url, { viewport: PHONE, allowConsoleErrors: true, ...o });
+    const page = await browser.open(stack.server.url, { viewport: PHONE, ...o });
     await page.waitForSelector('html[data-ready="1"]');
     return page;
   };
@@ -58,6 +74,17 @@ export function useApp(opts: { aiKey?: boolean; env?: Record<string, string> } =
     patient: (name) => createPatient(stack.server.url, name),
     async mailLinkTo(email) {
       return (await stack.server.outbox()).find((m) => m.to === email)?.links[0];
+    },
+    async openSignedIn(patient, o = {}) {
+      const page = await open({
+        ...o,
+        init: async (ctx) => {
+          await o.init?.(ctx);
+          await withSession(patient)(ctx);
+        },
+      });
+      await sessionApplied(page);
+      return page;
     },
     async signIn(o = {}) {
       const patient = o.patient ?? (await createPatient(stack.server.url, o.name));

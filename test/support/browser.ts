@@ -1,7 +1,8 @@
 // Browser journeys: Debian's chromium driven by playwright-core. Each test gets a fresh
-// context at the phone size; any uncaught page error or failed request to our own origin
-// fails the test, and a failing test leaves a screenshot in test-results/ and prints the
-// page console and the output of the servers this file started.
+// context at the phone size; any uncaught page error, console error or failed request to
+// our own origin fails the test unless the journey names it among the errors it expects,
+// and a failing test leaves a screenshot in test-results/ and prints the page console and
+// the output of the servers this file started. Journeys reach this through test/support/app.ts.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { existsSync, mkdirSync } from 'node:fs';
 import { CHROMIUM_HINT, findChromium } from '../../scripts/chromium';
@@ -36,7 +37,8 @@ export interface BrowserHarness {
       viewport?: { width: number; height: number };
       path?: string;
       init?: (ctx: BrowserContext) => Promise<void>;
-      allowConsoleErrors?: boolean;
+      /** The page errors, console errors and failed requests this journey expects, by pattern. */
+      expectErrors?: RegExp[];
       /** Service workers are blocked unless a test of the offline shell allows them. */
       serviceWorkers?: 'allow' | 'block';
     },
@@ -48,7 +50,8 @@ export interface BrowserHarness {
 export function useBrowser(): BrowserHarness {
   let browser: Browser;
   let contexts: BrowserContext[] = [];
-  const problems = new WeakMap<Page, PageProblems & { allowConsole: boolean; origin: string }>();
+  let pages: Page[] = [];
+  const problems = new WeakMap<Page, PageProblems & { expected: RegExp[]; origin: string }>();
   let currentTest: TestContext | null = null;
 
   beforeAll(async () => {
@@ -66,26 +69,41 @@ export function useBrowser(): BrowserHarness {
   });
   afterEach(async (ctx) => {
     const failed = ctx.task.result?.state === 'fail';
-    for (const c of contexts) {
-      for (const p of c.pages()) {
-        if (failed) {
+    const ended = { contexts, pages };
+    contexts = [];
+    pages = [];
+    currentTest = null;
+    for (const c of ended.contexts) {
+      if (failed) {
+        for (const p of c.pages()) {
           mkdirSync('test-results', { recursive: true });
           const name = ctx.task.name.replace(/[^\w-]+/g, '_').slice(0, 80);
           await p.screenshot({ path: `test-results/${name}.png` }).catch(() => {});
         }
-        const pr = problems.get(p);
-        if (failed && pr) console.error(`--- page console (${ctx.task.name}) ---\n${tail(pr.log.join('\n')) || '(empty)'}`);
-        if (pr && !failed) {
-          expect(pr.errors, 'uncaught page errors').toEqual([]);
-          expect(pr.failedRequests, 'failed requests to our own origin').toEqual([]);
-          if (!pr.allowConsole) expect(pr.consoleErrors, 'console errors').toEqual([]);
-        }
       }
       await c.close().catch(() => {});
     }
+    // Every page the test opened is checked, closed by the test or not; the contexts are
+    // closed first, so a fault here cannot leave them to the next test.
+    const faults: string[] = [];
+    for (const p of ended.pages) {
+      const pr = problems.get(p)!;
+      if (failed) {
+        console.error(`--- page console (${ctx.task.name}) ---\n${tail(pr.log.join('\n')) || '(empty)'}`);
+        continue;
+      }
+      const before = faults.length;
+      for (const [what, list] of [
+        ['uncaught page error', pr.errors],
+        ['failed request to our own origin', pr.failedRequests],
+        ['console error', pr.consoleErrors],
+      ] as const) {
+        for (const t of list) if (!pr.expected.some((re) => re.test(t))) faults.push(`${what}: ${t}`);
+      }
+      if (faults.length > before) console.error(`--- page console (${ctx.task.name}) ---\n${tail(pr.log.join('\n'))}`);
+    }
     if (failed) for (const s of runningServers()) console.error(`--- server output (${s.url}) ---\n${tail(s.output()) || '(empty)'}`);
-    contexts = [];
-    currentTest = null;
+    expect(faults, `what went wrong on the page that the journey does not expect (expectErrors):\n${faults.join('\n')}\n`).toEqual([]);
   });
 
   return {
@@ -96,17 +114,18 @@ export function useBrowser(): BrowserHarness {
       if (opts.init) await opts.init(context);
       const page = await context.newPage();
       const origin = new URL(baseUrl).origin;
-      const pr = { errors: [] as string[], failedRequests: [] as string[], consoleErrors: [] as string[], log: [] as string[], allowConsole: !!opts.allowConsoleErrors, origin };
+      const pr = { errors: [] as string[], failedRequests: [] as string[], consoleErrors: [] as string[], log: [] as string[], expected: opts.expectErrors ?? [], origin };
       problems.set(page, pr);
+      pages.push(page);
       page.on('pageerror', (e) => {
         pr.errors.push(e.message);
         pr.log.push(`[pageerror] ${e.message}`);
       });
       page.on('console', (m) => {
         pr.log.push(`[${m.type()}] ${m.text()}`);
-        // Chromium logs every 4xx answer as a console error; those are the backend's
-        // ordinary refusals (a wrong password, a signed-out AI call), not page faults.
-        if (m.type() === 'error' && !/^Failed to load resource: the server responded with a status of 4\d\d/.test(m.text())) pr.consoleErrors.push(m.text());
+        // Chromium logs every refused request (a 4xx too) as a console error: a journey
+        // that expects a refusal names it.
+        if (m.type() === 'error') pr.consoleErrors.push(`${m.text()}${m.location().url ? ` (${m.location().url})` : ''}`);
       });
       page.on('requestfailed', (r) => {
         if (r.url().startsWith(origin) && r.failure()?.errorText !== 'net::ERR_ABORTED') pr.failedRequests.push(`${r.method()} ${r.url()} ${r.failure()?.errorText}`);

@@ -11,7 +11,7 @@ import { deepPrompt, gatherDeep } from './deep';
 import { ageText, engineBand } from './gather';
 
 const PAGE = assemblePage();
-const fixture = (name: string) => readFileSync(resolve('src/ai/engines/fixtures', name), 'utf8');
+const fixture = (name: string) => readFileSync(resolve('test/fixtures/engines', name), 'utf8');
 const $ = (id: string) => document.getElementById(id)!;
 
 beforeEach(() => {

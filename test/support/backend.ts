@@ -1,7 +1,7 @@
-// Test support: a backend client that records the patient's writes as the write queue sends
+// Unit-test support: a backend client that records the patient's writes as the write queue sends
 // them and answers each as told, with a session of the signed-in user.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { LST } from './state';
+import { LST } from '../../src/account/state';
 
 export interface SentWrite {
   table: string;

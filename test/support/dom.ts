@@ -1,4 +1,4 @@
-// Test support: puts the assembled page into the jsdom document as parsed nodes
+// Unit-test support: puts the assembled page into the jsdom document as parsed nodes
 // (no HTML sink), so DOM tests run against the real markup.
 import { assemblePage } from '../../tools/partials';
 
