@@ -2,7 +2,7 @@
 // screen for a new visitor, the home frame for a session kept on the device, never the other.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useApp, sessionApplied } from '../support/app';
+import { refused, useApp, sessionApplied } from '../support/app';
 
 const app = useApp();
 
@@ -55,7 +55,8 @@ describe('the first screen', () => {
   });
 
   it('brings the welcome screen back when the kept session is over', async () => {
-    const { page } = await app.signIn();
+    // The refused refresh, and the auth client's own console report of it.
+    const { page } = await app.signIn({ expectErrors: [refused(400, '/auth/v1/token'), /^AuthApiError: Invalid Refresh Token/] });
     await page.evaluate(() => {
       // The kept session, as its refresh token is refused and its access token has run out.
       const key = Object.keys(localStorage).find((k) => /^sb-.+-auth-token$/.test(k))!;
