@@ -10,6 +10,10 @@ vi.mock('../account/data-load', () => ({
 vi.mock('../account/records', async (orig) => ({ ...(await orig<object>()), upsertDailyScore: vi.fn(async () => ({ data: null, error: null })) }));
 
 import { LST } from '../account/state';
+// the slices the score reads, from their owners
+import './snapshot';
+import '../nutrition/snapshot';
+import '../profile/snapshot';
 import { setSupaForTest } from '../account/supa';
 import { upsertDailyScore } from '../account/records';
 import { wrapHttp } from '../platform/http';

@@ -6,21 +6,19 @@ import { runOp } from '../../app/hooks';
 import { isSessionMark, onSignedOut, sessionMark } from '../../app/lifecycle';
 import { showToast } from '../../app/toast';
 import { storedJSON } from '../../platform/kv';
-import { dailyState, vitalsState } from '../../health/state';
-import type { HistoryEntry } from '../../health/stored';
+import type { HistoryDay, PatientSnapshot } from '../../patient/snapshot';
+import { snapshot } from '../../patient/snapshot';
 import { AI_MODEL, claudeFetch, firstText, stripCodeFences, tryParseJSONLoose } from '../client';
 import { AiFailure, logAiFailure } from '../failure';
 import { aiFailLine } from '../failure-texts';
 import { diagDateLine } from '../diagnostic';
 import {
   engineBand,
-  history,
   joinedOrNone,
   mealSums,
   newestEcg,
   num,
   profileLists,
-  profileNotes,
   forgetResult,
   markResultTime,
   resultTime,
@@ -45,7 +43,7 @@ export interface EngineInput extends ProfileLists {
   aqiStatus: string;
   notes: string;
   ecg: string;
-  history: HistoryEntry[];
+  history: HistoryDay[];
   nut: { cal: number; p: number; c: number; f: number; na: number; sugar: number };
 }
 
@@ -64,23 +62,24 @@ export interface EngineResult {
   doctor_summary?: unknown;
 }
 
-export function collectAllData(): EngineInput {
-  const v = vitalsState;
-  const air = shownAir();
-  const m = mealSums();
+export function collectAllData(p: PatientSnapshot): EngineInput {
+  const v = p.vitals.readings;
+  const t = p.vitals.totals;
+  const air = shownAir(p);
+  const m = mealSums(p);
   return {
     v: { sys: num(v.sys), dia: num(v.dia), hr: num(v.hr), spo2: num(v.spo2), glu: num(v.glu), temp: num(v.temp) },
-    steps: num(dailyState.steps),
-    cal: num(dailyState.cal),
-    dist: num(dailyState.dist),
-    active: num(dailyState.active),
-    sleep: num(dailyState.sleep),
+    steps: num(t.steps),
+    cal: num(t.cal),
+    dist: num(t.dist),
+    active: num(t.active),
+    sleep: num(t.sleep),
     aqi: air.aqi,
     aqiStatus: air.status,
-    ...profileLists(),
-    notes: profileNotes(),
-    ecg: newestEcg(),
-    history: history(),
+    ...profileLists(p),
+    notes: p.profile.notes,
+    ecg: newestEcg(p),
+    history: p.vitals.history,
     nut: { cal: m.cal, p: m.protein, c: m.carbs, f: m.fat, na: m.sodium, sugar: m.sugar },
   };
 }
@@ -330,7 +329,7 @@ export async function runCorrelationEngine(): Promise<void> {
   showFailure('ce-fail', null);
   const mark = sessionMark();
   try {
-    const input = collectAllData();
+    const input = collectAllData(snapshot());
     let result: ReturnType<typeof readEngineAnswer>;
     try {
       result = readEngineAnswer(await askEngine(correlationPrompt(input)));

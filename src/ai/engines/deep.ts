@@ -4,13 +4,12 @@
 import { $ } from '../../app/dom';
 import { isSessionMark, onSignedOut, sessionMark } from '../../app/lifecycle';
 import { showToast } from '../../app/toast';
-import { kvGetJSON } from '../../platform/kv';
-import { dailyState, vitalsState } from '../../health/state';
+import { snapshot, type PatientSnapshot } from '../../patient/snapshot';
 import { AI_MODEL, claudeFetch, firstText } from '../client';
 import { diagDateLine } from '../diagnostic';
 import { AiFailure, logAiFailure } from '../failure';
 import { aiFailLine } from '../failure-texts';
-import { ageText, history, joinedOrNone, forgetResult, markResultTime, orNotRecorded, profileLists, profileNotes, resultTime, setBusy, setLines, short, showFailure, shownAir, whole, type ProfileLists } from './gather';
+import { ageText, joinedOrNone, forgetResult, markResultTime, orNotRecorded, profileLists, resultTime, setBusy, setLines, short, showFailure, shownAir, whole, type ProfileLists } from './gather';
 import { readStrict } from './vital';
 
 export interface DeepAnswer {
@@ -42,17 +41,16 @@ const EXAMPLE = JSON.stringify({
   doctor_summary: 'Professional clinical summary for Dr. Tavrin - 3 sentences',
 });
 
-export function gatherDeep(now = Date.now()): DeepInput {
-  const v = vitalsState;
-  const profile = kvGetJSON<Record<string, unknown> | null>('ov_profile', null);
+export function gatherDeep(p: PatientSnapshot, now = Date.now()): DeepInput {
+  const v = p.vitals.readings;
   return {
-    ...profileLists(),
-    notes: profileNotes(),
+    ...profileLists(p),
+    notes: p.profile.notes,
     v: { sys: v.sys, dia: v.dia, hr: v.hr, spo2: v.spo2, glu: v.glu, temp: v.temp, hrv: v.hrv },
-    steps: whole(dailyState.steps),
-    aqi: shownAir().aqi,
-    history: history().slice(0, 7),
-    age: ageText(profile && typeof profile === 'object' ? profile.dob : undefined, now),
+    steps: whole(p.vitals.totals.steps),
+    aqi: shownAir(p).aqi,
+    history: p.vitals.history.slice(0, 7),
+    age: ageText(p.profile.dob, now),
   };
 }
 
@@ -141,7 +139,7 @@ export async function runDeepProfileAnalysis(): Promise<void> {
   showFailure('dpa-fail', null);
   const mark = sessionMark();
   try {
-    const input = gatherDeep();
+    const input = gatherDeep(snapshot());
     let answer: DeepAnswer;
     try {
       const reply = await claudeFetch({ model: AI_MODEL, max_tokens: 1800, messages: [{ role: 'user', content: deepPrompt(input) }] });

@@ -5,8 +5,7 @@ import { $, el } from '../../app/dom';
 import { runOp } from '../../app/hooks';
 import { isSessionMark, onSignedOut, sessionMark } from '../../app/lifecycle';
 import { showToast } from '../../app/toast';
-import { dailyState, vitalsState } from '../../health/state';
-import { storedMealImpact } from '../../nutrition/store';
+import { snapshot, type PatientSnapshot } from '../../patient/snapshot';
 import { AI_MODEL, claudeFetch, firstText, stripCodeFences } from '../client';
 import { diagDateLine } from '../diagnostic';
 import { AiFailure, logAiFailure } from '../failure';
@@ -57,22 +56,29 @@ export interface VieInput {
   penalty: number;
 }
 
-export function gatherVie(): VieInput {
-  const v = vitalsState;
-  const air = shownAir();
-  const lists = profileLists();
+export function gatherVie(p: PatientSnapshot): VieInput {
+  const v = p.vitals.readings;
+  const t = p.vitals.totals;
+  const air = shownAir(p);
+  const lists = profileLists(p);
   return {
-    sys: v.sys, dia: v.dia, hr: v.hr, spo2: v.spo2, glu: v.glu, temp: v.temp, hrv: v.hrv,
-    steps: whole(dailyState.steps),
-    cal: whole(dailyState.cal),
-    pulse: whole(dailyState.hr || v.hr),
+    sys: v.sys,
+    dia: v.dia,
+    hr: v.hr,
+    spo2: v.spo2,
+    glu: v.glu,
+    temp: v.temp,
+    hrv: v.hrv,
+    steps: whole(t.steps),
+    cal: whole(t.cal),
+    pulse: whole(t.hr || v.hr),
     aqi: air.aqi,
     aqiStatus: air.status,
     diags: lists.diags,
     therapy: lists.therapy,
     labs: lists.labs,
-    meals: mealSums(),
-    penalty: storedMealImpact(),
+    meals: mealSums(p),
+    penalty: p.nutrition.impact,
   };
 }
 
@@ -217,7 +223,7 @@ export async function runVitalIntelligence(): Promise<void> {
   showFailure('vie-fail', null);
   const mark = sessionMark();
   try {
-    const input = gatherVie();
+    const input = gatherVie(snapshot());
     let answer: ReturnType<typeof readVieAnswer>;
     try {
       const reply = await claudeFetch({ model: AI_MODEL, max_tokens: 1200, messages: [{ role: 'user', content: viePrompt(input) }] });
