@@ -41,7 +41,8 @@ export function diagScoreColor(score: number | null): string {
  *  card from the same record, so a score an engine stored alone shows with its own title. */
 export function updateDiagHeader(): void {
   runOp('restoreHomeScore');
-  const therapy = readSlice('profile').therapyCards.length;
+  // the master copy has no view, so this is the sheet's and the tab's entries
+  const therapy = readSlice('profile').therapy.length;
   setText('ds-therapy-count', `${therapy} active`);
   const score = readLastScore(kvGet('ov_last_score'));
   const el = $('ds-score');

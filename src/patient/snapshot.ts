@@ -79,8 +79,6 @@ export interface PatientSnapshot {
     therapy: string[];
     allergies: string[];
     labs: string[];
-    /** The therapy entries as the Therapy tab's cards list them (the sheet's and the tab's copies). */
-    therapyCards: string[];
     notes: string;
     /** Date of birth as stored, or empty. */
     dob: string;
@@ -122,7 +120,7 @@ export function defaults(): PatientSnapshot {
       totals: { steps: 0, cal: 0, hr: 0, dist: 0, active: 0, sleep: 0 },
       history: [],
     },
-    profile: { diagnoses: [], therapy: [], allergies: [], labs: [], therapyCards: [], notes: '', dob: '' },
+    profile: { diagnoses: [], therapy: [], allergies: [], labs: [], notes: '', dob: '' },
     nutrition: { meals: [], impact: 0 },
     air: { aqi: 0, pm25: 0, status: '', city: 'Skopje', shown: '' },
     ai: { ecg: null, lastScore: null },

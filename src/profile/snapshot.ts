@@ -3,7 +3,7 @@
 import { $ } from '../app/dom';
 import { provideSnapshot } from '../patient/snapshot';
 import { readPersonal } from './personal-store';
-import { readTagList, readTags } from './tags';
+import { readTagList } from './tags';
 
 provideSnapshot('profile', () => {
   const dob = readPersonal().dob;
@@ -12,7 +12,6 @@ provideSnapshot('profile', () => {
     therapy: readTagList('therapy'),
     allergies: readTagList('allergy'),
     labs: readTagList('lab'),
-    therapyCards: readTags(['prof-therapy-tags', 'ds-therapy-tags']),
     notes: $<HTMLTextAreaElement>('prof-notes')?.value ?? '',
     dob: typeof dob === 'string' ? dob : '',
   };
