@@ -2,7 +2,7 @@
 // pieces their prompts share.
 import { $ } from '../../app/dom';
 import { mealTotals, type MealTotals } from '../../patient/readings';
-import type { HistoryDay, PatientSnapshot } from '../../patient/snapshot';
+import type { PatientSnapshot } from '../../patient/snapshot';
 import { n as short, num } from '../context';
 
 export { short, num };
@@ -42,8 +42,6 @@ export function newestEcg({ ai }: PatientSnapshot): string {
   const last = ai.ecg;
   return last ? `${last.date || '?'} [${last.status ?? ''}]: ${last.summary ?? ''}` : '';
 }
-
-export type { HistoryDay };
 
 /** Whole years since a date of birth (a year counted as 365.25 days), with " years old"; empty without one. */
 export function ageText(dob: unknown, now = Date.now()): string {
