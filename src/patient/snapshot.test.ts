@@ -39,7 +39,8 @@ describe("the owners' providers", () => {
   });
 
   it('read the whole patient from the records, the page and the device, as of the time asked', async () => {
-    await Promise.all(['../account/snapshot', '../health/snapshot', '../profile/snapshot', '../nutrition/snapshot', '../air/snapshot', '../ai/snapshot'].map((m) => import(m)));
+    // the owners register their slices on import
+    await Promise.all([import('../account/snapshot'), import('../health/snapshot'), import('../profile/snapshot'), import('../nutrition/snapshot'), import('../air/snapshot'), import('../ai/snapshot')]);
     const { LST } = await import('../account/state');
     const { resetReadings, setReading, setDaily } = await import('../health/state');
     const { _addTagToList } = await import('../profile/chips');
