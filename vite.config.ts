@@ -98,7 +98,7 @@ export default defineConfig({
                 environment: 'node' as const,
                 include: ['server/**/*.test.ts', 'test/server/**/*.test.ts'],
                 // The embedded engine's own data directory, and files that touch no database.
-                exclude: ['test/server/{durability,migrations,config,cors,lint-cycles,lint-layers,test-runner,token-cache}.test.ts'],
+                exclude: ['test/server/{durability,migrations,config,cors,lint-cycles,lint-layers,lint-features,test-runner,token-cache}.test.ts'],
                 env: { ORVANE_TEST_ENGINE: 'postgres' },
                 testTimeout: 30_000,
                 hookTimeout: 60_000,

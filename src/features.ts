@@ -22,3 +22,10 @@ import './integrations/index';
 import './ai/assistant';
 import './doctor/index';
 import './reminders/index';
+// Each owner's slice of the patient snapshot.
+import './account/snapshot';
+import './health/snapshot';
+import './profile/snapshot';
+import './nutrition/snapshot';
+import './air/snapshot';
+import './ai/snapshot';

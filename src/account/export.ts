@@ -6,6 +6,7 @@
 import { kvGet } from '../platform/kv';
 import { localDay } from '../app/days';
 import { showToast } from '../app/toast';
+import { snapshot, type PatientSnapshot } from '../patient/snapshot';
 import { getSupa } from './supa';
 import { LST } from './state';
 import { isUserKey } from './device-data';
@@ -83,7 +84,11 @@ export interface ExportFile {
   device: Record<string, unknown>;
 }
 
-export async function buildExport(sb: Sb, uid: string, email: string, now = new Date()): Promise<ExportFile> {
+/** The export of the snapshot's patient; a snapshot without a signed-in backend user has none. */
+export async function buildExport(sb: Sb, patient: PatientSnapshot, now = new Date()): Promise<ExportFile> {
+  const uid = patient.user?.id;
+  if (!uid) throw new Error('not signed in');
+  const email = patient.user?.email ?? '';
   const tables: Record<string, unknown[]> = {};
   for (const [table, pick] of TABLES) tables[table] = await allRows(sb, table, pick(uid, email));
   const files: ExportFile['files'] = [];
@@ -108,7 +113,8 @@ let busy = false;
 
 export async function exportMyData(): Promise<void> {
   const sb = getSupa();
-  const user = LST.currentUser;
+  const patient = snapshot();
+  const user = patient.user;
   if (!sb || !user?.id) {
     showToast('⚠️ Kyçu për të eksportuar të dhënat');
     return;
@@ -117,7 +123,7 @@ export async function exportMyData(): Promise<void> {
   busy = true;
   showToast('📄 Preparing your export…');
   try {
-    const data = await buildExport(sb, user.id, user.email);
+    const data = await buildExport(sb, patient);
     // Signed out (or another user came in) while it was gathered: nothing is handed out.
     if (LST.currentUser?.id !== user.id) throw new Error('signed out');
     const blob = new Blob([JSON.stringify(data, null, 2)], { type: 'application/json' });

@@ -12,6 +12,7 @@ import { AiFailure, logAiFailure } from './failure';
 import { aiFailLine, aiFailText, failLineEl } from './failure-texts';
 import { BASE_SYS, getBaseSys, getProfile } from './context';
 import { fmt, showFormatted, showTyping } from './format';
+import { snapshot } from '../patient/snapshot';
 
 export interface ChatTurn {
   role: 'user' | 'assistant';
@@ -63,7 +64,7 @@ const typing = (on: boolean) => {
 function chatSystem(): string {
   let context = '';
   try {
-    context = getProfile();
+    context = getProfile(snapshot());
   } catch {
     // the context part stays empty
   }
@@ -172,7 +173,7 @@ export async function aiPanel(opts: AiPanelOptions): Promise<void> {
     const answer = await askClaude({
       model: AI_MODEL,
       max_tokens: opts.maxTokens ?? 900,
-      system: BASE_SYS + getProfile(),
+      system: BASE_SYS + getProfile(snapshot()),
       messages: [{ role: 'user', content: opts.prompt }],
     });
     // the sign-out has emptied the panel already

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LST } from '../account/state';
-import { airState } from '../air/air';
-import { dailyState, vitalsState } from '../health/state';
+import { defaults, snapshot } from '../patient/snapshot';
+import { patient, readings, totals } from '../../test/support/patient';
 import { BASE_SYS, getBaseSys, getProfile } from './context';
 import { readDailyHistory } from '../health/stored';
 
@@ -42,70 +41,40 @@ const EMPTY_PATIENT = [
   'NOTES: ',
 ].join('\n');
 
-/** One tag list of the page with chips as the profile draws them (text, blank, remove mark). */
-function tagList(id: string, texts: string[]): void {
-  const list = document.createElement('div');
-  list.id = id;
-  for (const t of texts) {
-    const chip = document.createElement('span');
-    chip.className = 'tag';
-    chip.append(`${t} `);
-    const x = document.createElement('span');
-    x.textContent = '×';
-    chip.append(x);
-    list.append(chip);
-  }
-  document.body.append(list);
-}
-
-beforeEach(() => {
-  document.body.replaceChildren();
-  localStorage.clear();
-  LST.currentUser = null;
-  Object.assign(vitalsState, { hr: 0, spo2: 0, sys: 0, dia: 0, glu: 0, steps: 0, temp: 0 });
-  Object.assign(dailyState, { steps: 0, cal: 0, hr: 0, dist: 0, active: 0, sleep: 0 });
-  Object.assign(airState, { aqi: 0, pm25: 0, status: '', city: 'Skopje' });
-});
+beforeEach(() => localStorage.clear());
 afterEach(() => vi.useRealTimers());
 
 describe('getProfile', () => {
   it('describes a patient with nothing recorded, line by line', () => {
-    expect(getProfile()).toBe(EMPTY_PATIENT);
+    expect(getProfile(defaults())).toBe(EMPTY_PATIENT);
   });
 
   it('carries the lists, readings, history, meals, air, ECG and notes', () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date('2026-04-09T10:00:00Z'));
-    LST.currentUser = { id: 'u1', email: 'a@b.c', name: 'Arben Hoxha' };
-    tagList('prof-diag-tags', ['Hypertension', 'Diabetes']);
-    tagList('ds-diag-tags', ['Diabetes', 'Asthma']);
-    tagList('ds-therapy-tags', ['Lisinopril 10mg', 'Metformin']);
-    tagList('prof-lab-tags', ['HbA1c: 5.9%', 'LDL: 3.1']);
-    const notes = document.createElement('textarea');
-    notes.id = 'prof-notes';
-    notes.value = 'Line one\nLine two';
-    document.body.append(notes);
-    Object.assign(vitalsState, { hr: 72, sys: 128, dia: 84, spo2: 98, glu: 5.2, temp: 36.6 });
-    Object.assign(dailyState, { steps: 8400, cal: 1800, dist: 6.2, active: 45, sleep: 7.5 });
-    localStorage.setItem(
-      'vitals_daily_history',
-      JSON.stringify({
-        '2026-04-07': { date: '2026-04-07', sys: 130, dia: 85, hr: 70, glu: 0, spo2: 97, steps: 0 },
-        '2026-04-09': { date: '2026-04-09', sys: 128, dia: 84, hr: 72, glu: 5.2, spo2: 98, steps: 8400 },
-      }),
-    );
-    localStorage.setItem(
-      'ov_meals',
-      JSON.stringify([
-        { name: 'Salad', cal: 300, protein: 10.1, carbs: 20, fat: 5, sodium: 400, sugar: 0.2, date: '2026-04-09' },
-        { cal: 200, protein: 0.2, date: '2026-04-09' },
-        { name: 'Yesterday', cal: 999, date: '2026-04-08' },
-      ]),
-    );
-    Object.assign(airState, { aqi: 62, pm25: 18.4, status: 'Moderate', city: 'Vendndodhja juaj' });
-    localStorage.setItem('ecg_history', JSON.stringify([{ date: '1 Apr', status: 'old', summary: 'x' }, { status: 'Normal', summary: 'Sinus rhythm' }]));
+    const now = new Date('2026-04-09T10:00:00Z');
+    const p = patient({
+      user: { id: 'u1', email: 'a@b.c', name: 'Arben Hoxha' },
+      profile: { diagnoses: ['Hypertension', 'Diabetes', 'Asthma'], therapy: ['Lisinopril 10mg', 'Metformin'], labs: ['HbA1c: 5.9%', 'LDL: 3.1'], notes: 'Line one\nLine two' },
+      vitals: {
+        readings: readings({ hr: 72, sys: 128, dia: 84, spo2: 98, glu: 5.2, temp: 36.6 }),
+        // the pressure was synced from six days ago; the others have no time and are fresh
+        measuredAt: { sys: new Date('2026-04-03T10:00:00Z').getTime(), hr: now.getTime() },
+        totals: totals({ steps: 8400, cal: 1800, dist: 6.2, active: 45, sleep: 7.5 }),
+        history: [
+          { date: '2026-04-09', sys: 128, dia: 84, hr: 72, glu: 5.2, spo2: 98, steps: 8400 },
+          { date: '2026-04-07', sys: 130, dia: 85, hr: 70, glu: 0, spo2: 97, steps: 0 },
+        ],
+      },
+      nutrition: {
+        meals: [
+          { name: 'Salad', cal: 300, protein: 10.1, carbs: 20, fat: 5, sodium: 400, sugar: 0.2, date: '2026-04-09' },
+          { cal: 200, protein: 0.2, date: '2026-04-09' },
+        ],
+      },
+      air: { aqi: 62, pm25: 18.4, status: 'Moderate', city: 'Vendndodhja juaj' },
+      ai: { ecg: { status: 'Normal', summary: 'Sinus rhythm' } },
+    });
 
-    const lines = getProfile().split('\n');
+    const lines = getProfile(p, now).split('\n');
     expect(lines.slice(0, 8)).toEqual([
       'PATIENT: Arben Hoxha',
       'DIAGNOSES: Hypertension, Diabetes, Asthma',
@@ -116,7 +85,8 @@ describe('getProfile', () => {
       'LAB VALUES: HbA1c: 5.9% | LDL: 3.1',
       '',
     ]);
-    expect(lines).toContain('• Blood Pressure: 128/84 mmHg');
+    expect(lines).toContain('• Heart Rate: 72 bpm');
+    expect(lines).toContain('• Blood Pressure: 128/84 mmHg (measured 6 days ago)');
     expect(lines).toContain('• Temperature: 36.6°C');
     expect(lines).toContain('• Distance: 6.2 km');
     const h = lines.indexOf('7-DAY VITALS HISTORY:');
@@ -136,11 +106,14 @@ describe('getProfile', () => {
     expect(lines.slice(-2)).toEqual(['NOTES: Line one', 'Line two']);
   });
 
-  it('reads an unreadable store as empty', () => {
+  it('reads an unreadable store as empty', async () => {
+    await import('../health/snapshot');
+    await import('../nutrition/snapshot');
+    await import('./snapshot');
     localStorage.setItem('vitals_daily_history', '{broken');
     localStorage.setItem('ov_meals', '"not a list"');
     localStorage.setItem('ecg_history', '{}');
-    expect(getProfile()).toBe(EMPTY_PATIENT);
+    expect(getProfile(snapshot())).toBe(EMPTY_PATIENT);
   });
 });
 

@@ -1,14 +1,8 @@
 // What every AI prompt shares: the two fixed heads of system prompts and the patient
-// context, built fresh from the records, the page's tag lists and the device store.
-import { readingAge } from '../health/age';
-import { LST } from '../account/state';
-import { airState } from '../air/air';
+// context, written from a patient snapshot.
 import { currentLang } from '../app/lang';
-import { dailyState, vitalsState } from '../health/state';
-import { readDailyHistory } from '../health/stored';
-import { readTagList } from '../profile/tags';
-import { todaysMeals, type MealEntry } from '../nutrition/store';
-import { readEcgList } from './ecg-history';
+import { mealTotals, readingAge } from '../patient/readings';
+import type { PatientSnapshot } from '../patient/snapshot';
 
 export const BASE_SYS = [
   "You are Kelvora, an advanced medical AI with full access to the patient's medical profile.",
@@ -52,8 +46,8 @@ export const num = (v: unknown): number => (typeof v === 'number' && Number.isFi
 export const n = (v: unknown): string => String(Number(num(v).toFixed(10)));
 const orDash = (v: unknown): string => (num(v) ? n(v) : '--');
 
-function historyLines(): string[] {
-  const entries = readDailyHistory().slice(0, 7);
+function historyLines(p: PatientSnapshot): string[] {
+  const entries = p.vitals.history.slice(0, 7);
   if (!entries.length) return ['No history recorded yet'];
   return entries.map((e) => {
     const steps = num(e.steps) > 0 ? `, Steps ${n(e.steps)}` : '';
@@ -61,12 +55,12 @@ function historyLines(): string[] {
   });
 }
 
-function nutritionLines(): string[] {
-  const meals = todaysMeals();
+function nutritionLines(p: PatientSnapshot): string[] {
+  const meals = p.nutrition.meals;
   if (!meals.length) return ['No meals logged today'];
-  const sum = (k: keyof MealEntry) => meals.reduce((s, m) => s + num(m[k]), 0);
+  const sum = mealTotals(meals);
   return [
-    `• Total: ${n(sum('cal'))} kcal | Protein ${n(sum('protein'))}g | Carbs ${n(sum('carbs'))}g | Fat ${n(sum('fat'))}g | Sodium ${n(sum('sodium'))}mg | Sugar ${n(sum('sugar'))}g`,
+    `• Total: ${n(sum.cal)} kcal | Protein ${n(sum.protein)}g | Carbs ${n(sum.carbs)}g | Fat ${n(sum.fat)}g | Sodium ${n(sum.sodium)}mg | Sugar ${n(sum.sugar)}g`,
     `• Meals: ${meals
       .slice(0, 6)
       .map((m) => `${m.name || 'meal'} (${n(m.cal)} kcal)`)
@@ -74,55 +68,41 @@ function nutritionLines(): string[] {
   ];
 }
 
-function airLines(): string[] {
-  const head = `CURRENT AIR QUALITY (${airState.city || 'Skopje'}):`;
-  if (!(airState.aqi > 0)) return [head, '• Not available yet'];
+function airLines({ air }: PatientSnapshot): string[] {
+  const head = `CURRENT AIR QUALITY (${air.city || 'Skopje'}):`;
+  if (!(air.aqi > 0)) return [head, '• Not available yet'];
   return [
     head,
-    `• US AQI: ${airState.aqi} (${airState.status})`,
-    `• PM2.5: ${airState.pm25} µg/m³`,
+    `• US AQI: ${air.aqi} (${air.status})`,
+    `• PM2.5: ${air.pm25} µg/m³`,
     '(Consider this when advising outdoor activity, especially for respiratory/cardiac conditions.)',
   ];
 }
 
-function ecgLines(): string[] {
-  const list = readEcgList();
-  const last = list[list.length - 1];
+function ecgLines({ ai }: PatientSnapshot): string[] {
+  const last = ai.ecg;
   if (!last) return ['LATEST ECG ANALYSIS:', 'No ECG analyzed yet'];
   return ['LATEST ECG ANALYSIS:', `• ${last.date || '?'} [${last.status ?? ''}]: ${last.summary ?? ''}`];
 }
 
-function notes(): string {
-  const field = document.getElementById('prof-notes') as HTMLTextAreaElement | null;
-  return field?.value ?? '';
-}
-
 const joined = (items: string[], sep: string) => (items.length ? items.join(sep) : 'None');
 
-/** The patient context most prompts carry, built fresh at every call; never throws. */
-export function getProfile(): string {
-  const step = <T>(fn: () => T, fallback: T): T => {
-    try {
-      return fn();
-    } catch {
-      return fallback;
-    }
-  };
-  const therapy = step(() => readTagList('therapy'), []);
-  const v = vitalsState;
-  const d = dailyState;
+/** The patient context most prompts carry, written from the patient as of `p`. */
+export function getProfile(p: PatientSnapshot, now = new Date()): string {
+  const { readings: v, totals: d } = p.vitals;
+  const { therapy } = p.profile;
   // a synced reading from an earlier day is named as such, never passed off as today's
   const measured = (k: 'hr' | 'sys' | 'spo2' | 'glu' | 'temp') => {
-    const age = readingAge(k, new Date(), 'en');
+    const age = readingAge(p, k, now, 'en');
     return age ? ` (measured ${age})` : '';
   };
   const lines = [
-    `PATIENT: ${LST.currentUser?.name || 'Patient'}`,
-    `DIAGNOSES: ${joined(step(() => readTagList('diag'), []), ', ')}`,
+    `PATIENT: ${p.user?.name || 'Patient'}`,
+    `DIAGNOSES: ${joined(p.profile.diagnoses, ', ')}`,
     'THERAPY:',
     ...(therapy.length ? therapy.map((t) => `• ${t}`) : ['None']),
-    `ALLERGIES: ${joined(step(() => readTagList('allergy'), []), ', ')}`,
-    `LAB VALUES: ${joined(step(() => readTagList('lab'), []), ' | ')}`,
+    `ALLERGIES: ${joined(p.profile.allergies, ', ')}`,
+    `LAB VALUES: ${joined(p.profile.labs, ' | ')}`,
     '',
     "TODAY'S VITALS:",
     `• Heart Rate: ${n(v.hr)} bpm${measured('hr')}`,
@@ -139,16 +119,16 @@ export function getProfile(): string {
     `• Sleep: ${n(d.sleep)} h`,
     '',
     '7-DAY VITALS HISTORY:',
-    ...step(historyLines, ['No history recorded yet']),
+    ...historyLines(p),
     '',
     'NUTRITION TODAY:',
-    ...step(nutritionLines, ['No meals logged today']),
+    ...nutritionLines(p),
     '',
-    ...step(airLines, ['CURRENT AIR QUALITY (Skopje):', '• Not available yet']),
+    ...airLines(p),
     '',
-    ...step(ecgLines, ['LATEST ECG ANALYSIS:', 'No ECG analyzed yet']),
+    ...ecgLines(p),
     '',
-    `NOTES: ${step(notes, '')}`,
+    `NOTES: ${p.profile.notes}`,
   ];
   return lines.join('\n');
 }

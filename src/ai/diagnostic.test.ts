@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { assemblePage } from '../../tools/partials';
 import { bindActions } from '../app/actions';
 import { diagDateLine, onDiagTabOpen, switchDiagS, updateDiagHeader } from './diagnostic';
+import '../profile/snapshot';
 
 const PAGE = assemblePage();
 const $ = (id: string) => document.getElementById(id)!;

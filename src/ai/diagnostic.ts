@@ -5,10 +5,10 @@ import { registerActions } from '../app/actions';
 import { $, setText } from '../app/dom';
 import { kvGet } from '../platform/kv';
 import { later } from '../platform/timers';
-import { readTags } from '../profile/tags';
+import { readSlice } from '../patient/snapshot';
 import { provide, runOp } from '../app/hooks';
 import { onReadingsShown } from '../health/state';
-import { readLastScore } from '../health/score';
+import { readLastScore } from '../patient/last-score';
 import { onSignedOut } from '../app/lifecycle';
 
 const DIAG_TABS = ['verdict', 'profile', 'report', 'therapy'] as const;
@@ -41,7 +41,8 @@ function diagScoreColor(score: number | null): string {
  *  card from the same record, so a score an engine stored alone shows with its own title. */
 export function updateDiagHeader(): void {
   runOp('restoreHomeScore');
-  const therapy = readTags(['prof-therapy-tags', 'ds-therapy-tags']).length;
+  // the master copy has no view, so this is the sheet's and the tab's entries
+  const therapy = readSlice('profile').therapy.length;
   setText('ds-therapy-count', `${therapy} active`);
   const score = readLastScore(kvGet('ov_last_score'));
   const el = $('ds-score');

@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { addEcgEntry, ecgHistory, loadEcgHistory, renderECGHistory, type EcgEntry } from './ecg-history';
 import { ecgStatus, ecgSummary } from './ecg';
+import { snapshot } from '../patient/snapshot';
 import { getProfile } from './context';
+import './snapshot';
 
 describe('reading an ECG answer', () => {
   it.each([
@@ -46,7 +48,7 @@ describe('the ECG history', () => {
       expect(list.querySelector('.ecg-item-sum')?.textContent).toBe(`${entry(11).summary.slice(0, 60)}...`);
       expect(list.querySelector('.ecg-dot')?.className).toContain('ecg-warning');
     }
-    expect(getProfile()).toContain(`LATEST ECG ANALYSIS:\n• 11 Mar 2026 [warning]: ${entry(11).summary}`);
+    expect(getProfile(snapshot())).toContain(`LATEST ECG ANALYSIS:\n• 11 Mar 2026 [warning]: ${entry(11).summary}`);
   });
 
   it('reads an unreadable store as empty and empties the lists', () => {

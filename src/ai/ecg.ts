@@ -11,6 +11,7 @@ import { aiFailLine, failLineEl, fileRefusedText } from './failure-texts';
 import { BASE_SYS, getProfile } from './context';
 import { showTyping } from './format';
 import { addEcgEntry, renderECGHistory, type EcgEntry, type EcgStatus } from './ecg-history';
+import { snapshot } from '../patient/snapshot';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
@@ -84,7 +85,7 @@ export async function handleECGUpload(ev?: Event): Promise<void> {
     const reply = await claudeFetch({
       model: AI_MODEL,
       max_tokens: 700,
-      system: BASE_SYS + getProfile(),
+      system: BASE_SYS + getProfile(snapshot()),
       messages: [
         {
           role: 'user',

@@ -1,6 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resetReadings, setVital } from '../health/state';
+import { describe, expect, it } from 'vitest';
+import type { HistoryDay, PatientSnapshot, ReadingKey } from '../patient/snapshot';
+import { patient, readings } from '../../test/support/patient';
 import { buildLocalReport, readingsPart, reportRows, weekLabel, weekdayCell } from './report';
+
+/** The patient with this history, these current readings (fresh unless given a time) and last score. */
+const week = (
+  history: HistoryDay[],
+  current: Partial<Record<ReadingKey, number>> = {},
+  extra: { measuredAt?: PatientSnapshot['vitals']['measuredAt']; lastScore?: number } = {},
+): PatientSnapshot => patient({ vitals: { history, readings: readings(current), measuredAt: extra.measuredAt ?? {} }, ai: { lastScore: extra.lastScore ?? null } });
 
 const HIGH_BP = '• ⚠️ Tension i lartë — ndiqni terapinë dhe reduktoni kripën.';
 const LOW_BP = '• ℹ️ Tension i ulët — hidratohuni mirë.';
@@ -15,14 +23,8 @@ const assessments = (report: string) => {
 };
 
 describe('the on-device report', () => {
-  beforeEach(() => {
-    resetReadings();
-    localStorage.clear();
-  });
-  afterEach(() => resetReadings());
-
   it('with nothing at all shows dashes and the all-clear', () => {
-    const r = buildLocalReport([], new Date(2026, 2, 5, 10));
+    const r = buildLocalReport(week([]), new Date(2026, 2, 5, 10));
     expect(r.split('\n')).toEqual([
       '**📄 Raporti Javor i Shëndetit — Orvane**',
       'Datë: 5.3.2026',
@@ -45,16 +47,11 @@ describe('the on-device report', () => {
   });
 
   it('writes the averages beside the current values, skipping days without a reading', () => {
-    setVital('sys', 128);
-    setVital('dia', 82);
-    setVital('hr', 70);
-    setVital('spo2', 97);
-    localStorage.setItem('ov_last_score', '68');
     const history = [
       { date: '2026-03-05', sys: 140, dia: 90, hr: 72, glu: 5.4 },
       { date: '2026-03-04', sys: 144, dia: 88, hr: 0, glu: 0 },
     ];
-    const lines = buildLocalReport(history).split('\n');
+    const lines = buildLocalReport(week(history, { sys: 128, dia: 82, hr: 70, spo2: 97 }, { lastScore: 68 })).split('\n');
     expect(lines[2]).toBe('Health Score: **68/100**');
     expect(lines).toContain('• Tensioni i sotëm: 128/82 mmHg  (mesatare javore: 142/89)');
     expect(lines).toContain('• Pulsi: 70 bpm  (mesatare: 72 bpm)');
@@ -65,9 +62,8 @@ describe('the on-device report', () => {
   it.each([
     [[7.4], 7, '• Glukoza: 7.0 mmol/L  (mesatare: 7.4 mmol/L)'],
     [[6.9, 7.0], 5.58, '• Glukoza: 5.58 mmol/L  (mesatare: 7.0 mmol/L)'],
-  ])('keeps glucose to the tenth it is judged with: week %j, today %s', (week, today, line) => {
-    setVital('glu', today);
-    const lines = buildLocalReport(week.map((glu, i) => ({ date: `2026-03-0${i + 1}`, glu }))).split('\n');
+  ])('keeps glucose to the tenth it is judged with: week %j, today %s', (days, today, line) => {
+    const lines = buildLocalReport(week(days.map((glu, i) => ({ date: `2026-03-0${i + 1}`, glu })), { glu: today })).split('\n');
     expect(lines).toContain(line);
     expect(lines).toContain(HIGH_GLU);
   });
@@ -81,14 +77,11 @@ describe('the on-device report', () => {
     ['current pulse 101', [], { hr: 101 }, [FAST_HR]],
     ['pulse exactly 100, systolic 139', [{ sys: 139, dia: 85, hr: 100 }], {}, [ALL_CLEAR]],
   ] as const)('%s', (_name, history, current, expected) => {
-    for (const [k, v] of Object.entries(current)) setVital(k as 'sys', v as number);
-    expect(assessments(buildLocalReport([...history]))).toEqual(expected);
+    expect(assessments(buildLocalReport(week([...history], current)))).toEqual(expected);
   });
 });
 
 describe('the week and the readings table', () => {
-  afterEach(() => resetReadings());
-
   it.each([
     [new Date(2026, 2, 8, 12), '📄 Week of 2 Mar'], // a Sunday: the Monday six days earlier
     [new Date(2026, 2, 2, 0, 1), '📄 Week of 2 Mar'], // the Monday itself
@@ -106,23 +99,23 @@ describe('the week and the readings table', () => {
   it("puts today's current readings first when the history has no entry for today", () => {
     const now = new Date('2026-03-05T10:00:00Z');
     const history = Array.from({ length: 7 }, (_, i) => ({ date: `2026-03-0${4 - Math.min(i, 3)}`, sys: 120 + i }));
-    expect(reportRows(history, now)).toHaveLength(7);
-    setVital('hr', 66);
-    const rows = reportRows(history, now);
+    expect(reportRows(week(history), now)).toHaveLength(7);
+    const rows = reportRows(week(history, { hr: 66 }), now);
     expect(rows).toHaveLength(7);
     expect(rows[0]).toMatchObject({ date: '2026-03-05', hr: 66 });
     expect(rows[6]).toEqual(history[5]);
-    expect(reportRows([{ date: '2026-03-05', sys: 130 }], now)).toEqual([{ date: '2026-03-05', sys: 130 }]);
+    expect(reportRows(week([{ date: '2026-03-05', sys: 130 }], { hr: 66 }), now)).toEqual([{ date: '2026-03-05', sys: 130 }]);
   });
 
   it("an older synced pressure is not today's: no row for today, and the report gives its age", () => {
     const now = new Date();
-    setVital('sys', 182, now.getTime() - 6 * 864e5);
-    setVital('dia', 111, now.getTime() - 6 * 864e5);
-    expect(reportRows([], now)).toEqual([]);
-    setVital('hr', 64);
-    expect(reportRows([], now)).toEqual([expect.objectContaining({ sys: 0, dia: 0, hr: 64 })]);
-    const lines = buildLocalReport([], now).split('\n');
+    const old = now.getTime() - 6 * 864e5;
+    const synced = { sys: 182, dia: 111 };
+    const measuredAt = { sys: old, dia: old };
+    expect(reportRows(week([], synced, { measuredAt }), now)).toEqual([]);
+    const p = week([], { ...synced, hr: 64 }, { measuredAt: { ...measuredAt, hr: now.getTime() } });
+    expect(reportRows(p, now)).toEqual([expect.objectContaining({ sys: 0, dia: 0, hr: 64 })]);
+    const lines = buildLocalReport(p, now).split('\n');
     expect(lines).toContain('• Tensioni i fundit: 182/111 mmHg (6 ditë më parë)');
     expect(lines).toContain('• Pulsi: 64 bpm');
   });

@@ -1,15 +1,12 @@
 // The weekly report of the diagnostic screen's Report tab: the readings table, the AI
 // report, and the report built on the device when the AI cannot be reached.
 // Loaded when the tab is first opened.
-import { mmolText, tenths } from '../health/units';
+import { mmolText, tenths } from '../patient/units';
 import { $, setText } from '../app/dom';
 import { utcDay } from '../app/days';
 import { isSessionMark, onSignedOut, sessionMark } from '../app/lifecycle';
-import { todaysReading, vitalsState } from '../health/state';
-import { readingAge } from '../health/age';
-import { readLastScore } from '../health/score';
-import { readDailyHistory, type HistoryEntry } from '../health/stored';
-import { kvGet } from '../platform/kv';
+import { readingAge, todaysReading } from '../patient/readings';
+import { snapshot, type HistoryDay, type PatientSnapshot } from '../patient/snapshot';
 import { AI_MODEL, postToClaude, type AiReply } from './client';
 import { getProfile } from './context';
 import { fmt, showTyping } from './format';
@@ -82,7 +79,7 @@ const tr = (...cells: HTMLTableCellElement[]) => {
 /** Runs when the Report tab opens: the week label and the week's readings, oldest first. */
 export function loadDiagScreenChart(): void {
   setText('ds-week-label', weekLabel());
-  const entries = readDailyHistory().slice(0, 7).reverse();
+  const entries = snapshot().vitals.history.slice(0, 7).reverse();
   fillRows(
     entries.map((e, i) => {
       const sys = reading(e.sys);
@@ -98,21 +95,22 @@ export function loadDiagScreenChart(): void {
 }
 
 /** The rows a report is built on: newest first, today's current readings first when the history lacks today. */
-export function reportRows(history: HistoryEntry[], now = new Date()): HistoryEntry[] {
-  const rows = history.slice(0, 7);
+export function reportRows(p: PatientSnapshot, now = new Date()): HistoryDay[] {
+  const rows = p.vitals.history.slice(0, 7);
   // only readings measured today make today's row
-  const v = { sys: todaysReading('sys', now), dia: todaysReading('dia', now), hr: todaysReading('hr', now), glu: todaysReading('glu', now) };
-  const today = utcDay(now);
-  if ((v.sys > 0 || v.hr > 0 || v.glu > 0) && rows[0]?.date !== today) {
-    rows.unshift({ date: today, sys: v.sys, dia: v.dia, hr: v.hr, glu: v.glu });
+  const today = (k: 'sys' | 'dia' | 'hr' | 'glu') => todaysReading(p, k, now);
+  const v = { sys: today('sys'), dia: today('dia'), hr: today('hr'), glu: today('glu') };
+  const day = utcDay(now);
+  if ((v.sys > 0 || v.hr > 0 || v.glu > 0) && rows[0]?.date !== day) {
+    rows.unshift({ date: day, sys: v.sys, dia: v.dia, hr: v.hr, glu: v.glu });
   }
   return rows.slice(0, 7);
 }
 
 /** Fills the table before a report: dated rows, no colours. */
-export function renderReportReadings(): void {
+export function renderReportReadings(p: PatientSnapshot): void {
   fillRows(
-    reportRows(readDailyHistory()).map((e) => {
+    reportRows(p).map((e) => {
       const day = e.date && /^\d{4}-/.test(e.date) ? e.date.slice(5) : e.date || '--';
       return tr(cell(day), cell(`${orDash(e.sys)}/${orDash(e.dia)}`), cell(orDash(e.glu)), cell(orDash(e.hr)));
     }),
@@ -120,7 +118,7 @@ export function renderReportReadings(): void {
 }
 
 /** The readings part of the prompt. */
-export function readingsPart(history: HistoryEntry[]): string {
+export function readingsPart(history: HistoryDay[]): string {
   if (!history.length) return 'No vitals recorded yet.';
   const rows = history.slice(0, 7);
   return [
@@ -130,14 +128,15 @@ export function readingsPart(history: HistoryEntry[]): string {
 }
 
 /** The week's mean: whole, or to the tenth for glucose (judged against 7.0). */
-function average(history: HistoryEntry[], key: keyof HistoryEntry, round: (n: number) => number = Math.round): number | null {
+function average(history: HistoryDay[], key: keyof HistoryDay, round: (n: number) => number = Math.round): number | null {
   const values = history.map((e) => reading(e[key])).filter((v): v is number => v != null);
   return values.length ? round(values.reduce((s, v) => s + v, 0) / values.length) : null;
 }
 
 /** The report built on the device from the readings alone. */
-export function buildLocalReport(history: HistoryEntry[], now = new Date()): string {
-  const v = vitalsState;
+export function buildLocalReport(p: PatientSnapshot, now = new Date()): string {
+  const { history } = p.vitals;
+  const v = p.vitals.readings;
   const sys = reading(v.sys);
   const dia = reading(v.dia);
   const hr = reading(v.hr);
@@ -147,14 +146,14 @@ export function buildLocalReport(history: HistoryEntry[], now = new Date()): str
   const avgDia = average(history, 'dia');
   const avgHr = average(history, 'hr');
   const avgGlu = average(history, 'glu', tenths);
-  const score = readLastScore(kvGet('ov_last_score'));
+  const score = p.ai.lastScore;
 
   const lines = ['**📄 Raporti Javor i Shëndetit — Orvane**', `Datë: ${now.getDate()}.${now.getMonth() + 1}.${now.getFullYear()}`];
   if (score && score > 0) lines.push(`Health Score: **${score}/100**`);
   lines.push('', '**Treguesit Vital**');
   // a reading from an earlier day says its age, and the pressure is then not "today's"
   const age = (k: 'sys' | 'hr' | 'glu') => {
-    const text = readingAge(k, now, 'sq');
+    const text = readingAge(p, k, now, 'sq');
     return text ? ` (${text})` : '';
   };
   lines.push(
@@ -194,25 +193,25 @@ const asShown = (text: string): string =>
     .join('\n');
 export const shownReportText = (): string => shownReport ?? $('ds-report-text')?.textContent ?? '';
 
-export function reportPrompt(history: HistoryEntry[]): string {
+export function reportPrompt(p: PatientSnapshot): string {
   return [
     'Generate a professional weekly health report.',
     '',
-    readingsPart(history),
+    readingsPart(p.vitals.history),
     '',
-    `Patient profile: ${getProfile()}`,
+    `Patient profile: ${getProfile(p)}`,
     '',
     'Be specific, medical, and encouraging. If no data, give guidance on what to track.',
   ].join('\n');
 }
 
-async function askReport(history: HistoryEntry[]): Promise<string | null> {
+async function askReport(p: PatientSnapshot): Promise<string | null> {
   try {
     const res = await postToClaude({
       model: AI_MODEL,
       max_tokens: 800,
       system: 'You are Orvane AI Doctor. Write concise weekly health reports.',
-      messages: [{ role: 'user', content: reportPrompt(history) }],
+      messages: [{ role: 'user', content: reportPrompt(p) }],
     });
     const body = await res.text();
     if (!res.ok || !body.trim() || body.trim().startsWith('<')) return null;
@@ -237,15 +236,15 @@ export async function generateWeeklyReport(btn?: HTMLElement | null): Promise<vo
   }
   shownReport = '';
   showTyping(out);
+  const patient = snapshot();
   try {
-    renderReportReadings();
+    renderReportReadings(patient);
   } catch {
     // the table is only a view; the report still runs
   }
-  const history = readDailyHistory();
-  const local = buildLocalReport(history);
+  const local = buildLocalReport(patient);
   const mark = sessionMark();
-  const answer = await askReport(history);
+  const answer = await askReport(patient);
   if (!isSessionMark(mark)) {
     // asked for a patient who has signed out; the sign-out has emptied the report
     if (button) {

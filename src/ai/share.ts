@@ -7,7 +7,7 @@ import { insertMessage, insertReport, type Result } from '../account/backend-api
 import { callOp } from '../app/hooks';
 import { currentLang } from '../app/lang';
 import { showToast } from '../app/toast';
-import { readLastScore } from '../health/score';
+import { readLastScore } from '../patient/last-score';
 import { appConfig } from '../platform/config';
 import { kvGet } from '../platform/kv';
 import { REPORT_START, shownReportText } from './report';

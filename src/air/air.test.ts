@@ -9,6 +9,8 @@ import { setAppConfig } from '../platform/config';
 import { wrapHttp } from '../platform/http';
 import { getPosition } from '../platform/position';
 import { getProfile } from '../ai/context';
+import { snapshot } from '../patient/snapshot';
+import './snapshot';
 import { airState, loadAirQuality, setAQI } from './air';
 
 const PAGE = assemblePage();
@@ -81,7 +83,7 @@ describe('loadAirQuality', () => {
       await loadAirQuality();
       expect(card()).toEqual({ aqi: '—', pm25: '—', status: '⚠️ Unavailable', advice: 'Air quality could not be loaded. Retrying in 30 minutes.', city: 'Skopje', time: '—' });
       expect(airState).toEqual({ aqi: 0, pm25: 0, status: '', city: 'Skopje' });
-      expect(getProfile()).toContain('CURRENT AIR QUALITY (Skopje):\n• Not available yet');
+      expect(getProfile(snapshot())).toContain('CURRENT AIR QUALITY (Skopje):\n• Not available yet');
       expect(warn).toHaveBeenCalledWith('Air quality error:', expect.any(String));
       warn.mockRestore();
     });

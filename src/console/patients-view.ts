@@ -4,7 +4,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { homeBpStatus, homeGluStatus, hrStatus, spo2Status } from '../health/status';
 import { verdictAttention } from './attention';
-import { mmolText } from '../health/units';
+import { mmolText } from '../patient/units';
 import { HISTORY_DAYS, PATIENT_PAGE, type PatientReadings, type SharedPatient } from './api';
 import type { Handlers } from './main';
 

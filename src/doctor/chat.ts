@@ -11,9 +11,8 @@ import { appConfig } from '../platform/config';
 import { getSupa } from '../account/supa';
 import { LST } from '../account/state';
 import { insertMessage, selectConversation, selectNewestMessages, type MessageRow } from '../account/backend-api';
-import { vitalsState } from '../health/state';
 import { addRecentAlert } from '../health/alerts';
-import { readTagList } from '../profile/tags';
+import { snapshot } from '../patient/snapshot';
 import { AI_MODEL, askClaude } from '../ai/client';
 import { logAiFailure } from '../ai/failure';
 import { aiFailText } from '../ai/failure-texts';
@@ -228,12 +227,13 @@ export async function drSend(surface: Surface): Promise<void> {
   showTyping(true);
   scrollToEnd(SURFACE.panel.list);
 
+  const patient = snapshot();
   let answer: string;
   try {
     answer = await askClaude({
       model: AI_MODEL,
       max_tokens: 400,
-      system: drSystemText(currentLang, readTagList('diag'), vitalsState),
+      system: drSystemText(currentLang, patient),
       messages: drHistory.map((t) => ({ ...t })),
     });
   } catch (e) {
@@ -255,7 +255,7 @@ function sendFrom(surface: Surface, text: string): Promise<void> {
 
 export const drSendChip = (text: string): Promise<void> => sendFrom('private', text);
 export const drQuick = (text: string): Promise<void> => sendFrom('panel', text);
-export const drQR = (button: HTMLElement): Promise<void> => sendFrom('private', quickReplyMessage(button.textContent ?? '', vitalsState));
+export const drQR = (button: HTMLElement): Promise<void> => sendFrom('private', quickReplyMessage(button.textContent ?? '', snapshot().vitals.readings));
 export const drSendFrom = (from: Element | null): Promise<void> => drSend(surfaceOf(from));
 
 // ---- attachments: a real file, stored among the patient's documents, then named to the doctor ----

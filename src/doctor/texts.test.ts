@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { vitalsDefaults, type VitalsState } from '../health/state';
+import { defaults, type PatientSnapshot, type Readings } from '../patient/snapshot';
 import { LANGS } from '../app/lang';
 import { PRIVATE_EMPTY, attachmentMessage, drSystemText, messageTime, quickReplyMessage } from './texts';
 
-const vitals = (v: Partial<VitalsState> = {}): VitalsState => ({ ...vitalsDefaults(), ...v });
+const vitals = (v: Partial<Readings> = {}): Readings => ({ ...defaults().vitals.readings, ...v });
+const patient = (diagnoses: string[], readings: Readings): PatientSnapshot => {
+  const p = defaults();
+  return { ...p, profile: { ...p.profile, diagnoses }, vitals: { ...p.vitals, readings } };
+};
 
 describe('quick replies', () => {
   it.each([
@@ -21,12 +25,12 @@ describe('quick replies', () => {
 describe("the doctor panel's system text", () => {
   it('heads with the persona of the language, English when it has none, then diagnoses and raw readings', () => {
     const v = vitals({ sys: 140, dia: 90, hr: 80 });
-    const en = drSystemText('en', ['Hypertension', 'Diabetes type 2'], v);
+    const en = drSystemText('en', patient(['Hypertension', 'Diabetes type 2'], v));
     expect(en).toMatch(/^You are Kelvora, the AI assistant for Dr\. Corven Tavrin's general practice/);
     expect(en).toContain(" Patient diagnoses: Hypertension, Diabetes type 2. Vitals: BP:140/90, HR:80, Glucose:0, SpO2:0. Keep responses concise (2-4 sentences). Never sign as Dr. Tavrin or write in the doctor's name.");
-    expect(drSystemText('sq', [], v)).toMatch(/^Ti je Kelvora, asistenti AI .* Patient diagnoses: None\. /);
-    expect(drSystemText('mk', [], v)).toMatch(/^Вие сте Kelvora, АИ асистентот/);
-    expect(drSystemText('xx' as never, [], v)).toMatch(/^You are/);
+    expect(drSystemText('sq', patient([], v))).toMatch(/^Ti je Kelvora, asistenti AI .* Patient diagnoses: None\. /);
+    expect(drSystemText('mk', patient([], v))).toMatch(/^Вие сте Kelvora, АИ асистентот/);
+    expect(drSystemText('xx' as never, patient([], v))).toMatch(/^You are/);
   });
 
   it.each([
@@ -34,7 +38,7 @@ describe("the doctor panel's system text", () => {
     ['sq', /mos u nënshkruaj kurrë si Dr\. Tavrin dhe mos thuaj kurrë se je mjeku/],
     ['mk', /никогаш не потпишувајте се како д-р Таврин и никогаш не тврдете дека сте докторот/],
   ] as const)('in %s, the AI answers as the assistant and is told never to sign as or be the doctor', (lang, rule) => {
-    const system = drSystemText(lang, [], vitals());
+    const system = drSystemText(lang, patient([], vitals()));
     expect(system).toMatch(rule);
     expect(system).not.toMatch(/Sign as|^(You are|Ti je|Вие сте) (Dr\.|д-р)/);
   });

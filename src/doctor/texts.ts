@@ -2,8 +2,8 @@
 // the quick replies, the times shown under bubbles.
 import { LANGS, type LangCode } from '../app/lang';
 import { grouped } from '../app/numbers';
-import type { VitalsState } from '../health/state';
-import { mmolText } from '../health/units';
+import type { PatientSnapshot, Readings } from '../patient/snapshot';
+import { mmolText } from '../patient/units';
 
 export const DOCTOR_NAME = 'Dr. Corven Tavrin';
 /** The private screen's note while the conversation is empty: the app's, not a message of the doctor. */
@@ -33,7 +33,9 @@ const DR_PERSONA: Partial<Record<LangCode, string>> = {
 const reading = (v: number | undefined): string | number => (v ? v : '--');
 
 /** The panel's system text: persona, diagnoses, the raw readings (0 when none), the closing rule. */
-export function drSystemText(lang: LangCode, diagnoses: string[], v: VitalsState): string {
+export function drSystemText(lang: LangCode, p: PatientSnapshot): string {
+  const { diagnoses } = p.profile;
+  const v = p.vitals.readings;
   const persona = DR_PERSONA[lang] ?? DR_PERSONA.en!;
   return (
     `${persona} Patient diagnoses: ${diagnoses.length ? diagnoses.join(', ') : 'None'}` +
@@ -42,7 +44,7 @@ export function drSystemText(lang: LangCode, diagnoses: string[], v: VitalsState
   );
 }
 
-const QUICK_REPLIES: { entry: string; message: (v: VitalsState) => string }[] = [
+const QUICK_REPLIES: { entry: string; message: (v: Readings) => string }[] = [
   {
     entry: 'Send latest vitals',
     message: (v) =>
@@ -56,7 +58,7 @@ const QUICK_REPLIES: { entry: string; message: (v: VitalsState) => string }[] = 
 
 /** A quick reply's label as the message it sends: the first entry whose first 12 characters
  *  occur in the label (ASCII letters, digits, "_" and spaces only; case aside), else the label. */
-export function quickReplyMessage(label: string, v: VitalsState): string {
+export function quickReplyMessage(label: string, v: Readings): string {
   const reduced = label.trim().replace(/[^A-Za-z0-9_\s]/g, '').trim();
   const lower = reduced.toLowerCase();
   const hit = QUICK_REPLIES.find((q) => lower.includes(q.entry.slice(0, 12).toLowerCase()));

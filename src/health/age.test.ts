@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ageLabel, readingAge } from './age';
+import { snapshot } from '../patient/snapshot';
 import { gatherScoreInputs } from './score';
+import './snapshot';
 import { daysOld, isTodays, resetReadings, setDaily, setReading, setSyncedActivity } from './state';
 
 beforeEach(resetReadings);
@@ -50,11 +52,11 @@ describe("the day's score takes today's readings only", () => {
     setReading('glu', 8.2, old);
     setReading('spo2', 91, old);
     setReading('hr', 110, old);
-    expect(gatherScoreInputs(now)).toMatchObject({ sys: 0, dia: 0, glu: 0, spo2: 0, hr: 0 });
+    expect(gatherScoreInputs(snapshot(now), now)).toMatchObject({ sys: 0, dia: 0, glu: 0, spo2: 0, hr: 0 });
 
     setReading('glu', 5.4);
     setSyncedActivity({ steps: 4000, hr: 71 });
     setDaily('cal', 1500);
-    expect(gatherScoreInputs(now)).toMatchObject({ sys: 0, glu: 5.4, hr: 71, steps: 4000, cal: 1500 });
+    expect(gatherScoreInputs(snapshot(now), now)).toMatchObject({ sys: 0, glu: 5.4, hr: 71, steps: 4000, cal: 1500 });
   });
 });

@@ -7,6 +7,7 @@ vi.mock('../app/toast', () => ({ showToast: vi.fn() }));
 
 import { fmtDaily, updateAllVitalsUI, updateIndicatorBadge } from './display';
 import { dailyState, onReadingsShown, resetReadings, setReading, vitalsState } from './state';
+import '../profile/snapshot';
 
 const PAGE = assemblePage();
 const text = (id: string) => document.getElementById(id)?.textContent;

@@ -4,12 +4,12 @@ import { $, setText } from '../app/dom';
 import { runSafely } from '../platform/timers';
 import { provide } from '../app/hooks';
 import { onLaunch } from '../app/lifecycle';
-import { readTagList } from '../profile/tags';
+import { readSlice } from '../patient/snapshot';
 import { grouped, plausible } from '../app/numbers';
 import type { RangeKey } from '../app/limits';
 import { dailyState, readingsShownListeners, vitalsState, type DailyMetric, type VitalKey } from './state';
 import { readingAge } from './age';
-import { mmolText } from './units';
+import { mmolText } from '../patient/units';
 
 /** A reading that is not a plausible number is no reading: shown "--" and never judged. */
 const only = (key: RangeKey, n: number): number => (plausible(key, n) ? n : 0);
@@ -151,7 +151,8 @@ export function updateIndicatorBadge(): void {
   const present: [RangeKey, number][] = [['sys', v.sys], ['hr', v.hr], ['glu', v.glu], ['spo2', v.spo2], ['temp', v.temp]];
   const vitals =
     present.filter(([k, n]) => plausible(k, n)).length + (dailyState.steps > 0 || v.steps > 0 ? 1 : 0);
-  const n = readTagList('diag').length + readTagList('therapy').length + vitals;
+  const { diagnoses, therapy } = readSlice('profile');
+  const n = diagnoses.length + therapy.length + vitals;
   const count = `${n} indicator${n === 1 ? '' : 's'}`;
   setText('homeIndicators', count);
   setText('vitalsIndicators', count);

@@ -10,11 +10,16 @@ vi.mock('../account/data-load', () => ({
 vi.mock('../account/backend-api', async (orig) => ({ ...(await orig<object>()), upsertDailyScore: vi.fn(async () => ({ data: null, error: null })) }));
 
 import { LST } from '../account/state';
+// the slices the score reads, from their owners
+import './snapshot';
+import '../nutrition/snapshot';
+import '../profile/snapshot';
 import { setSupaForTest } from '../account/supa';
 import { upsertDailyScore } from '../account/backend-api';
 import { wrapHttp } from '../platform/http';
 import { dailyState, vitalsState } from './state';
-import { AI_SETTLE, calcDailyScore, computeDailyScore, renderDailyScore, restoreHomeScore, type ScoreInputs } from './score';
+import { AI_SETTLE, calcDailyScore, computeDailyScore, gatherScoreInputs, renderDailyScore, restoreHomeScore, type ScoreInputs } from './score';
+import { patient, readings, totals } from '../../test/support/patient';
 
 const PAGE = assemblePage();
 const $ = (id: string) => document.getElementById(id)!;
@@ -77,6 +82,36 @@ describe('the points table', () => {
     ]);
     expect(day({ diagnoses: ['Astma bronkiale'], spo2: 96 }).messages).toContain('🫁 Good SpO2 — respiratory function stable today');
     expect(day({ diagnoses: ['Hiperkolesterolemi', 'cholesterol'], cal: 900 }).messages).toContain('🔥 Calorie balance today supports LDL reduction');
+  });
+});
+
+describe("the day's inputs, from a snapshot", () => {
+  it('takes the whole totals, the plausible readings measured today, the lists and the meals', () => {
+    const now = new Date('2026-04-09T10:00:00Z');
+    const p = patient({
+      vitals: {
+        readings: readings({ sys: 128, dia: 84, glu: 55, spo2: 91, hr: 110 }),
+        // the SpO2 was synced six days ago; a reading without a time is a fresh one
+        measuredAt: { spo2: now.getTime() - 6 * 864e5, sys: now.getTime() },
+        totals: totals({ steps: 8432.6, cal: 1800.2 }),
+      },
+      profile: { diagnoses: ['HTA'], therapy: ['Aspirin'] },
+      nutrition: { meals: [{ name: 'Lunch' }, { name: 'Soup' }], impact: -4 },
+    });
+    expect(gatherScoreInputs(p, now)).toEqual({
+      steps: 8433,
+      cal: 1800,
+      hr: 110, // no average pulse today: the current reading
+      sys: 128,
+      dia: 84,
+      glu: 0, // 55 mmol/L is no glucose reading
+      spo2: 0,
+      diagnoses: ['HTA'],
+      therapy: ['Aspirin'],
+      mealImpact: -4,
+      mealsToday: 2,
+    });
+    expect(gatherScoreInputs(patient({ vitals: { readings: readings({ hr: 110 }), totals: totals({ hr: 64 }) } }), now).hr).toBe(64);
   });
 });
 

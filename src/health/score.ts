@@ -11,13 +11,14 @@ import { registerActions } from '../app/actions';
 import { utcDay } from '../app/days';
 import { $, setText, show } from '../app/dom';
 import { AI_MODEL, postToClaude } from '../ai/client';
-import { readTagList } from '../profile/tags';
-import { storedMealImpact, todaysMeals } from '../nutrition/store';
 import { kvGet, kvSet } from '../platform/kv';
 import { provide } from '../app/hooks';
 import { later } from '../platform/timers';
 import { isSessionMark, onLaunch, onSessionApplied, sessionMark } from '../app/lifecycle';
-import { dailyState, figureOrNull, todaysReading } from './state';
+import { lastScoreBand, readLastScore } from '../patient/last-score';
+import { todaysReading } from '../patient/readings';
+import { snapshot, type PatientSnapshot } from '../patient/snapshot';
+import { figureOrNull } from './state';
 
 export interface ScoreInputs {
   steps: number;
@@ -147,26 +148,28 @@ export function computeDailyScore(i: ScoreInputs): ScoreResult {
   return { score: Math.round(Math.min(100, Math.max(10, score))), messages: [...good, ...warn] };
 }
 
-/** Today's inputs from the home figures, the vitals, the tag lists and the stored meals. */
-export function gatherScoreInputs(now = new Date()): ScoreInputs {
+/** Today's inputs from the patient as of `now`: the totals, the readings measured today, the
+ *  diagnoses, therapy and the day's meals. */
+export function gatherScoreInputs(p: PatientSnapshot, now = new Date()): ScoreInputs {
+  const { totals } = p.vitals;
   // a reading that is not a plausible number is left out rather than scored
   const today = (k: 'sys' | 'dia' | 'glu' | 'spo2'): number => {
-    const n = todaysReading(k, now);
+    const n = todaysReading(p, k, now);
     return plausible(k, n) ? n : 0;
   };
   return {
-    steps: figureOrNull(dailyState.steps) ?? 0,
-    cal: figureOrNull(dailyState.cal) ?? 0,
+    steps: figureOrNull(totals.steps) ?? 0,
+    cal: figureOrNull(totals.cal) ?? 0,
     // a reading from an earlier day is shown with its age, but it is not today's
-    hr: figureOrNull(dailyState.hr || todaysReading('hr', now)) ?? 0,
+    hr: figureOrNull(totals.hr || todaysReading(p, 'hr', now)) ?? 0,
     sys: today('sys'),
     dia: today('dia'),
     glu: today('glu'),
     spo2: today('spo2'),
-    diagnoses: readTagList('diag'),
-    therapy: readTagList('therapy'),
-    mealImpact: storedMealImpact(now),
-    mealsToday: todaysMeals(now).length,
+    diagnoses: p.profile.diagnoses,
+    therapy: p.profile.therapy,
+    mealImpact: p.nutrition.impact,
+    mealsToday: p.nutrition.meals.length,
   };
 }
 
@@ -316,7 +319,8 @@ export async function calcDailyScore(): Promise<void> {
   const user = LST.currentUser?.id;
   const mark = sessionMark();
   setText('dailyScoreRefresh', '⏳ Calculating...');
-  const first = computeDailyScore(gatherScoreInputs(new Date()));
+  const started = new Date();
+  const first = computeDailyScore(gatherScoreInputs(snapshot(started), started));
   renderDailyScore(first.score, first.messages);
   if (!getSupa() || !user) {
     setText('dailyScoreRefresh', 'Updated just now');
@@ -326,7 +330,7 @@ export async function calcDailyScore(): Promise<void> {
   // Superseded, or signed out (another user came in) meanwhile: the row would not be theirs.
   if (run !== latestRun || LST.currentUser?.id !== user) return;
   const now = new Date();
-  const inputs = gatherScoreInputs(now);
+  const inputs = gatherScoreInputs(snapshot(now), now);
   const { score } = computeDailyScore(inputs);
   const lines = await askForConclusions(inputs, score);
   // the patient who asked has signed out: the lines are not for whoever is here now
@@ -349,30 +353,6 @@ export function showNoScore(): void {
   for (const id of ['dailyScoreCircle', 'dailyScoreMain', 'home-sc-num']) $(id)?.removeAttribute('style');
   for (const [id, text] of [['home-sc-num', '--'], ['home-sc-title', 'No analysis yet'], ['home-sc-desc', 'Run Re-Analyze to get your health score']]) setText(id, text);
 }
-
-/** The stored last score as a number: bare decimal text, or the older `{"score": n}` form. */
-export function readLastScore(raw: string | null): number | null {
-  if (raw == null) return null;
-  const text = raw.trim();
-  if (text.startsWith('{')) {
-    try {
-      const v = Number((JSON.parse(text) as { score?: unknown }).score);
-      return Number.isFinite(v) ? Math.round(v) : null;
-    } catch {
-      return null;
-    }
-  }
-  const v = parseInt(text, 10);
-  return Number.isFinite(v) ? v : null;
-}
-
-/** The last-score record's title and colour of a score. */
-const lastScoreBand = (score: number): { title: string; color: string } =>
-  score >= 75
-    ? { title: 'Good health status', color: '#2DC8A0' }
-    : score >= 50
-      ? { title: 'Fair health status', color: '#F97316' }
-      : { title: 'Poor health status', color: '#DC2626' };
 
 /** Restores the home "Diagnostic AI" card from the last-score record, rewriting the older form.
  *  One engine may store the score alone: the title and colour then shown are those of the

@@ -1,5 +1,6 @@
 // The readings records and their owner's setters. Every module reads these records; only
 // these setters change them, so the rule that ties steps and pulse between the two lives here.
+import { daysOld } from '../patient/readings';
 
 /** Current vital signs; 0 means "no reading". */
 export interface VitalsState {
@@ -118,12 +119,7 @@ export function adoptDailyTotals(keepPulse: boolean): void {
 /** The day's pulse as the home shows it: the activity average, else the current reading; whole. */
 export const shownPulse = (): number => Math.round(dailyState.hr || vitalsState.hr);
 
-/** Local calendar days from the reading's day to `now`'s day; 0 for today (and for a clock
- *  that runs behind the source's). */
-export function daysOld(at: number, now = new Date()): number {
-  const day = (d: Date) => Date.UTC(d.getFullYear(), d.getMonth(), d.getDate());
-  return Math.max(0, Math.round((day(now) - day(new Date(at))) / 86_400_000));
-}
+export { daysOld };
 
 /** A reading measured today (a reading without a time is a fresh one). */
 export const isTodays = (key: VitalKey, now = new Date()): boolean => {

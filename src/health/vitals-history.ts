@@ -1,7 +1,7 @@
 // The Vitals History screen: one metric over 7, 30 or 90 days as a line chart with its
 // statistics, the summary cards, the newest readings and the week's activity. Loaded when
 // the screen is first opened; the chart library follows when the first chart is drawn.
-import { mmolText } from './units';
+import { mmolText } from '../patient/units';
 import { LST } from '../account/state';
 import { localDay, utcDay } from '../app/days';
 import { $, el, setText } from '../app/dom';

@@ -15,7 +15,7 @@ import { fmtDaily, updateAllVitalsUI } from './display';
 import { checkNumber, invalidTitle, parseDecimal } from '../app/numbers';
 import { RANGES, type RangeKey } from '../app/limits';
 import { showErrToast } from '../app/feedback';
-import { mmolText } from './units';
+import { mmolText } from '../patient/units';
 import { adoptDailyTotals, dailyState, setDaily, setDailyTotal, setReading, setVital, VITAL_KEYS, vitalsState, type DailyMetric, type VitalKey } from './state';
 
 interface DailyMetricRow {

@@ -4,8 +4,8 @@
 import { showToast } from '../app/toast';
 import { runOp } from '../app/hooks';
 import { updateAllVitalsUI } from '../health/display';
-import { daysOld, setReading, setSyncedActivity } from '../health/state';
-import { ageLabel } from '../health/age';
+import { setReading, setSyncedActivity } from '../health/state';
+import { ageLabel, daysOld } from '../patient/readings';
 import { appConfig, loadAppConfig } from '../platform/config';
 import { goTo } from '../platform/dialogs';
 import { http } from '../platform/http';
@@ -293,7 +293,7 @@ export async function syncGoogleFitData(): Promise<void> {
   }
   let msg = `✅ Sync: ${grouped(r.steps)} hapa · ${r.hr} HR · ${r.cal} kcal`;
   const age = (k: keyof FitReadings['at']) => {
-    const text = ageLabel(daysOld(at(k), now));
+    const text = ageLabel(daysOld(at(k), now), currentLang);
     return text ? ` (${text})` : '';
   };
   if (r.sys > 0) msg += ` · BP ${r.sys}/${r.dia}${age('sys')}`;

@@ -4,6 +4,7 @@ import { AiFailure } from '../ai/failure';
 import { BASE_SYS, getProfile } from '../ai/context';
 import { figure } from './meals-api';
 import type { MealEntry } from './store';
+import { snapshot } from '../patient/snapshot';
 
 export interface MealAnalysis {
   meal_name?: string;
@@ -60,7 +61,7 @@ export function photoRequest(dataUrl: string): AiRequest {
   return {
     model: AI_MODEL,
     max_tokens: 1000,
-    system: BASE_SYS + getProfile(),
+    system: BASE_SYS + getProfile(snapshot()),
     messages: [
       {
         role: 'user',

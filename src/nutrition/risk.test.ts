@@ -10,6 +10,7 @@ import { loadPage } from '../../test/support/dom';
 import { utcDay } from '../app/days';
 import { assessMeal, compensation, diagnosisFlags, foodRiskCheck, mealLimits, praiseFor } from './risk';
 import { storedMealImpact } from './store';
+import '../profile/snapshot';
 
 const HTA = 'Essential Hypertension (HTA Stage 1)';
 

@@ -6,7 +6,7 @@ import { $, el } from '../app/dom';
 import { switchScreen } from '../app/screens';
 import { showToast } from '../app/toast';
 import { later } from '../platform/timers';
-import { readTagList } from '../profile/tags';
+import { readSlice } from '../patient/snapshot';
 import { figure } from './meals-api';
 import { addMealImpact, notePenalty, type MealEntry } from './store';
 
@@ -175,7 +175,7 @@ function showCompensationCard(meal: MealEntry, alerts: RiskAlert[], penalty: num
 
 /** Checks one meal against the limits: praise, or an alert, the card, a lower day's penalty and a new score. */
 export function foodRiskCheck(meal: MealEntry): void {
-  const diagnoses = readTagList('diag');
+  const diagnoses = readSlice('profile').diagnoses;
   const { alerts, penalty, walk } = assessMeal(meal, diagnoses);
   if (!alerts.length) {
     positiveMealFeedback(meal, diagnoses);

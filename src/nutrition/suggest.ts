@@ -7,6 +7,7 @@ import { $ } from '../app/dom';
 import { isOnline } from '../platform/online';
 import { figure } from './meals-api';
 import type { MealEntry } from './store';
+import { snapshot } from '../patient/snapshot';
 
 export function describeMeal(m: MealEntry): string {
   return (
@@ -53,7 +54,7 @@ export async function aiMealSuggestion(meal: MealEntry): Promise<void> {
     const answer = await askClaude({
       model: AI_MODEL,
       max_tokens: 450,
-      system: BASE_SYS + getProfile(),
+      system: BASE_SYS + getProfile(snapshot()),
       messages: [{ role: 'user', content: suggestionPrompt(meal) }],
     });
     if (mine === current) body.replaceChildren(fmt(answer));

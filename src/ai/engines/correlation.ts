@@ -6,20 +6,17 @@ import { runOp } from '../../app/hooks';
 import { grouped } from '../../app/numbers';
 import { showToast } from '../../app/toast';
 import { storedJSON } from '../../platform/kv';
-import { dailyState, vitalsState } from '../../health/state';
-import type { HistoryEntry } from '../../health/stored';
+import { snapshot, type HistoryDay, type PatientSnapshot } from '../../patient/snapshot';
 import { stripCodeFences, tryParseJSONLoose } from '../client';
 import { AiFailure } from '../failure';
 import { diagDateLine } from '../diagnostic';
 import {
   engineBand,
-  history,
   joinedOrNone,
   mealSums,
   newestEcg,
   num,
   profileLists,
-  profileNotes,
   markResultTime,
   scoreOf,
   short,
@@ -41,7 +38,7 @@ interface EngineInput extends ProfileLists {
   aqiStatus: string;
   notes: string;
   ecg: string;
-  history: HistoryEntry[];
+  history: HistoryDay[];
   nut: { cal: number; p: number; c: number; f: number; na: number; sugar: number };
 }
 
@@ -60,23 +57,24 @@ interface EngineResult {
   doctor_summary?: unknown;
 }
 
-export function collectAllData(): EngineInput {
-  const v = vitalsState;
-  const air = shownAir();
-  const m = mealSums();
+export function collectAllData(p: PatientSnapshot): EngineInput {
+  const v = p.vitals.readings;
+  const t = p.vitals.totals;
+  const air = shownAir(p);
+  const m = mealSums(p);
   return {
     v: { sys: num(v.sys), dia: num(v.dia), hr: num(v.hr), spo2: num(v.spo2), glu: num(v.glu), temp: num(v.temp) },
-    steps: num(dailyState.steps),
-    cal: num(dailyState.cal),
-    dist: num(dailyState.dist),
-    active: num(dailyState.active),
-    sleep: num(dailyState.sleep),
+    steps: num(t.steps),
+    cal: num(t.cal),
+    dist: num(t.dist),
+    active: num(t.active),
+    sleep: num(t.sleep),
     aqi: air.aqi,
     aqiStatus: air.status,
-    ...profileLists(),
-    notes: profileNotes(),
-    ecg: newestEcg(),
-    history: history(),
+    ...profileLists(p),
+    notes: p.profile.notes,
+    ecg: newestEcg(p),
+    history: p.vitals.history,
     nut: { cal: m.cal, p: m.protein, c: m.carbs, f: m.fat, na: m.sodium, sugar: m.sugar },
   };
 }
@@ -315,7 +313,7 @@ export const runCorrelationEngine = engineRun({
   failLine: 'ce-fail',
   maxTokens: 1000,
   system: 'You are the Orvane Correlation Engine. Respond ONLY with the requested JSON.',
-  gather: collectAllData,
+  gather: () => collectAllData(snapshot()),
   prompt: correlationPrompt,
   read: readEngineAnswer,
   render: (result, input) => renderEngineResult(result, input),

@@ -3,11 +3,10 @@
 // the Verdict tab. Nothing is stored.
 import { $ } from '../../app/dom';
 import { showToast } from '../../app/toast';
-import { kvGetJSON } from '../../platform/kv';
-import { dailyState, vitalsState } from '../../health/state';
+import { snapshot, type PatientSnapshot } from '../../patient/snapshot';
 import { diagDateLine } from '../diagnostic';
 import { AiFailure } from '../failure';
-import { ageText, history, joinedOrNone, markResultTime, orNotRecorded, profileLists, profileNotes, setLines, short, shownAir, whole, type ProfileLists } from './gather';
+import { ageText, joinedOrNone, markResultTime, orNotRecorded, profileLists, setLines, short, shownAir, whole, type ProfileLists } from './gather';
 import { engineRun } from './run';
 import { readStrict } from './vital';
 
@@ -40,17 +39,16 @@ const EXAMPLE = JSON.stringify({
   doctor_summary: 'Professional clinical summary for Dr. Tavrin - 3 sentences',
 });
 
-export function gatherDeep(now = Date.now()): DeepInput {
-  const v = vitalsState;
-  const profile = kvGetJSON<Record<string, unknown> | null>('ov_profile', null);
+export function gatherDeep(p: PatientSnapshot, now = Date.now()): DeepInput {
+  const v = p.vitals.readings;
   return {
-    ...profileLists(),
-    notes: profileNotes(),
+    ...profileLists(p),
+    notes: p.profile.notes,
     v: { sys: v.sys, dia: v.dia, hr: v.hr, spo2: v.spo2, glu: v.glu, temp: v.temp, hrv: v.hrv },
-    steps: whole(dailyState.steps),
-    aqi: shownAir().aqi,
-    history: history().slice(0, 7),
-    age: ageText(profile && typeof profile === 'object' ? profile.dob : undefined, now),
+    steps: whole(p.vitals.totals.steps),
+    aqi: shownAir(p).aqi,
+    history: p.vitals.history.slice(0, 7),
+    age: ageText(p.profile.dob, now),
   };
 }
 
@@ -135,7 +133,7 @@ export const runDeepProfileAnalysis = engineRun({
   timeLine: 'dpa-time',
   failLine: 'dpa-fail',
   maxTokens: 1800,
-  gather: () => gatherDeep(),
+  gather: () => gatherDeep(snapshot()),
   prompt: deepPrompt,
   read: readDeepAnswer,
   render: (answer, input) => renderDeepAnalysis(answer, input.labs.length > 0),

@@ -2,8 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { assemblePage } from '../../../tools/partials';
-import { dailyState, resetReadings, vitalsState } from '../../health/state';
-import { _addTagToList } from '../../profile/chips';
+import { patient, readings, totals } from '../../../test/support/patient';
 import { collectAllData, correlationPrompt, ENGINE_ALARMS, homeDescription, readEngineAnswer, renderEngineResult, saveAlarmsToNotifications } from './correlation';
 import { AiFailure } from '../failure';
 import { gatherVie, renderVIE, viePrompt } from './vital';
@@ -18,50 +17,41 @@ beforeEach(() => {
   const doc = new DOMParser().parseFromString(PAGE, 'text/html');
   document.body.replaceChildren(...Array.from(doc.body.childNodes, (n) => document.importNode(n, true)));
   localStorage.clear();
-  resetReadings();
-  (document.getElementById('prof-notes') as HTMLTextAreaElement).value = '';
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date('2026-12-24T03:00:00Z')); // 12:00 in Tokyo
 });
 afterEach(() => vi.useRealTimers());
 
-function fullPatient() {
-  Object.assign(vitalsState, { sys: 128, dia: 84, hr: 72, spo2: 97, glu: 5.4, temp: 36.6, hrv: 45 });
-  Object.assign(dailyState, { steps: 8432, cal: 350, dist: 5.2, active: 40, sleep: 7.5, hr: 0 });
-  $('aqi-val').textContent = '42';
-  $('aqi-status').textContent = '✅ Good';
-  for (const t of ['Diabetes', 'HTA']) _addTagToList('ds-diag-tags', t, 'd');
-  _addTagToList('prof-diag-tags', 'Diabetes', 'd');
-  _addTagToList('ds-therapy-tags', 'Metformin 500mg · Evening', 't');
-  _addTagToList('prof-allergy-tags', 'Penicillin', 'a');
-  for (const t of ['HbA1c: 5.9 %', 'LDL: 4.2 mmol/L ⚠️']) _addTagToList('ds-lab-tags', t, 'l');
-  (document.getElementById('prof-notes') as HTMLTextAreaElement).value = 'Non-smoker';
-  localStorage.setItem('ecg_history', JSON.stringify([{ date: '2026-12-01', status: 'Old', summary: 'x' }, { date: '2026-12-20', status: 'Normal', summary: 'Sinus rhythm' }]));
-  localStorage.setItem(
-    'vitals_daily_history',
-    JSON.stringify({
-      '2026-12-21': { sys: 120, dia: 80 },
-      '2026-12-23': { date: '2026-12-23', sys: 130, dia: 85, hr: 70, glu: 5.5, spo2: 97, steps: 9000 },
-      '2026-12-22': { date: '2026-12-22', sys: 0, dia: 0, hr: 66, steps: 0 },
-    }),
-  );
-  localStorage.setItem(
-    'ov_meals',
-    JSON.stringify([
+/** Before the first air reading the card says "Checking...", and the engines pass that on. */
+const EMPTY = patient({ air: { shown: 'Checking...' } });
+
+const FULL = patient({
+  vitals: {
+    readings: readings({ sys: 128, dia: 84, hr: 72, spo2: 97, glu: 5.4, temp: 36.6, hrv: 45 }),
+    totals: totals({ steps: 8432, cal: 350, dist: 5.2, active: 40, sleep: 7.5 }),
+    history: [
+      { date: '2026-12-23', sys: 130, dia: 85, hr: 70, glu: 5.5, spo2: 97, steps: 9000 },
+      { date: '2026-12-22', sys: 0, dia: 0, hr: 66, steps: 0 },
+      { sys: 120, dia: 80 },
+    ],
+  },
+  air: { aqi: 42, status: 'Good', shown: '✅ Good' },
+  profile: { diagnoses: ['Diabetes', 'HTA'], therapy: ['Metformin 500mg · Evening'], allergies: ['Penicillin'], labs: ['HbA1c: 5.9 %', 'LDL: 4.2 mmol/L ⚠️'], notes: 'Non-smoker' },
+  ai: { ecg: { date: '2026-12-20', status: 'Normal', summary: 'Sinus rhythm' } },
+  nutrition: {
+    meals: [
       { name: 'Lunch', cal: 500, protein: 20, carbs: 60, fat: 15.1, sodium: 800, sugar: 10, date: '2026-12-24' },
       { name: 'Snack', cal: 300.5, fat: 0.1, date: '2026-12-24' },
-      { name: 'Yesterday', cal: 900, date: '2026-12-23' },
-    ]),
-  );
-}
+    ],
+  },
+});
 
 describe('the correlation prompt', () => {
   it('for a patient with nothing recorded', () => {
-    expect(correlationPrompt(collectAllData())).toBe(fixture('correlation-empty.txt'));
+    expect(correlationPrompt(collectAllData(EMPTY))).toBe(fixture('correlation-empty.txt'));
   });
   it('for a patient with every kind of data', () => {
-    fullPatient();
-    expect(correlationPrompt(collectAllData())).toBe(fixture('correlation-full.txt'));
+    expect(correlationPrompt(collectAllData(FULL))).toBe(fixture('correlation-full.txt'));
   });
 });
 
@@ -112,7 +102,7 @@ describe('drawing a result and keeping its alarms', () => {
       { level: 'critical', title: 'C', message: 'm', action: 'Call' },
       { level: 'warning', title: 'W', message: 'm' },
     ];
-    renderEngineResult({ score: 49, alarms, recommendations: ['Rest'] }, collectAllData());
+    renderEngineResult({ score: 49, alarms, recommendations: ['Rest'] }, collectAllData(EMPTY));
     expect(Array.from(document.querySelectorAll('.ce-alarm-title'), (e) => e.textContent)).toEqual(['🚨 C', '⚠️ W', 'ℹ️ I']);
     expect($('ce-alarms').firstElementChild!.textContent).toBe('🔔 Active Alerts (3)');
     const stored = ENGINE_ALARMS.get();
@@ -128,8 +118,7 @@ describe('drawing a result and keeping its alarms', () => {
   });
 
   it('shows the vitals summary with its ranges, and text as text', () => {
-    fullPatient();
-    renderEngineResult({ score: 80, correlations: ['<b>salt</b> + HTA'], doctor_summary: '<i>ok</i>' }, collectAllData());
+    renderEngineResult({ score: 80, correlations: ['<b>salt</b> + HTA'], doctor_summary: '<i>ok</i>' }, collectAllData(FULL));
     expect(Array.from(document.querySelectorAll('.ce-vital'), (e) => [e.textContent, e.classList.contains('ok')])).toEqual([
       ['Blood Pressure: 128/84 mmHg', false],
       ['Heart Rate: 72 bpm', true],
@@ -153,16 +142,13 @@ describe('drawing a result and keeping its alarms', () => {
 
 describe('the vital intelligence prompt', () => {
   it('writes missing vitals as "Not recorded" and an unknown pulse as "unknown"', () => {
-    const p = viePrompt(gatherVie());
+    const p = viePrompt(gatherVie(EMPTY));
     for (const line of ['- Blood Pressure: Not recorded', '- Heart Rate: Not recorded', '- SpO2: Not recorded', '- Glucose: Not recorded', '- Temperature: Not recorded', '- HRV: Not recorded', '- HR average: unknown', '- Meal risk impact on score: 0 pts'])
       expect(p.split('\n')).toContain(line);
   });
 
   it('for a full day: whole numbers, the penalty, the lists', () => {
-    fullPatient();
-    localStorage.setItem('ov_meal_impact_val', '-11');
-    localStorage.setItem('ov_meal_impact_day', '2026-12-24');
-    const lines = viePrompt(gatherVie()).split('\n');
+    const lines = viePrompt(gatherVie({ ...FULL, nutrition: { ...FULL.nutrition, impact: -11 } })).split('\n');
     expect(lines.slice(0, 13)).toEqual([
       'You are the Orvane Vital Intelligence Engine. Analyze ALL health data and provide a comprehensive daily health verdict.',
       '',
@@ -213,10 +199,8 @@ describe('the deep analysis prompt', () => {
   });
 
   it('sends an empty age without a date of birth, and the three newest of five days', () => {
-    const days = Object.fromEntries([20, 21, 22, 23, 19].map((d) => [`2026-12-${d}`, { date: `2026-12-${d}`, sys: 120, steps: 12500 }]));
-    localStorage.setItem('vitals_daily_history', JSON.stringify(days));
-    dailyState.steps = 12500;
-    const lines = deepPrompt(gatherDeep()).split('\n');
+    const history = [23, 22, 21, 20, 19].map((d) => ({ date: `2026-12-${d}`, sys: 120, steps: 12500 }));
+    const lines = deepPrompt(gatherDeep(patient({ vitals: { history, totals: totals({ steps: 12500 }) } }))).split('\n');
     expect(lines[2]).toBe('PATIENT: ');
     expect(lines).toContain('- Steps: 12500');
     expect(lines).toContain('- BP: Not recorded');
@@ -226,8 +210,7 @@ describe('the deep analysis prompt', () => {
     expect(lines.some((l) => l.startsWith('CLINICAL NOTES'))).toBe(false);
   });
 
-  it('reads the age from the stored profile', () => {
-    localStorage.setItem('ov_profile', JSON.stringify({ dob: '1980-01-01' }));
-    expect(deepPrompt(gatherDeep()).split('\n')[2]).toBe('PATIENT: 46 years old');
+  it('reads the age from the date of birth', () => {
+    expect(deepPrompt(gatherDeep(patient({ profile: { dob: '1980-01-01' } }))).split('\n')[2]).toBe('PATIENT: 46 years old');
   });
 });

@@ -1,11 +1,8 @@
-// What the engines read from the records and the page when a run starts, and the small
-// pieces their prompts share. Read at the moment of the run; nothing is kept.
+// What the engines read from a patient snapshot taken when a run starts, and the small
+// pieces their prompts share.
 import { $ } from '../../app/dom';
-import { kvGetJSON } from '../../platform/kv';
-import { readDailyHistory, type HistoryEntry } from '../../health/stored';
-import { todaysMeals } from '../../nutrition/store';
-import { MEAL_FIGURES } from '../../nutrition/meals-api';
-import { readTagList } from '../../profile/tags';
+import { mealTotals, type MealTotals } from '../../patient/readings';
+import type { PatientSnapshot } from '../../patient/snapshot';
 import { n as short, num } from '../context';
 
 export { short, num };
@@ -18,11 +15,8 @@ export const orNotRecorded = (v: unknown, unit = ''): string => (num(v) ? `${sho
 
 export const joinedOrNone = (items: readonly string[], sep = ', '): string => (items.length ? items.join(sep) : 'None');
 
-/** The air-quality index shown on the home card as a whole number (0 when none is shown), and its status text. */
-export function shownAir(): { aqi: number; status: string } {
-  const aqi = parseInt($('aqi-val')?.textContent ?? '', 10);
-  return { aqi: Number.isFinite(aqi) ? aqi : 0, status: $('aqi-status')?.textContent?.trim() ?? '' };
-}
+/** The air-quality index as the home card shows it (0 before a reading), and its status line. */
+export const shownAir = ({ air }: PatientSnapshot): { aqi: number; status: string } => ({ aqi: air.aqi, status: air.shown });
 
 export interface ProfileLists {
   diags: string[];
@@ -31,33 +25,23 @@ export interface ProfileLists {
   labs: string[];
 }
 
-export const profileLists = (): ProfileLists => ({
-  diags: readTagList('diag'),
-  therapy: readTagList('therapy'),
-  allergies: readTagList('allergy'),
-  labs: readTagList('lab'),
+export const profileLists = ({ profile }: PatientSnapshot): ProfileLists => ({
+  diags: profile.diagnoses,
+  therapy: profile.therapy,
+  allergies: profile.allergies,
+  labs: profile.labs,
 });
 
-/** The profile's note as the AI reads it: the sheet's field. */
-export const profileNotes = (): string => $<HTMLTextAreaElement>('prof-notes')?.value ?? '';
-
-type MealSums = Record<(typeof MEAL_FIGURES)[number], number>;
+export type MealSums = MealTotals;
 
 /** Sums over today's meals; a missing field counts 0. */
-export function mealSums(now = new Date()): MealSums {
-  const meals = todaysMeals(now);
-  return Object.fromEntries(MEAL_FIGURES.map((k) => [k, meals.reduce((t, m) => t + num(m[k]), 0)])) as MealSums;
-}
+export const mealSums = (p: PatientSnapshot): MealSums => mealTotals(p.nutrition.meals);
 
 /** The newest ECG reading as "date [status]: summary", or empty. */
-export function newestEcg(): string {
-  const list = kvGetJSON<unknown>('ecg_history', []);
-  const last = Array.isArray(list) && list.length ? (list[list.length - 1] as Record<string, unknown> | null) : null;
-  if (!last || typeof last !== 'object') return '';
-  return `${last.date || '?'} [${last.status ?? ''}]: ${last.summary ?? ''}`;
+export function newestEcg({ ai }: PatientSnapshot): string {
+  const last = ai.ecg;
+  return last ? `${last.date || '?'} [${last.status ?? ''}]: ${last.summary ?? ''}` : '';
 }
-
-export const history = (): HistoryEntry[] => readDailyHistory();
 
 /** Whole years since a date of birth (a year counted as 365.25 days), with " years old"; empty without one. */
 export function ageText(dob: unknown, now = Date.now()): string {

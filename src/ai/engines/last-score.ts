@@ -2,7 +2,7 @@
 // "Diagnostic AI" card, the diagnostic header and the reports read back.
 import { kvSet } from '../../platform/kv';
 
-const LAST_SCORE_KEYS = {
+export const LAST_SCORE_KEYS = {
   score: 'ov_last_score',
   title: 'ov_last_score_title',
   desc: 'ov_last_score_desc',

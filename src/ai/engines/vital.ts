@@ -4,8 +4,7 @@
 import { $, el } from '../../app/dom';
 import { runOp } from '../../app/hooks';
 import { showToast } from '../../app/toast';
-import { dailyState, vitalsState } from '../../health/state';
-import { storedMealImpact } from '../../nutrition/store';
+import { snapshot, type PatientSnapshot } from '../../patient/snapshot';
 import { stripCodeFences } from '../client';
 import { diagDateLine } from '../diagnostic';
 import { AiFailure } from '../failure';
@@ -56,22 +55,29 @@ interface VieInput {
   penalty: number;
 }
 
-export function gatherVie(): VieInput {
-  const v = vitalsState;
-  const air = shownAir();
-  const lists = profileLists();
+export function gatherVie(p: PatientSnapshot): VieInput {
+  const v = p.vitals.readings;
+  const t = p.vitals.totals;
+  const air = shownAir(p);
+  const lists = profileLists(p);
   return {
-    sys: v.sys, dia: v.dia, hr: v.hr, spo2: v.spo2, glu: v.glu, temp: v.temp, hrv: v.hrv,
-    steps: whole(dailyState.steps),
-    cal: whole(dailyState.cal),
-    pulse: whole(dailyState.hr || v.hr),
+    sys: v.sys,
+    dia: v.dia,
+    hr: v.hr,
+    spo2: v.spo2,
+    glu: v.glu,
+    temp: v.temp,
+    hrv: v.hrv,
+    steps: whole(t.steps),
+    cal: whole(t.cal),
+    pulse: whole(t.hr || v.hr),
     aqi: air.aqi,
     aqiStatus: air.status,
     diags: lists.diags,
     therapy: lists.therapy,
     labs: lists.labs,
-    meals: mealSums(),
-    penalty: storedMealImpact(),
+    meals: mealSums(p),
+    penalty: p.nutrition.impact,
   };
 }
 
@@ -210,7 +216,7 @@ export const runVitalIntelligence = engineRun({
   timeLine: 'vie-sub',
   failLine: 'vie-fail',
   maxTokens: 1200,
-  gather: gatherVie,
+  gather: () => gatherVie(snapshot()),
   prompt: viePrompt,
   read: readVieAnswer,
   render(answer, input) {
