@@ -2,7 +2,7 @@
 // meter and the live e-mail check. No backend calls here.
 import { registerActions } from '../app/actions';
 import { $, setText, show } from '../app/dom';
-import { LST } from './state';
+import { LST, setRemember } from './state';
 
 export const SCREENS = ['lw', 'la', 'lfgt', 'lnewpw', 'lsucc'] as const;
 export type OverlayScreen = (typeof SCREENS)[number];
@@ -102,7 +102,7 @@ export function ltpwd(fieldId: string, eye?: HTMLElement): void {
 }
 
 export function ltrem(): void {
-  LST.rem = !LST.rem;
+  setRemember(!LST.rem);
   $('lremBox')?.classList.toggle('on', LST.rem);
 }
 

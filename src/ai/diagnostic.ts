@@ -6,9 +6,10 @@ import { $, setText } from '../app/dom';
 import { kvGet } from '../platform/kv';
 import { later } from '../platform/timers';
 import { readTags } from '../profile/tags';
-import { provide, runOp } from '../app/hooks';
+import { on } from '../app/hooks';
+import { onRedraw } from '../app/redraw';
 import { onReadingsShown } from '../health/state';
-import { readLastScore } from '../health/score';
+import { readLastScore, restoreHomeScore } from '../health/score';
 import { onSignedOut } from '../app/lifecycle';
 
 export const DIAG_TABS = ['verdict', 'profile', 'report', 'therapy'] as const;
@@ -40,7 +41,7 @@ export function diagScoreColor(score: number | null): string {
 /** Refreshes the header's score (from the last-score record) and therapy count, and the home
  *  card from the same record, so a score an engine stored alone shows with its own title. */
 export function updateDiagHeader(): void {
-  runOp('restoreHomeScore');
+  restoreHomeScore();
   const therapy = readTags(['prof-therapy-tags', 'ds-therapy-tags']).length;
   setText('ds-therapy-count', `${therapy} active`);
   const score = readLastScore(kvGet('ov_last_score'));
@@ -67,8 +68,9 @@ export function updateDiagScreen(): void {
 }
 
 registerActions({ switchDiagS });
-provide('updateDiagHeader', updateDiagHeader);
-provide('updateDiagScreen', updateDiagScreen);
+onRedraw('diagHeader', updateDiagHeader);
+onRedraw('diagScreen', updateDiagScreen);
+on('switched', (id) => id === 'diagnostic' && updateDiagScreen());
 onReadingsShown(updateDiagScreen);
 // the stored score left with the patient who signed out
 onSignedOut(updateDiagHeader);

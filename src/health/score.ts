@@ -14,7 +14,7 @@ import { AI_MODEL, postToClaude } from '../ai/client';
 import { readTagList } from '../profile/tags';
 import { storedMealImpact, todaysMeals } from '../nutrition/store';
 import { kvGet, kvSet } from '../platform/kv';
-import { provide } from '../app/hooks';
+import { onRedraw, requestRedraw } from '../app/redraw';
 import { later } from '../platform/timers';
 import { isSessionMark, onLaunch, onSessionApplied, sessionMark } from '../app/lifecycle';
 import { dailyState, figureOrNull, todaysReading } from './state';
@@ -408,11 +408,11 @@ export function restoreHomeScore(): void {
 }
 
 registerActions({ calcDailyScore });
-provide('calcDailyScore', calcDailyScore);
-provide('restoreHomeScore', restoreHomeScore);
+onRedraw('score', calcDailyScore);
+onRedraw('homeScore', restoreHomeScore);
 onLaunch('homeScore', restoreHomeScore);
 // After sign-in the score waits for the data load, so it is computed from the user's data.
 onSessionApplied('score', async (u) => {
   await dataLoadSettled();
-  if (LST.currentUser?.id === u.id) await calcDailyScore();
+  if (LST.currentUser?.id === u.id) requestRedraw('score');
 });

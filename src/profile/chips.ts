@@ -3,7 +3,7 @@
 // through the debounced sync.
 import { registerActions } from '../app/actions';
 import { $ } from '../app/dom';
-import { runOp } from '../app/hooks';
+import { requestRedraw } from '../app/redraw';
 import { later } from '../platform/timers';
 import { showErrToast } from '../app/feedback';
 import { tr } from '../app/lang';
@@ -16,7 +16,7 @@ import { syncMedicalProfile } from './save';
 export type KindLetter = 'd' | 't' | 'a' | 'l';
 export const KIND_OF_LETTER: Record<KindLetter, TagKind> = { d: 'diag', t: 'therapy', a: 'allergy', l: 'lab' };
 
-const refreshHeaderSoon = () => later(50, () => runOp('updateDiagHeader'));
+const refreshHeaderSoon = () => later(50, () => requestRedraw('diagHeader'));
 const syncSoon = () => later(500, syncMedicalProfile);
 
 /** One chip: the text (as text), a blank, and its remove mark, which runs `removeAction`. */
@@ -81,7 +81,7 @@ export function addTag(listId: string, inputId: string, kind: string): void {
     if ($(other) && !holds(other, text)) _addTagToList(other, text, kind);
   }
   if (input) input.value = '';
-  runOp('updateIndicatorBadge');
+  requestRedraw('indicators');
   syncSoon();
 }
 
@@ -95,7 +95,7 @@ export function rmTag(listId: string, mark: Element): void {
   for (const other of TAG_SYNC[listId] ?? []) {
     for (const c of chipsOf(other)) if (tagText(c) === text) c.remove();
   }
-  runOp('updateIndicatorBadge');
+  requestRedraw('indicators');
   syncSoon();
 }
 

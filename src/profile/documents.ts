@@ -17,7 +17,6 @@ import {
 } from '../account/records';
 import { registerActions } from '../app/actions';
 import { $, el } from '../app/dom';
-import { provide } from '../app/hooks';
 import { onDataLoad, onSignedOut } from '../app/lifecycle';
 import { showToast } from '../app/toast';
 import { needsConnection } from '../app/feedback';
@@ -192,8 +191,6 @@ registerActions({
   openUserDocument: (_a, control) => openUserDocument(itemOf(control)),
   deleteUserDocument: (_a, control) => deleteUserDocument(itemOf(control)),
 });
-provide('uploadUserDocument', (file) => uploadUserDocument(file) as Promise<Record<string, unknown> | null>);
-provide('refreshDocuments', refreshDocuments);
 onDataLoad('documents', async () => {
   for (const id of DOC_LISTS) $(id)?.replaceChildren();
   await refreshDocuments();

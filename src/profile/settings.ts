@@ -2,7 +2,7 @@
 import { darkMode } from '../app/appearance';
 import { currentLang } from '../app/lang';
 import { $, setText } from '../app/dom';
-import { provide } from '../app/hooks';
+import { onRedraw } from '../app/redraw';
 
 const LANG_LINES: Record<string, string> = { en: 'English 🇬🇧', sq: 'Shqip 🇦🇱', mk: 'Makedonski 🇲🇰' };
 
@@ -12,4 +12,4 @@ export function initSettings(): void {
   setText('langSub', LANG_LINES[currentLang] ?? LANG_LINES.en);
 }
 
-provide('initSettings', initSettings);
+onRedraw('settings', initSettings);

@@ -2,7 +2,7 @@
 // air quality and the profile, one strict JSON verdict with a 7-day forecast and goals, drawn
 // under the vitals screen's "⚡ Run Vital" button; its score becomes the stored last score.
 import { $, el } from '../../app/dom';
-import { runOp } from '../../app/hooks';
+import { requestRedraw } from '../../app/redraw';
 import { isSessionMark, onSignedOut, sessionMark } from '../../app/lifecycle';
 import { showToast } from '../../app/toast';
 import { dailyState, vitalsState } from '../../health/state';
@@ -233,7 +233,7 @@ export async function runVitalIntelligence(): Promise<void> {
     }
     const score = renderVIE(answer, input.penalty);
     writeLastScore({ score });
-    runOp('updateDiagHeader');
+    requestRedraw('diagHeader');
   } finally {
     setBusy(btn, false, '⚡ Re-Run Vital');
     running = false;

@@ -1,9 +1,9 @@
 // The ring over Bluetooth LE, inside the native app: pairing, the read-out sequence of a
 // sync, and applying each notification to the readings. Nothing here reaches the backend.
 import type { BluetoothLePlugin } from '@capacitor-community/bluetooth-le';
+import { requestRedraw } from '../../app/redraw';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { showToast } from '../../app/toast';
-import { updateAllVitalsUI } from '../../health/display';
 import { setReading, setSyncedActivity, setVital } from '../../health/state';
 import { capPlugin, isNativeApp } from '../../platform/native';
 import { errText, later } from '../../platform/timers';
@@ -37,7 +37,7 @@ function showActivity(): void {
   OVRING.calories = tally.calories;
   OVRING.distance = tally.distance;
   setSyncedActivity({ steps: tally.steps, cal: Math.round(tally.calories), dist: Math.round(tally.distance / 100) / 10 });
-  updateAllVitalsUI();
+  requestRedraw('vitals');
 }
 
 export function ringHandlePacket(bytes: Uint8Array): void {
@@ -56,7 +56,7 @@ export function ringHandlePacket(bytes: Uint8Array): void {
         setReading('spo2', e.value);
         showToast(`💍 Ring · SpO2 ${e.value}%`);
       }
-      updateAllVitalsUI();
+      requestRedraw('vitals');
       return;
     default:
       if (tally.apply(e)) showActivity();
