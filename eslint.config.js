@@ -34,6 +34,25 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
+    // The shell's moments are the shell's: a feature answers them and never sets one off.
+    files: FEATURE_FOLDERS.map((f) => `src/${f}/**/*.ts`),
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/app/hooks'],
+              importNames: ['emit'],
+              message: 'Only the shell emits its moments: ask for a redraw (app/redraw) or call the owner directly.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/app/**/*.ts', 'src/platform/**/*.ts'],
     ignores: ['src/**/*.test.ts'],
     rules: {

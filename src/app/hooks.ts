@@ -3,7 +3,8 @@
 // keyed by the shell's own name for the moment, never by a feature's function.
 //
 //   on('loadAir', loadAirQuality)             the feature that owns the work answers a moment
-//   emit('loadAir')                           the shell sets it off (every listener on its own)
+//   emit('loadAir')                           the shell sets it off (every listener on its own);
+//                                             features never emit (lint), they call each other
 //   onScreenEnter('calendar', fn)             after a screen becomes the active one
 //   onScreenLeave('private', fn)              when the active screen changes away from it
 //   screenInterval('private', 3000, poll)     a repeating tick that ends when the screen is left
@@ -18,7 +19,7 @@ export interface ShellEvents {
   authBootstrap: [];
   /** Start-up, group A: before any AI request is made. */
   aiRequests: [];
-  /** Start-up, group A: what this device kept of the last appointment and ECG. */
+  /** Start-up, group A: what this device kept of the last appointment and the ECG readings. */
   restoreKept: [];
   /** Start-up: the address may carry a data source's sign-in reply. */
   oauthReturn: [source: 'gfit' | 'fitbit'];
@@ -29,8 +30,8 @@ export interface ShellEvents {
   syncFitbit: [];
   checkAppointment: [];
   ringAlarms: [];
-  /** A screen was shown through the screen switch (not by going back), after its wrappers'
-   *  inner layers; `later` is the empty-state check 100 ms after the switch. */
+  /** A screen was shown through the screen switch (not by going back), right after the
+   *  switch's inner layers, and (`switchedLater`) 100 ms later for its empty-state check. */
   switched: [screen: string];
   switchedLater: [screen: string];
   /** The avatar menu's "Dr. Tavrin", 100 ms after the private screen is shown. */
