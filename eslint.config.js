@@ -40,6 +40,13 @@ export const FEATURE_EXCEPTIONS = [
   { module: 'account/session.ts', by: ['integrations/registry.ts'], why: "a source's sign-in return ends in the session's launch step" },
   { module: 'account/data-load.ts', by: ['health/score.ts'], why: 'the score waits for the sign-in load to fill the readings' },
   { module: 'profile/tags.ts', by: ['integrations/reset.ts'], why: 'the new-user reset empties the tag lists' },
+  { module: 'health/score.ts', by: ['ai/diagnostic.ts'], why: 'opening the diagnostic screen restores the home score card from its record' },
+  { module: 'integrations/reset.ts', by: ['account/session.ts'], why: "a new account's first sign-in clears the demo readings the device still shows" },
+  { module: 'profile/documents.ts', by: ['ai/share.ts', 'doctor/chat.ts'], why: 'a report or a file sent to the doctor is stored as one of the patient\'s documents' },
+  { module: 'profile/save.ts', by: ['health/daily-history.ts'], why: 'the daily record save stores the medical profile with it' },
+  { module: 'air/air.ts', by: ['integrations/sync-now.ts'], why: 'the home "Sync" reloads the air reading with the sources' },
+  { module: 'ai/assistant.ts', by: ['profile/profile.ts'], why: "the profile's Diagnostics analyses run in the assistant's analysis panel" },
+  { module: 'ai/chat.ts', by: ['profile/profile.ts'], why: "the analysis panel's options (a type only)" },
   { module: 'ai/diagnostic.ts', by: ['profile/therapy.ts'], why: "the therapy list fills the diagnostic screen's Therapy tab when it opens" },
 ];
 
@@ -87,6 +94,25 @@ export default tseslint.config(
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
     },
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    // The shell's moments are the shell's: a feature answers them and never sets one off.
+    files: FEATURE_FOLDERS.map((f) => `src/${f}/**/*.ts`),
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/app/hooks'],
+              importNames: ['emit'],
+              message: 'Only the shell emits its moments: ask for a redraw (app/redraw) or call the owner directly.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['src/app/**/*.ts', 'src/platform/**/*.ts'],

@@ -10,6 +10,8 @@
 //      server (the page's own module instance, imported by URL), and in jsdom for comparison
 //   5. the whole sign-in data load of a patient with 100 vitals rows, 30 meals and 20 alarms
 //      (the page's own figure: from the load's start to its last step, on a reload)
+//   6. one save on the Vitals screen, as the patient makes it: how many times the readings'
+//      displays and the day's score are drawn for it, and the main thread's time it costs
 import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -270,6 +272,72 @@ async function dataLoadTime(runs = 5): Promise<void> {
   }
 }
 
+/** The saves the bench makes, each by the page's own controls. */
+const SAVES: [string, string][] = [
+  [
+    'daily activity dialog (steps)',
+    `document.querySelector('[data-action="editDailyMetric"][data-arg="steps"]').click();
+     document.getElementById('metricDialogInput').value = String(8000 + i);
+     document.getElementById('metricDialogSave').click();`,
+  ],
+  [
+    'vital signs panel (pulse, pressure)',
+    `document.getElementById('in-hr').value = String(60 + (i % 30));
+     document.getElementById('in-sys').value = String(110 + (i % 30));
+     document.getElementById('in-dia').value = '80';
+     document.getElementById('viSave').click();`,
+  ],
+];
+
+/** Draws are counted by what every draw writes: the readings' draw rebuilds the home pulse
+ *  figure, and each run of the score first says it is calculating. */
+async function savesInChromium(runs = 15): Promise<void> {
+  const server = await startServer();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(server.url);
+    await page.waitForSelector('html[data-ready]', { state: 'attached', timeout: 30_000 });
+    await page.waitForTimeout(2500); // the start-up's own delayed steps are over
+    await page.evaluate(() => {
+      const w = window as unknown as { __draws: { vitals: number; score: number } };
+      w.__draws = { vitals: 0, score: 0 };
+      new MutationObserver((records) => {
+        for (const r of records) {
+          const el = r.target as HTMLElement;
+          if (el.id === 'home-hr') w.__draws.vitals++;
+          else if (el.id === 'dailyScoreRefresh' && r.addedNodes[0]?.textContent?.startsWith('⏳')) w.__draws.score++;
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const taskTime = async () => {
+      const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+      return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+    };
+    for (const [name, script] of SAVES) {
+      const draws = { vitals: [] as number[], score: [] as number[] };
+      const cost: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        await page.evaluate(() => Object.assign((window as unknown as { __draws: object }).__draws, { vitals: 0, score: 0 }));
+        const t0 = await taskTime();
+        await page.evaluate(`(() => { const i = ${i}; ${script} })()`);
+        await page.waitForTimeout(1200); // every step a save sets off has run (the longest waits 800 ms)
+        cost.push((await taskTime()) - t0);
+        const d = await page.evaluate(() => (window as unknown as { __draws: { vitals: number; score: number } }).__draws);
+        draws.vitals.push(d.vitals);
+        draws.score.push(d.score);
+      }
+      row(`save: ${name}`, `${median(draws.vitals)} / ${median(draws.score)}`, `readings' draws / score runs per save (median of ${runs})`);
+      row('  main-thread time per save', median(cost).toFixed(1) + ' ms', 'the save, its draws and the steps it sets off');
+    }
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
 async function main(): Promise<void> {
   if (!existsSync(join(DIST, 'index.html'))) {
     console.log('dist/ is missing: run `npx vite build` first (npm run bench does)');
@@ -283,8 +351,9 @@ async function main(): Promise<void> {
     ['updateAllVitalsUI (chromium)', updateAllVitalsUIInChromium],
     ['updateAllVitalsUI (jsdom)', updateAllVitalsUICost],
     ['data load', dataLoadTime],
+    ['saves', savesInChromium],
   ];
-  // `npm run bench -- slow` runs only the steps whose name holds the words given.
+  // `npm run bench -- slow` (or `-- saves`) runs only the steps whose name holds the words given.
   const only = process.argv.slice(2).join(' ');
   for (const [name, fn] of steps) {
     if (only && !name.includes(only)) continue;

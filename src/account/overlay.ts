@@ -2,7 +2,7 @@
 // meter and the live e-mail check. No backend calls here.
 import { registerActions } from '../app/actions';
 import { $, setText, show } from '../app/dom';
-import { LST } from './state';
+import { LST, setRemember } from './state';
 
 const SCREENS = ['lw', 'la', 'lfgt', 'lnewpw', 'lsucc'] as const;
 type Tab = 'login' | 'register';
@@ -104,7 +104,7 @@ function ltpwd(fieldId: string, eye?: HTMLElement): void {
 }
 
 function ltrem(): void {
-  LST.rem = !LST.rem;
+  setRemember(!LST.rem);
   $('lremBox')?.classList.toggle('on', LST.rem);
 }
 

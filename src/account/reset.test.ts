@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const session = vi.hoisted(() => ({ value: null as unknown, client: true, duringRead: null as null | (() => void) }));
+const { clearAllDemoData } = vi.hoisted(() => ({ clearAllDemoData: vi.fn() }));
+vi.mock('../integrations/reset', () => ({ clearAllDemoData }));
 vi.mock('./supa', () => ({
   getSupa: () =>
     session.client
@@ -20,6 +22,7 @@ beforeEach(() => {
   vi.resetModules();
   localStorage.clear();
   session.duringRead = null;
+  clearAllDemoData.mockClear();
 });
 
 describe('the new-user reset check', () => {
@@ -30,10 +33,7 @@ describe('the new-user reset check', () => {
     ['the data load already begun', { session: true, loadBegun: true }, false],
     ['no backend client', { session: true, noClient: true }, false],
   ])('%s', async (_name, c: { session?: boolean; mark?: boolean; loadBegun?: boolean; noClient?: boolean }, resets) => {
-    const { provide } = await import('../app/hooks');
     const { newUserResetCheck, markDataLoadBegun } = await import('./session');
-    const clearAllDemoData = vi.fn();
-    provide('clearAllDemoData', clearAllDemoData);
     session.value = c.session ? { user: { id: 'u1' } } : null;
     session.client = !c.noClient;
     if (c.mark) localStorage.setItem('ov_profile', JSON.stringify({ hasUserData: true }));
@@ -44,10 +44,7 @@ describe('the new-user reset check', () => {
 });
 
 it('a data load that begins while the check reads the session still stops the reset', async () => {
-  const { provide } = await import('../app/hooks');
   const { newUserResetCheck, markDataLoadBegun } = await import('./session');
-  const clearAllDemoData = vi.fn();
-  provide('clearAllDemoData', clearAllDemoData);
   session.value = { user: { id: 'u1' } };
   session.client = true;
   session.duringRead = markDataLoadBegun;

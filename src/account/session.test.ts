@@ -6,12 +6,20 @@ vi.mock('../app/toast', () => ({ showToast: vi.fn() }));
 vi.mock('../app/screens', () => ({ switchScreen: vi.fn() }));
 vi.mock('../platform/http', () => ({ http: vi.fn(async () => new Response('{}')) }));
 vi.mock('../platform/dialogs', () => ({ confirmDialog: vi.fn(() => true), reloadPage: vi.fn(), openWindow: vi.fn() }));
+// The data sources' steps of the launch, as stand-ins.
+const { updateRingCard, syncGoogleFitData, syncFitbitData } = vi.hoisted(() => ({
+  updateRingCard: vi.fn(),
+  syncGoogleFitData: vi.fn(),
+  syncFitbitData: vi.fn(),
+}));
+vi.mock('../integrations/ring/state', async (orig) => ({ ...(await orig<object>()), updateRingCard }));
+vi.mock('../integrations/gfit', () => ({ syncGoogleFitData }));
+vi.mock('../integrations/fitbit', () => ({ syncFitbitData }));
 
 import { showToast } from '../app/toast';
 import { http } from '../platform/http';
 import { setSupaForTest } from './supa';
 import { switchScreen } from '../app/screens';
-import { provide } from '../app/hooks';
 import { onLaunch, onSessionApplied } from '../app/lifecycle';
 import '../integrations/launch';
 import '../nutrition/index';
@@ -25,14 +33,8 @@ const initUserData = vi.fn(async (..._a: string[]) => {});
 onSessionApplied('dataLoad', (u) => initUserData(u.id, u.name, u.email));
 const restoreHomeScore = vi.fn();
 const applyAvatar = vi.fn();
-const updateRingCard = vi.fn();
-const syncGoogleFitData = vi.fn();
-const syncFitbitData = vi.fn();
 onLaunch('homeScore', restoreHomeScore);
 onLaunch('avatar', applyAvatar);
-provide('updateRingCard', updateRingCard);
-provide('syncGoogleFitData', syncGoogleFitData);
-provide('syncFitbitData', syncFitbitData);
 
 const PAGE = assemblePage();
 const $ = (id: string) => document.getElementById(id) as HTMLInputElement;

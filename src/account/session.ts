@@ -7,7 +7,9 @@ import { registerActions } from '../app/actions';
 import { $ } from '../app/dom';
 import { showToast } from '../app/toast';
 import { switchScreen } from '../app/screens';
-import { provide, runOp } from '../app/hooks';
+import { on } from '../app/hooks';
+import { requestRedraw } from '../app/redraw';
+import { clearAllDemoData } from '../integrations/reset';
 import { LAUNCH_ORDER, runLaunch, runSessionApplied, runSignedOut } from '../app/lifecycle';
 import { isNewUser } from './profile-mark';
 import { capPlugin, isNativeApp } from '../platform/native';
@@ -17,7 +19,7 @@ import { http } from '../platform/http';
 import { clearResetReturn, getSupa, initSupa, openedFromResetLink, storedSession } from './supa';
 import { whenBackendUnreachable } from '../platform/online';
 import { selectProfileName, upsertProfile } from './backend-api';
-import { LST } from './state';
+import { LST, setCurrentUser, setRemember } from './state';
 import { leaveDeviceUser, switchDeviceUser } from './device-data';
 import { checkFields, inputValue, lclrErr, lpwdStr, lsetBtn, lshow, lshowErr, setInputValue, showOverlay } from './overlay';
 import { applyGoogleAvailability } from './signin';
@@ -50,7 +52,7 @@ export async function newUserResetCheck(): Promise<void> {
   if (!supa || dataLoadBegun()) return;
   const { data } = await supa.auth.getSession();
   if (!data?.session || !isNewUser() || dataLoadBegun()) return;
-  runOp('clearAllDemoData');
+  clearAllDemoData();
 }
 
 export async function applySupabaseSession(session: Session | null | undefined): Promise<void> {
@@ -80,7 +82,7 @@ export async function applySupabaseSession(session: Session | null | undefined):
   const name = profile.data?.full_name || fallback;
   // The device's kept values become this user's before anything reads them.
   runSafely(() => switchDeviceUser(user.id));
-  LST.currentUser = { email, name, id: user.id, picture };
+  setCurrentUser({ email, name, id: user.id, picture });
 
   // A kept session's page opened on the home frame already, and the patient may have moved on from it.
   const openedOnHome = !!globalThis.document?.documentElement.classList.contains('kept-session');
@@ -291,7 +293,7 @@ export async function handleDeepLink(url: string): Promise<void> {
 /** Both buttons of the success screen. */
 export function llaunchApp(): void {
   runLaunch(['mealImpactDay']);
-  later(800, () => runLaunch(LAUNCH_ORDER.filter((s) => s !== 'mealImpactDay')));
+  later(800, () => runLaunch(LAUNCH_ORDER.filter((s) => s !== 'mealImpactDay' && s !== 'appointment')));
   const btn = $<HTMLButtonElement>('lbtnLaunch');
   if (btn) {
     btn.textContent = '⏳ Loading...';
@@ -299,10 +301,10 @@ export function llaunchApp(): void {
   }
   later(600, () => {
     runSafely(() => showOverlay(false));
-    runOp('renderCal');
+    requestRedraw('calendar');
     runSafely(() => switchScreen('home'));
     later(1500, () => {
-      if (LST.currentUser) runOp('checkMyAppointment');
+      runLaunch(['appointment']);
     });
     // Ready for the next time the overlay opens.
     if (btn) {
@@ -335,10 +337,10 @@ function leaveToOverlay(): void {
   runSafely(() => leaveDeviceUser(LST.currentUser?.id));
   _appliedSessionUid = null;
   loadBegun = false;
-  LST.currentUser = null;
+  setCurrentUser(null);
   markSessionApplied(false);
   runSignedOut();
-  LST.rem = false;
+  setRemember(false);
   $('lremBox')?.classList.remove('on');
   // The overlay comes back for whoever picks up the device next: no password left in its forms.
   for (const id of ['lpw', 'rpw', 'rcf', 'npw', 'ncf']) setInputValue(id, '');
@@ -349,7 +351,5 @@ function leaveToOverlay(): void {
 }
 
 registerActions({ llaunchApp, doSignOut, ldoNewPassword });
-provide('authBootstrap', authBootstrap);
-provide('doSignOut', doSignOut);
-provide('newUserResetCheck', newUserResetCheck);
-provide('isSignedIn', () => LST.currentUser != null);
+on('authBootstrap', authBootstrap);
+on('newUserCheck', newUserResetCheck);

@@ -11,7 +11,7 @@ import { appConfig } from '../platform/config';
 import { currentLang } from '../app/lang';
 import { initSupa } from './supa';
 import { selectProfileName } from './backend-api';
-import { LST } from './state';
+import { LST, setCurrentUser } from './state';
 import { addLocalAccount, checkLocalAccount } from './local';
 import { checkFields, fieldErr, fieldOk, inputValue, lclrErr, lisEmail, lsetBtn, lshow, lshowErr, setInputValue } from './overlay';
 import { showToast } from '../app/toast';
@@ -74,7 +74,7 @@ export async function ldoLogin(): Promise<void> {
   const profile = await selectProfileName(user.id, 'maybe');
   const name = profile.data?.full_name || (user.user_metadata?.full_name as string | undefined) || email.split('@')[0];
   // The signed-in event applies the session too (with the picture); the last reply wins.
-  LST.currentUser = { ...LST.currentUser, email: email.toLowerCase(), name, id: user.id };
+  setCurrentUser({ ...LST.currentUser, email: email.toLowerCase(), name, id: user.id });
   setSuccessName(name);
   lsetBtn('lbtnLogin', false, LOGIN_LABEL);
   lshow('lsucc');
@@ -91,7 +91,7 @@ async function localLogin(email: string, password: string): Promise<void> {
     return;
   }
   if (check.ok) {
-    LST.currentUser = { email: email.toLowerCase(), name: check.account.name };
+    setCurrentUser({ email: email.toLowerCase(), name: check.account.name });
     setSuccessName(check.account.name);
     lshow('lsucc');
   } else if (check.reason === 'wrong-password') {
@@ -162,7 +162,7 @@ async function localRegister(email: string, name: string, password: string): Pro
     lshowErr('Registration error. Please try again.');
     return;
   }
-  LST.currentUser = { email: email.toLowerCase(), name };
+  setCurrentUser({ email: email.toLowerCase(), name });
   setSuccessName(name);
   lshow('lsucc');
 }

@@ -1,4 +1,5 @@
-// The login and session state record, read by every module that needs to know who is signed in.
+// The login and session state record, read by every module that needs to know who is signed in;
+// only the setters below change it.
 
 interface CurrentUser {
   email: string;
@@ -24,3 +25,13 @@ export const LST: {
   /** Local account mode only: lower-cased e-mail → account. Lives for the page. */
   users: Map<string, LocalAccount>;
 } = { currentUser: null, rem: false, users: new Map() };
+
+/** Who is signed in now (null: nobody). */
+export function setCurrentUser(user: CurrentUser | null): void {
+  LST.currentUser = user;
+}
+
+/** The "Remember me" tick. */
+export function setRemember(on: boolean): void {
+  LST.rem = on;
+}

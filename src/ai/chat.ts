@@ -3,7 +3,6 @@
 import { $ } from '../app/dom';
 import { showErrToast } from '../app/feedback';
 import { isSessionMark, onSignedOut, sessionMark } from '../app/lifecycle';
-import type { AiPanelOptions } from '../app/hooks';
 import { isOnline } from '../platform/online';
 import { later } from '../platform/timers';
 import { AI_MODEL, askClaude, claudeFetch, type AiBlock } from './client';
@@ -141,6 +140,17 @@ function busyLabel(btn: HTMLElement, text: string): void {
 
 /** The panels' answer areas that hold an answer (and its time). */
 const answered = new Set<HTMLElement>();
+
+/** One analysis panel: its button, answer areas and prompt. */
+export interface AiPanelOptions {
+  btn: HTMLElement | string;
+  resp?: string;
+  text: string;
+  err?: string;
+  prompt: string;
+  maxTokens?: number;
+  label?: string;
+}
 
 /** The panels that have shown an answer (or are waiting for one) since the last sign-out. */
 const shownPanels = new Set<AiPanelOptions>();

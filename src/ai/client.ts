@@ -4,7 +4,7 @@
 import { getSupa } from '../account/supa';
 import { http, wrapHttp, type Fetch } from '../platform/http';
 import { readAsDataUrl } from '../platform/files';
-import { provide } from '../app/hooks';
+import { on } from '../app/hooks';
 import { AiFailure, failureOf, failureOfStatus } from './failure';
 
 export { AiFailure } from './failure';
@@ -156,4 +156,4 @@ export async function fileToBase64(file: Blob): Promise<string> {
   return comma < 0 ? '' : url.slice(comma + 1);
 }
 
-provide('installAiRequestWrapper', installAiRequestWrapper);
+on('aiRequests', installAiRequestWrapper);

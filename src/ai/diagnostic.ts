@@ -6,9 +6,11 @@ import { $, setText } from '../app/dom';
 import { kvGet } from '../platform/kv';
 import { later } from '../platform/timers';
 import { readSlice } from '../patient/snapshot';
-import { provide, runOp } from '../app/hooks';
+import { on } from '../app/hooks';
+import { onRedraw } from '../app/redraw';
 import { onReadingsShown } from '../health/state';
 import { readLastScore } from '../patient/last-score';
+import { restoreHomeScore } from '../health/score';
 import { onSignedOut } from '../app/lifecycle';
 
 const DIAG_TABS = ['verdict', 'profile', 'report', 'therapy'] as const;
@@ -40,7 +42,7 @@ function diagScoreColor(score: number | null): string {
 /** Refreshes the header's score (from the last-score record) and therapy count, and the home
  *  card from the same record, so a score an engine stored alone shows with its own title. */
 export function updateDiagHeader(): void {
-  runOp('restoreHomeScore');
+  restoreHomeScore();
   // the master copy has no view, so this is the sheet's and the tab's entries
   const therapy = readSlice('profile').therapy.length;
   setText('ds-therapy-count', `${therapy} active`);
@@ -68,8 +70,9 @@ function updateDiagScreen(): void {
 }
 
 registerActions({ switchDiagS });
-provide('updateDiagHeader', updateDiagHeader);
-provide('updateDiagScreen', updateDiagScreen);
+onRedraw('diagHeader', updateDiagHeader);
+onRedraw('diagScreen', updateDiagScreen);
+on('switched', (id) => id === 'diagnostic' && updateDiagScreen());
 onReadingsShown(updateDiagScreen);
 // the stored score left with the patient who signed out
 onSignedOut(updateDiagHeader);

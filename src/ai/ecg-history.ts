@@ -1,7 +1,8 @@
 // The stored ECG readings: the list kept on the device (oldest first, at most ten),
 // the copy held in memory, and the two history lists that show the newest three.
 import { $ } from '../app/dom';
-import { provide } from '../app/hooks';
+import { on } from '../app/hooks';
+import { onRedraw } from '../app/redraw';
 import { storedJSON } from '../platform/kv';
 
 export type EcgStatus = 'urgent' | 'warning' | 'normal';
@@ -69,5 +70,5 @@ export function renderECGHistory(): void {
   }
 }
 
-provide('loadEcgHistory', loadEcgHistory);
-provide('renderECGHistory', renderECGHistory);
+on('restoreKept', loadEcgHistory);
+onRedraw('ecgHistory', renderECGHistory);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+vi.mock('../profile/documents', async (orig) => ({ ...(await orig<object>()), uploadUserDocument: vi.fn() }));
 import { fakeBackend } from '../../test/support/backend';
 import { resetWritesForTest } from '../account/writes';
 import { LST } from '../account/state';
@@ -8,7 +9,7 @@ import { loadPage } from '../../test/support/dom';
 import { runSignedOut } from '../app/lifecycle';
 import { handleECGUpload } from './ecg';
 import { loadEcgHistory } from './ecg-history';
-import { provide } from '../app/hooks';
+import { uploadUserDocument } from '../profile/documents';
 import { ECG_SUMMARY_ONLY, NOT_SHARED, shareECGWithDoctor, weekNumber } from './share';
 import { selectLang } from '../app/lang';
 
@@ -72,7 +73,7 @@ describe('sharing an ECG reading', () => {
 
   it('stores the ECG file and sends it attached to the reading', async () => {
     const uploads: File[] = [];
-    provide('uploadUserDocument', async (file) => (uploads.push(file), stored));
+    vi.mocked(uploadUserDocument).mockImplementationOnce(async (file) => (uploads.push(file), stored));
     await analyse('⚠️ Long   QT\nsee doctor');
     await shareECGWithDoctor();
     expect(uploads.map((f) => f.name)).toEqual(['e.png']);
@@ -92,7 +93,7 @@ describe('sharing an ECG reading', () => {
     ['the upload throwing', async () => Promise.reject(new Error('offline'))],
     ['a file without its row', async () => ({ ...stored, id: undefined as unknown as string })],
   ])('%s: sends the summary and says only the summary went', async (_name, upload) => {
-    provide('uploadUserDocument', upload);
+    vi.mocked(uploadUserDocument).mockImplementationOnce(upload);
     await analyse('✅ normal');
     await shareECGWithDoctor();
     expect(inserted).toHaveLength(1);

@@ -4,7 +4,7 @@
 import { LST } from '../account/state';
 import { getSupa } from '../account/supa';
 import { insertMessage, insertReport, type Result } from '../account/backend-api';
-import { callOp } from '../app/hooks';
+import { uploadUserDocument } from '../profile/documents';
 import { currentLang } from '../app/lang';
 import { showToast } from '../app/toast';
 import { readLastScore } from '../patient/last-score';
@@ -87,7 +87,7 @@ function toDoctor(sender: string, content: string, attachmentPath?: string): Pro
 async function storedEcgFile(file: File | null): Promise<string | undefined> {
   if (!file) return undefined;
   try {
-    const row = await callOp('uploadUserDocument', file);
+    const row = await uploadUserDocument(file);
     return row?.id && typeof row.path === 'string' ? row.path : undefined;
   } catch (e) {
     console.warn('[share] ECG file not stored:', e instanceof Error ? e.message : e);

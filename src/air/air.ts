@@ -2,7 +2,8 @@
 // Open-Meteo, its band with advice, and `airState`, which the AI context reads.
 // A failed load never shows invented figures: the last real reading stays, and
 // without one the card says the air could not be loaded.
-import { provide } from '../app/hooks';
+import { registerActions } from '../app/actions';
+import { on } from '../app/hooks';
 import { $, setText } from '../app/dom';
 import { showToast } from '../app/toast';
 import { appConfig, loadAppConfig } from '../platform/config';
@@ -21,8 +22,13 @@ interface AirState {
 
 export const airState: AirState = { aqi: 0, pm25: 0, status: '', city: 'Skopje' };
 
-const DEFAULT_POSITION = { latitude: 41.9981, longitude: 21.4254, name: 'Skopje' };
-const POSITION_TIMEOUT_MS = 5000;
+/** The one writer of `airState`: a reading, where it was taken, and its band's name. */
+export function setAirReading(r: { aqi: number; pm25: number | string; city?: string }): void {
+  Object.assign(airState, { aqi: r.aqi, pm25: r.pm25, status: bareStatus(aqiBand(r.aqi).status), city: r.city ?? airState.city });
+}
+
+export const DEFAULT_POSITION = { latitude: 41.9981, longitude: 21.4254, name: 'Skopje' };
+export const POSITION_TIMEOUT_MS = 5000;
 const OWN_POSITION_NAME = 'Vendndodhja juaj';
 const DEFAULT_OPEN_METEO = 'https://air-quality-api.open-meteo.com';
 
@@ -54,17 +60,15 @@ function setCircle(from: string, to: string): void {
   if (circle) circle.style.background = `linear-gradient(135deg, ${from}, ${to})`;
 }
 
-/** Shows one reading on the card and keeps it in `airState`. */
-export function setAQI(aqi: number, pm25: number | string): void {
+/** Shows one reading on the card and keeps it in `airState` (taken at `city`, else where the last one was). */
+export function setAQI(aqi: number, pm25: number | string, city?: string): void {
   const band = aqiBand(aqi);
+  setAirReading({ aqi, pm25, city });
   setText('aqi-val', aqi);
   setText('aqi-pm25', pm25);
   setCircle(band.from, band.to);
   setText('aqi-status', band.status);
   setText('aqi-advice', band.advice);
-  airState.aqi = aqi;
-  airState.pm25 = pm25;
-  airState.status = bareStatus(band.status);
   setText('aqi-city', airState.city);
   setText('aqi-time', hhmm(new Date()));
   if (aqi > 100) showToast(`🌍 Air Quality: ${band.status} — Kujdes pacienti!`);
@@ -109,12 +113,14 @@ export async function loadAirQuality(): Promise<void> {
     const aqi = Math.round(raw);
     const pm = reply.current?.pm2_5;
     const pm25 = typeof pm === 'number' && Number.isFinite(pm) ? Math.round(pm * 10) / 10 : (aqi * 0.38).toFixed(1);
-    airState.city = name;
-    setAQI(aqi, pm25);
+    setAQI(aqi, pm25, name);
   } catch (e) {
     console.warn('Air quality error:', e instanceof Error ? e.message : e);
     showUnavailable();
   }
 }
 
-provide('loadAirQuality', loadAirQuality);
+// The data-sources card's "🔄 Sync" reloads the air too.
+registerActions({ loadAirQuality });
+
+on('loadAir', loadAirQuality);

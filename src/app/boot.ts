@@ -1,60 +1,58 @@
 // Start-up: four groups of steps, each step run on its own (a failing step is
 // dropped and the next still runs). A while the script runs, B once the document
 // is parsed, C once the page has loaded, D (the auth bootstrap) 500 ms after A.
-// Feature steps are named operations their modules provide; the order lives here.
+// Feature steps are the shell's moments (emitted) and redraws (asked for); the order lives here.
 import { later, runSafely } from '../platform/timers';
-import { kvGet, onKvChangeElsewhere } from '../platform/kv';
+import { onKvChangeElsewhere } from '../platform/kv';
 import { relocateModals } from './modals';
 import { installScreenWrappers } from './screens';
 import { registerDropCloser, registerAvDropCloser } from './menus';
 import { registerNetworkHandlers } from './feedback';
 import { registerInstallOffer } from './install';
 import { startRepeatingTimers } from './timers';
-import { runOp, type PlainOp } from './hooks';
+import { emit, type PlainEvent } from './hooks';
+import { requestRedraw, type RedrawPart } from './redraw';
 
-type Step = (() => unknown) | PlainOp;
-const step = (s: Step) => (typeof s === 'string' ? runOp(s) : runSafely(s));
+/** A shell step, a moment the features answer, or a part to redraw. */
+type Step = (() => unknown) | PlainEvent | { redraw: RedrawPart };
+const step = (s: Step) =>
+  typeof s === 'function' ? runSafely(s) : typeof s === 'string' ? emit(s) : requestRedraw(s.redraw);
 const after = (ms: number, s: Step) => later(ms, () => void step(s));
 
 export function groupA(): void {
-  step('loadLastAppointment');
-  step('loadEcgHistory');
+  step('restoreKept');
   step(registerDropCloser);
-  after(0, 'renderCal'); // its module's first preload costs a long task before the first layout
-  step('installAiRequestWrapper');
+  after(0, { redraw: 'calendar' }); // its module's first preload costs a long task before the first layout
+  step('aiRequests');
   after(500, 'authBootstrap'); // group D
   step(registerNetworkHandlers);
   step(installScreenWrappers);
   step(registerAvDropCloser);
   step(() => startRepeatingTimers('A'));
-  step(() => onKvChangeElsewhere(() => runOp('updateDataSources')));
+  step(() => onKvChangeElsewhere(() => requestRedraw('dataSources')));
   step(registerInstallOffer);
 }
 
 export function groupB(): void {
-  after(500, 'updateNotifBadge');
+  after(500, { redraw: 'notifBadge' });
   after(1000, () => {
-    runOp('loadAirQuality');
+    emit('loadAir');
     startRepeatingTimers('B');
   });
-  after(800, 'renderECGHistory');
+  after(800, { redraw: 'ecgHistory' });
   step(relocateModals);
-  step(() => {
-    if ((globalThis.location?.hash ?? '').includes('access_token')) runOp('handleGFitCallback');
-  });
-  step('refreshIntegBadges');
+  step(() => emit('oauthReturn', 'gfit'));
+  step({ redraw: 'integBadges' });
 }
 
 export function groupC(): void {
-  after(2000, 'calcDailyScore');
-  after(100, 'handleFitbitCallback');
-  after(1500, () => {
-    if (kvGet('fitbit_token')) runOp('syncFitbitData');
-  });
-  after(500, 'updateDataSources');
-  after(1500, 'newUserResetCheck');
-  after(800, 'updateDiagHeader');
-  after(600, 'renderNutritionUI');
+  after(2000, { redraw: 'score' });
+  after(100, () => emit('oauthReturn', 'fitbit'));
+  after(1500, 'syncFitbit'); // the source syncs only when it is connected
+  after(500, { redraw: 'dataSources' });
+  after(1500, 'newUserCheck');
+  after(800, { redraw: 'diagHeader' });
+  after(600, { redraw: 'nutrition' });
 }
 
 /** The whole start-up sequence; B and C wait for their document events. */

@@ -1,109 +1,59 @@
-// How features plug into the shell. The shell never imports a feature: it runs the
-// operations and hooks that features register when their module is imported.
+// How features plug into the shell. The shell never imports a feature: it emits its moments
+// and runs the hooks that features register when their module is imported. Each hook is
+// keyed by the shell's own name for the moment, never by a feature's function.
 //
-//   provide('renderCal', renderCal)           a named operation the shell schedules
-//   runOp('renderCal')                        runs it on its own (absent: nothing)
+//   on('loadAir', loadAirQuality)             the feature that owns the work answers a moment
+//   emit('loadAir')                           the shell sets it off (every listener on its own);
+//                                             features never emit (lint), they call each other
 //   onScreenEnter('calendar', fn)             after a screen becomes the active one
 //   onScreenLeave('private', fn)              when the active screen changes away from it
 //   screenInterval('private', 3000, poll)     a repeating tick that ends when the screen is left
 //                                             and at sign-out
+// Redraws are asked for through ./redraw; the account's moments are in ./lifecycle.
 import { every, runSafely } from '../platform/timers';
 
-/**
- * The operations the shell and the account schedule by name (start-up groups, the repeating
- * timers, menus, the launch step). Each is supplied by the feature that owns it.
- */
-export interface Ops {
-  authBootstrap: () => unknown;
-  installAiRequestWrapper: () => unknown;
-  loadLastAppointment: () => unknown;
-  checkMyAppointment: () => unknown;
-  loadEcgHistory: () => unknown;
-  renderECGHistory: () => unknown;
-  renderCal: () => unknown;
-  updateNotifBadge: () => unknown;
-  initNotifications: () => unknown;
-  checkEmptyAlarms: () => unknown;
-  checkEmptyNotifications: () => unknown;
-  loadAirQuality: () => unknown;
-  handleGFitCallback: () => unknown;
-  syncGoogleFitData: () => unknown;
-  handleFitbitCallback: () => unknown;
-  syncFitbitData: () => unknown;
-  updateDataSources: () => unknown;
-  refreshIntegBadges: () => unknown;
-  initPlatformDetection: () => unknown;
-  updateRingCard: () => unknown;
-  newUserResetCheck: () => unknown;
-  clearAllDemoData: () => unknown;
-  calcDailyScore: () => unknown;
-  restoreHomeScore: () => unknown;
-  restoreDailyActivity: () => unknown;
-  restoreVitalDetails: () => unknown;
-  updateIndicatorBadge: () => unknown;
-  updateDiagHeader: () => unknown;
-  updateDiagScreen: () => unknown;
-  renderNutritionUI: () => unknown;
-  resetMealImpactDay: () => unknown;
-  initSettings: () => unknown;
-  saveMedicalProfileToSupabase: () => unknown;
-  updateMoreProfile: () => unknown;
-  applyAvatar: () => unknown;
-  initDrTavrinChat: () => unknown;
-  stopDrPoll: () => unknown;
-  initVitalsHistory: () => unknown;
-  doSignOut: () => unknown;
-  /** Whether a user is signed in (the account answers; absent means nobody). */
-  isSignedIn: () => boolean;
-  // Between features built apart (each supplies its own; a caller copes with absence):
-  /** Stores one file and its `documents` row; the stored row, or null on failure. */
-  uploadUserDocument: (file: File) => Promise<Record<string, unknown> | null>;
-  /** Redraws both document lists from the backend. */
-  refreshDocuments: () => unknown;
-  /** One analysis panel (see the AI chat module for the options). */
-  aiPanel: (opts: AiPanelOptions) => Promise<void>;
-  /** The notifications screen's schedule and next alarm (after alarms were loaded). */
-  renderNotifAlarms: () => unknown;
-  renderAlarms: () => unknown;
-  /** Rings the therapy alarms that fell due since the last check. */
-  ringDueAlarms: () => unknown;
+/** The moments the shell sets off (start-up, its repeating timers, its screens and menus),
+ *  with what each hands to its listeners. */
+export interface ShellEvents {
+  /** Start-up, group D: the backend session is looked for. */
+  authBootstrap: [];
+  /** Start-up, group A: before any AI request is made. */
+  aiRequests: [];
+  /** Start-up, group A: what this device kept of the last appointment and the ECG readings. */
+  restoreKept: [];
+  /** Start-up: the address may carry a data source's sign-in reply. */
+  oauthReturn: [source: 'gfit' | 'fitbit'];
+  /** Start-up: a new user's device starts empty. */
+  newUserCheck: [];
+  /** Start-up and the repeating timers. */
+  loadAir: [];
+  syncFitbit: [];
+  checkAppointment: [];
+  ringAlarms: [];
+  /** A screen was shown through the screen switch (not by going back), right after the
+   *  switch's inner layers, and (`switchedLater`) 100 ms later for its empty-state check. */
+  switched: [screen: string];
+  switchedLater: [screen: string];
+  /** The avatar menu's "Dr. Tavrin", 100 ms after the private screen is shown. */
+  privateOpened: [];
+  /** The Vitals header's "📈 History", after the screen is shown. */
+  vitalsHistoryOpened: [];
 }
 
-export interface AiPanelOptions {
-  btn: HTMLElement | string;
-  resp?: string;
-  text: string;
-  err?: string;
-  prompt: string;
-  maxTokens?: number;
-  label?: string;
-}
-export type OpName = keyof Ops;
-/** The operations that take no argument: the ones a schedule or a control can run by name. */
-export type PlainOp = { [K in OpName]: Parameters<Ops[K]> extends [] ? K : never }[OpName];
+export type ShellEvent = keyof ShellEvents;
+/** The moments that hand nothing to their listeners: the ones a schedule can set off by name. */
+export type PlainEvent = { [K in ShellEvent]: ShellEvents[K] extends [] ? K : never }[ShellEvent];
 
-const ops = new Map<OpName, Ops[OpName]>();
+const listeners = new Map<ShellEvent, ((...args: never[]) => unknown)[]>();
 
-export function provide<K extends OpName>(name: K, fn: Ops[K]): void {
-  ops.set(name, fn);
+export function on<K extends ShellEvent>(event: K, fn: (...args: ShellEvents[K]) => unknown): void {
+  listeners.set(event, [...(listeners.get(event) ?? []), fn as (...args: never[]) => unknown]);
 }
 
-/** Runs a named operation on its own: a throw or a rejection is logged and dropped. */
-export function runOp(name: PlainOp): void {
-  const fn = ops.get(name) as (() => unknown) | undefined;
-  if (fn) runSafely(fn);
+/** Runs every listener of a moment, in registration order; a throw or a rejection is logged and dropped. */
+export function emit<K extends ShellEvent>(event: K, ...args: ShellEvents[K]): void {
+  for (const fn of listeners.get(event) ?? []) runSafely(() => (fn as (...a: ShellEvents[K]) => unknown)(...args));
 }
-
-/** Calls a named operation with arguments and hands back its result; undefined when nobody supplies it. */
-export function callOp<K extends OpName>(name: K, ...args: Parameters<Ops[K]>): ReturnType<Ops[K]> | undefined {
-  const fn = ops.get(name) as ((...a: Parameters<Ops[K]>) => ReturnType<Ops[K]>) | undefined;
-  return fn ? fn(...args) : undefined;
-}
-
-export const signedIn = (): boolean => {
-  const fn = ops.get('isSignedIn') as Ops['isSignedIn'] | undefined;
-  return !!fn && fn();
-};
 
 // ---- screens ----
 

@@ -43,9 +43,10 @@ describe('selectLang', () => {
     expect([card('bp'), card('glucose')]).toEqual(['Крвен Притисок', 'Гликоза']);
   });
 
-  it('the Settings language row names the new language at once', async () => {
+  it('the Settings language row names the new language with the next frame', async () => {
     await import('../profile/settings');
     selectLang('sq');
+    vi.advanceTimersByTime(16);
     expect($('langSub').textContent).toBe('Shqip 🇦🇱');
   });
 

@@ -4,7 +4,7 @@ import { $, el } from './dom';
 import { registerActions } from './actions';
 import { later } from '../platform/timers';
 import { showToast } from './toast';
-import { runOp } from './hooks';
+import { requestRedraw } from './redraw';
 
 // Only some keys are put on screen (applyTranslations); the rest are part of the
 // table for the modules that read them.
@@ -118,7 +118,7 @@ export function selectLang(code: string): void {
   const t = LANGS[currentLang];
   applyTranslations(t);
   // the Settings row under the chooser names the new language at once
-  runOp('initSettings');
+  requestRedraw('settings');
   showToast(`${t.flag} ${t.name} selected`);
   later(600, () => closeLangModal());
 }

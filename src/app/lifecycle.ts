@@ -27,7 +27,8 @@ export const DATA_LOAD_ORDER = [
   'mealImpact',
   'display',
 ] as const;
-/** The success screen's launch: right away, then the restores 800 ms later. */
+/** The success screen's launch: right away, then the restores 800 ms later, and the
+ *  appointment check once home has been shown for 1.5 s. */
 export const LAUNCH_ORDER = [
   'mealImpactDay',
   'platformDetection',
@@ -40,6 +41,7 @@ export const LAUNCH_ORDER = [
   'indicatorBadge',
   'gfitSync',
   'fitbitSync',
+  'appointment',
 ] as const;
 
 type SessionAppliedStep = (typeof SESSION_APPLIED_ORDER)[number];

@@ -1,12 +1,13 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { provide } from './hooks';
+import { onRedraw } from './redraw';
+import { bindActions, registerActions } from './actions';
 
-const [initSettings, initNotifications, doSignOut] = [vi.fn(), vi.fn(), vi.fn()];
-provide('initSettings', initSettings);
-provide('initNotifications', initNotifications);
-provide('doSignOut', doSignOut);
-import { bindActions } from './actions';
+// The features' parts, as stand-ins: the settings rows, the day's schedule, the sign-out.
+const [initSettings, renderNotifAlarms, doSignOut] = [vi.fn(), vi.fn(), vi.fn()];
+onRedraw('settings', initSettings);
+onRedraw('notifAlarms', renderNotifAlarms);
+registerActions({ doSignOut });
 import { registerAvDropCloser, registerDropCloser } from './menus';
 import { _screenHistory, switchScreen } from './screens';
 import { activeScreen, click, loadPage } from '../../test/support/dom';
@@ -55,8 +56,9 @@ describe('avatar menu', () => {
     expect(activeScreen()).toBe(screen);
     expect(initSettings).not.toHaveBeenCalled();
     vi.advanceTimersByTime(100);
-    expect(initSettings).toHaveBeenCalledTimes(1);
     expect($('moreScreenTitle').textContent).toBe(title);
+    vi.advanceTimersByTime(16); // the rows are drawn with the next frame
+    expect(initSettings).toHaveBeenCalledTimes(1);
     expect(shownSections()).toEqual(sections);
     // back on home the menu is still closed
     click($('screen-more').querySelector('[data-action="goBack"]'));
@@ -65,7 +67,7 @@ describe('avatar menu', () => {
   });
 
   it.each([
-    ['notifications', () => expect(initNotifications).toHaveBeenCalledTimes(1), 'notifications'],
+    ['notifications', () => (vi.advanceTimersByTime(16), expect(renderNotifAlarms).toHaveBeenCalledTimes(1)), 'notifications'],
     ['priv', () => undefined, 'private'],
     ['signout', () => expect(doSignOut).toHaveBeenCalledTimes(1), 'home'],
   ])('%s closes the menu and runs its operation', (item, check, screen) => {

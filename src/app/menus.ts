@@ -3,22 +3,23 @@ import { $ } from './dom';
 import { registerActions } from './actions';
 import { later } from '../platform/timers';
 import { switchScreen, openPriv } from './screens';
-import { applyProfileMode } from './more';
-import { runOp } from './hooks';
+import { applyProfileMode, runNamed } from './more';
+import { requestRedraw } from './redraw';
 import { closeAvDrop, closeDrop, toggleAvDrop, toggleDrop } from './drops';
 
 /** Opens `more` and, 100 ms later, refreshes its rows and sets its mode. */
 function openMore(mode: 'profile' | 'settings'): void {
   switchScreen('more');
   later(100, () => {
-    runOp('initSettings');
+    requestRedraw('settings');
     applyProfileMode(mode);
   });
 }
 
-function openNotifications(): void {
+/** The notifications screen, then its refresh: today's schedule and the unread count. */
+export function openNotifications(): void {
   switchScreen('notifications');
-  runOp('initNotifications');
+  requestRedraw('notifAlarms', 'notifBadge');
 }
 
 const AV_ITEMS: Record<string, () => void> = {
@@ -26,7 +27,8 @@ const AV_ITEMS: Record<string, () => void> = {
   notifications: openNotifications,
   settings: () => openMore('settings'),
   priv: openPriv,
-  signout: () => runOp('doSignOut'),
+  // the account registers the sign-out as the control's operation
+  signout: () => runNamed('doSignOut'),
 };
 
 /** An avatar menu item: the menu closes first, then the item runs. */

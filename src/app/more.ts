@@ -3,7 +3,6 @@
 import { $, setText } from './dom';
 import { getAction, registerActions } from './actions';
 import { later } from '../platform/timers';
-import { runOp } from './hooks';
 
 const SETTINGS_SECTIONS = ['sec-appearance', 'sec-notifications', 'sec-support'];
 
@@ -20,7 +19,7 @@ export function applyProfileMode(mode: string): void {
 
 /** Operations of the settings sheet, looked up by name when the row is tapped so the
  *  sheet's module can register them whenever it loads. */
-const runNamed = (name: string, arg?: string) => getAction(name)?.(arg, document.body, new Event('call'));
+export const runNamed = (name: string, arg?: string): unknown => getAction(name)?.(arg, document.body, new Event('call'));
 
 /** "Password & Security": the edit sheet, then its password tab 50 ms later. */
 function openPasswordSettings(): void {
@@ -31,5 +30,4 @@ function openPasswordSettings(): void {
 registerActions({
   applyProfileMode: (m?: string) => applyProfileMode(m ?? 'profile'),
   openPasswordSettings,
-  doSignOut: () => runOp('doSignOut'),
 });

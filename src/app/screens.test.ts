@@ -1,14 +1,14 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { provide } from './hooks';
+import { on, screenInterval } from './hooks';
 
-// The features these steps belong to, as stand-ins.
-const [checkEmptyAlarms, checkEmptyNotifications, updateDiagScreen, initDrTavrinChat, stopDrPoll] = [vi.fn(), vi.fn(), vi.fn(), vi.fn(), vi.fn()];
-provide('checkEmptyAlarms', checkEmptyAlarms);
-provide('checkEmptyNotifications', checkEmptyNotifications);
-provide('updateDiagScreen', updateDiagScreen);
-provide('initDrTavrinChat', initDrTavrinChat);
-provide('stopDrPoll', stopDrPoll);
+// The features these steps belong to, as stand-ins answering the shell's moments.
+const [checkEmptyAlarms, checkEmptyNotifications, updateDiagScreen, pollTick] = [vi.fn(), vi.fn(), vi.fn(), vi.fn()];
+// the doctor chat: each load starts the private screen's poll
+const initDrTavrinChat = vi.fn(() => void screenInterval('private', 3000, pollTick));
+on('switched', (id) => id === 'diagnostic' && updateDiagScreen());
+on('switchedLater', (id) => (id === 'calendar' ? checkEmptyAlarms() : id === 'notifications' && checkEmptyNotifications()));
+on('privateOpened', initDrTavrinChat);
 import { _screenHistory, goBack, installScreenWrappers, openPriv, switchScreen, switchTab } from './screens';
 import { loadPage, activeScreen } from '../../test/support/dom';
 
@@ -87,7 +87,7 @@ describe('switchScreen layers', () => {
     expect(order).toEqual(['refresh', 'empty']);
   });
 
-  it('goBack runs neither layer and leaves the doctor poll running', () => {
+  it('goBack runs neither layer', () => {
     switchScreen('diagnostic');
     switchScreen('calendar');
     vi.advanceTimersByTime(100); // the calendar's own check
@@ -97,7 +97,6 @@ describe('switchScreen layers', () => {
     expect(activeScreen()).toBe('diagnostic');
     expect(updateDiagScreen).not.toHaveBeenCalled();
     expect(checkEmptyAlarms).not.toHaveBeenCalled();
-    expect(stopDrPoll).not.toHaveBeenCalled();
   });
 });
 
@@ -108,9 +107,11 @@ describe('doctor chat and tabs', () => {
     expect(initDrTavrinChat).not.toHaveBeenCalled();
     vi.advanceTimersByTime(100);
     expect(initDrTavrinChat).toHaveBeenCalledTimes(1);
-    vi.mocked(stopDrPoll).mockClear();
+    vi.advanceTimersByTime(3000);
+    expect(pollTick).toHaveBeenCalledTimes(1);
     switchScreen('more');
-    expect(stopDrPoll).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(9000);
+    expect(pollTick).toHaveBeenCalledTimes(1);
   });
 
   it('switchTab marks one tab and its panel current', () => {

@@ -5,7 +5,7 @@ import { $ } from './dom';
 import { registerActions } from './actions';
 import { later } from '../platform/timers';
 import { closeDrop } from './drops';
-import { runOp, screenChanged } from './hooks';
+import { emit, screenChanged } from './hooks';
 
 const HISTORY_MAX = 15;
 
@@ -32,7 +32,6 @@ function baseSwitchScreen(id: string): void {
   }
   activate(id);
   closeDrop();
-  if (id !== 'private') runOp('stopDrPoll');
 }
 
 type Switch = (id: string) => void;
@@ -47,17 +46,16 @@ function wrapSwitchScreen(wrapper: (next: Switch) => Switch): void {
   switchImpl = wrapper(switchImpl);
 }
 
-/** Empty-state step: 100 ms after the call, the check that belongs to the call's id. */
-const emptyStateWrapper = (next: Switch): Switch => (id) => {
+/** Empty-state step: 100 ms after the call, the check of the screen shown (its owner's). */
+export const emptyStateWrapper = (next: Switch): Switch => (id) => {
   next(id);
-  if (id === 'calendar') later(100, () => runOp('checkEmptyAlarms'));
-  else if (id === 'notifications') later(100, () => runOp('checkEmptyNotifications'));
+  later(100, () => emit('switchedLater', id));
 };
 
-/** Diagnostic step: right after the inner layers, within the same call. */
-const diagnosticWrapper = (next: Switch): Switch => (id) => {
+/** Screen step: right after the inner layers, within the same call (the diagnostic screen's refresh). */
+export const diagnosticWrapper = (next: Switch): Switch => (id) => {
   next(id);
-  if (id === 'diagnostic') runOp('updateDiagScreen');
+  emit('switched', id);
 };
 
 let wrapped = false;
@@ -69,7 +67,7 @@ export function installScreenWrappers(): void {
 }
 
 /** Back: drop the last entry and show the one now last (home when empty). No wrapper
- *  runs, nothing is appended, and a running doctor-chat poll is left alone. */
+ *  runs and nothing is appended. */
 export function goBack(): void {
   _screenHistory.pop();
   activate(_screenHistory[_screenHistory.length - 1] ?? 'home');
@@ -83,17 +81,18 @@ export function switchTab(t: string): void {
   }
 }
 
+/** The avatar menu's "Dr. Tavrin": the private screen, then 100 ms later the doctor chat
+ *  reloads (its poll restarts with it; leaving the screen stops the poll). */
 export function openPriv(): void {
   closeDrop();
   switchScreen('private');
-  runOp('stopDrPoll');
-  later(100, () => runOp('initDrTavrinChat'));
+  later(100, () => emit('privateOpened'));
 }
 
 /** The Vitals header's "📈 History": switch, then let the history screen draw itself. */
 function openVitalsHistory(): void {
   switchScreen('vitals-history');
-  runOp('initVitalsHistory');
+  emit('vitalsHistoryOpened');
 }
 
 registerActions({

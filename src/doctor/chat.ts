@@ -3,7 +3,8 @@
 // assistant answers for the doctor's practice (shown as the assistant's, never the doctor's). Messages are `messages` rows between patient and doctor.
 import { $, el } from '../app/dom';
 import { activeScreen, switchScreen } from '../app/screens';
-import { callOp, screenInterval } from '../app/hooks';
+import { screenInterval } from '../app/hooks';
+import { uploadUserDocument } from '../profile/documents';
 import { showToast } from '../app/toast';
 import { currentLang } from '../app/lang';
 import { later } from '../platform/timers';
@@ -43,8 +44,9 @@ interface Turn {
 
 /** The doctor panel's AI conversation, oldest first; grows for the page's life. */
 export const drHistory: Turn[] = [];
-/** Cancels the private screen's poll, or null when none runs. */
-let drPollInterval: (() => void) | null = null;
+/** Cancels the private screen's poll, or null when none was started. The poll is a tick of
+ *  the private screen: leaving the screen, and signing out, stop it. */
+export let drPollInterval: (() => void) | null = null;
 /** Row ids drawn on the private screen since its last load. */
 const shown = new Set<string>();
 
@@ -104,11 +106,6 @@ export function drRenderMsg(row: MessageRow, patient: string): void {
   list.append(node);
 }
 
-export function stopDrPoll(): void {
-  drPollInterval?.();
-  drPollInterval = null;
-}
-
 /** One poll tick: the 5 newest rows, oldest first; unseen ones are drawn, a doctor's raises an alert. */
 async function drPoll(): Promise<void> {
   if (activeScreen() !== 'private') return;
@@ -149,7 +146,7 @@ export function initDrTavrinChat(): void {
     else $(SURFACE.private.list)?.append(el('div', { class: 'sys-line' }, PRIVATE_EMPTY[currentLang]));
     drScroll();
   });
-  stopDrPoll();
+  drPollInterval?.(); // a reload replaces the poll it started before
   drPollInterval = screenInterval('private', 3000, drPoll);
 }
 
@@ -296,18 +293,14 @@ export async function drAttach(kind: 'file' | 'photo'): Promise<void> {
   const file = await pickFile(kind);
   if (!file) return;
   uploadBar(file.name);
-  let row: Record<string, unknown> | null | undefined;
+  let row: Awaited<ReturnType<typeof uploadUserDocument>>;
   try {
-    row = await callOp('uploadUserDocument', file);
+    row = await uploadUserDocument(file);
   } catch (e) {
     row = null;
     console.warn('[doctor] upload failed:', e instanceof Error ? e.message : e);
   } finally {
     uploadBar(null);
-  }
-  if (row === undefined) {
-    showToast(ATTACH_TEXTS.unavailable[currentLang]);
-    return;
   }
   if (!row) {
     showToast(ATTACH_TEXTS.failed[currentLang]);
@@ -321,7 +314,6 @@ export async function drAttach(kind: 'file' | 'photo'): Promise<void> {
 
 /** Another account must not see, or send to the AI, this patient's conversation. */
 export function clearDoctorChat(): void {
-  stopDrPoll();
   shown.clear();
   $(SURFACE.private.list)?.replaceChildren();
   drHistory.length = 0;

@@ -2,8 +2,9 @@
 // tracker (with the doctor's texts it names) load on first use, so the first screen does
 // not carry them.
 import { registerActions } from '../app/actions';
-import { provide, runOp } from '../app/hooks';
-import { onSessionApplied, onSignedOut } from '../app/lifecycle';
+import { on } from '../app/hooks';
+import { onLaunch, onSessionApplied, onSignedOut } from '../app/lifecycle';
+import { LST } from '../account/state';
 import { later } from '../platform/timers';
 
 type Chat = typeof import('./chat');
@@ -15,13 +16,17 @@ const loadChat = async (): Promise<Chat> => (chat ??= await import('./chat'));
 const loadBooking = (): Promise<Booking> => import('./booking');
 const loadTracker = (): Promise<Tracker> => import('./tracker');
 
-provide('loadLastAppointment', async () => (await loadTracker()).loadLastAppointment());
-provide('checkMyAppointment', async () => (await loadTracker()).checkMyAppointment());
-provide('initDrTavrinChat', async () => (await loadChat()).initDrTavrinChat());
-// Called on every screen change: nothing to stop before the chat has ever loaded.
-provide('stopDrPoll', () => chat?.stopDrPoll());
+/** The appointment check needs a signed-in patient; without one its module is not even loaded. */
+const checkAppointment = async () => {
+  if (LST.currentUser) await (await loadTracker()).checkMyAppointment();
+};
 
-onSessionApplied('appointments', () => void later(1500, () => runOp('checkMyAppointment')));
+on('restoreKept', async () => (await loadTracker()).loadLastAppointment());
+on('checkAppointment', checkAppointment);
+on('privateOpened', async () => (await loadChat()).initDrTavrinChat());
+
+onSessionApplied('appointments', () => void later(1500, checkAppointment));
+onLaunch('appointment', checkAppointment);
 onSignedOut(() => chat?.clearDoctorChat());
 
 registerActions({

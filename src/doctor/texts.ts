@@ -119,16 +119,11 @@ export const NOT_SENT: Record<LangCode, string> = {
 };
 
 /** What a file sent to the doctor ends in, when it does not end in the conversation. */
-export const ATTACH_TEXTS: Record<'signIn' | 'unavailable' | 'failed' | 'messageFailed', Record<LangCode, string>> = {
+export const ATTACH_TEXTS: Record<'signIn' | 'failed' | 'messageFailed', Record<LangCode, string>> = {
   signIn: {
     en: '⚠️ Sign in to send files to Dr. Tavrin',
     sq: '⚠️ Kyçu për t\'i dërguar skedarë Dr. Tavrin',
     mk: '⚠️ Најавете се за да испраќате датотеки до д-р Таврин',
-  },
-  unavailable: {
-    en: '⚠️ File upload is not available yet — nothing was sent',
-    sq: '⚠️ Ngarkimi i skedarëve nuk është ende i disponueshëm — asgjë nuk u dërgua',
-    mk: '⚠️ Прикачувањето датотеки сè уште не е достапно — ништо не е испратено',
   },
   failed: {
     en: '❌ Upload failed — nothing was sent to Dr. Tavrin',

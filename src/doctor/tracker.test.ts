@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage } from '../../test/support/dom';
-import { provide } from '../app/hooks';
+import { flushRedraws, onRedraw } from '../app/redraw';
 import { cardAppointment, compareAppointments, loadLastAppointment, rememberAppointment, showAptNotification, updateAptCard, _lastAptId, _lastAptStatus, _seenApts } from './tracker';
+
+// the bell's count, as a stand-in drawing its part
+const badge = vi.fn();
+onRedraw('notifBadge', badge);
 
 const row = (status: string, date = '2026-04-09', time = '14:30') => ({ id: 'a1', status, appointment_date: date, appointment_time: time }) as never;
 
@@ -79,8 +83,8 @@ describe('the status notice', () => {
   afterEach(() => vi.useRealTimers());
 
   it('stands unread at the top of the list, replaces the previous one, recounts the bell and toasts', () => {
-    const badge = vi.fn();
-    provide('updateNotifBadge', badge);
+    flushRedraws();
+    badge.mockClear();
     const list = document.getElementById('recentAlertsList')!;
     showAptNotification(row('pending'));
     expect(document.getElementById('toast')!.textContent).toBe('');
@@ -94,7 +98,8 @@ describe('the status notice', () => {
     expect(n.querySelector('.alert-time')!.textContent).toBe('Today, 09:07');
     const view = n.querySelector<HTMLElement>('.alert-view')!;
     expect([view.textContent, view.dataset.action, view.dataset.arg]).toEqual(['View Calendar ›', 'switchScreen', 'calendar']);
-    expect(badge).toHaveBeenCalledTimes(2);
+    flushRedraws();
+    expect(badge).toHaveBeenCalledTimes(1); // once for both notices, with the next frame
     expect(document.getElementById('toast')!.textContent).toBe('✅ Appointment confirmed by Dr. Tavrin!');
     expect(list.querySelector<HTMLElement>('[data-placeholder]')!.style.display).toBe('none');
 
@@ -105,7 +110,6 @@ describe('the status notice', () => {
   });
 
   it('keeps one notice per appointment: another booking\'s change stands beside it', () => {
-    provide('updateNotifBadge', vi.fn());
     showAptNotification(row('confirmed'));
     showAptNotification({ ...(row('rejected') as object), id: 'a2' } as never);
     const titles = Array.from(document.querySelectorAll('#recentAlertsList .apt-notice .alert-title')).map((e) => e.textContent);

@@ -2,7 +2,7 @@
 // timers, the "Upcoming Appointment" card (the next confirmed one), and a status notice for
 // each appointment the doctor's answer changes.
 import { $, el, setText, show } from '../app/dom';
-import { runOp } from '../app/hooks';
+import { requestRedraw } from '../app/redraw';
 import { showToast } from '../app/toast';
 import { storedJSON, storedText } from '../platform/kv';
 import { selectNewestAppointment, type AppointmentRow } from '../account/backend-api';
@@ -147,7 +147,7 @@ export function showAptNotification(row: Row): void {
     entry.append(el('button', attrs, n.action.label));
   }
   list.prepend(entry);
-  runOp('updateNotifBadge');
+  requestRedraw('notifBadge');
   if (n.toast) showToast(n.toast);
 }
 

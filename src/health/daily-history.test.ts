@@ -9,16 +9,18 @@ vi.mock('./readings-api', async (orig) => ({
   selectTodayActivity: vi.fn(async () => ({ data: null, error: { message: 'no row' } })),
 }));
 vi.mock('./score', () => ({ calcDailyScore: vi.fn(), readLastScore: vi.fn(), restoreHomeScore: vi.fn() }));
+vi.mock('../profile/save', () => ({ saveMedicalProfileToSupabase: vi.fn() }));
 
 import { LST } from '../account/state';
 import { setSupaForTest } from '../account/supa';
 import { insertVitals, selectTodayActivity, upsertDailyActivity } from './readings-api';
-import { provide } from '../app/hooks';
+import { flushRedraws, onRedraw } from '../app/redraw';
+import { saveMedicalProfileToSupabase } from '../profile/save';
 import { calcDailyScore } from './score';
 import { dailyState, resetReadings, vitalsState } from './state';
 
-const saveMedicalProfileToSupabase = vi.fn();
-provide('saveMedicalProfileToSupabase', saveMedicalProfileToSupabase);
+// the score's module is a stand-in: it draws its part when asked
+onRedraw('score', () => calcDailyScore());
 import { loadDailyActivityFromSupabase, saveDailyActivityToSupabase, saveDailyRecord, saveVitalsToSupabase } from './daily-history';
 
 const PAGE = assemblePage();
@@ -32,6 +34,7 @@ const signIn = () => {
 const at = (iso: string) => vi.setSystemTime(new Date(iso));
 
 beforeEach(() => {
+  flushRedraws();
   const doc = new DOMParser().parseFromString(PAGE, 'text/html');
   document.body.replaceChildren(...Array.from(doc.body.childNodes, (n) => document.importNode(n, true)));
   localStorage.clear();
@@ -89,12 +92,12 @@ describe('the daily history', () => {
     expect(history()['2026-04-08'].sys).toBe(120);
   });
 
-  it('hands on to the profile save, the score 800 ms later and the has-data mark', () => {
+  it('hands on to the profile save, the score with the next frame and the has-data mark', () => {
     at('2026-04-09T06:00:00Z');
     saveDailyRecord('reading');
     expect(saveMedicalProfileToSupabase).toHaveBeenCalledOnce();
     expect(calcDailyScore).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(800);
+    vi.advanceTimersToNextFrame();
     expect(calcDailyScore).toHaveBeenCalledOnce();
     expect(JSON.parse(localStorage.getItem('ov_profile')!)).toEqual({ hasUserData: true });
   });

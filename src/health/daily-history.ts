@@ -9,10 +9,9 @@ import { insertVitals, selectTodayActivity, upsertDailyActivity } from './readin
 import { localDay, utcDay } from '../app/days';
 import { setText } from '../app/dom';
 import { markUserHasData } from '../account/profile-mark';
-import { later } from '../platform/timers';
-import { runOp } from '../app/hooks';
-import { fmtDaily, updateAllVitalsUI } from './display';
-import { calcDailyScore } from './score';
+import { requestRedraw } from '../app/redraw';
+import { saveMedicalProfileToSupabase } from '../profile/save';
+import { fmtDaily } from './display';
 import { dailyState, type DailyMetric, figureOrNull, setDailyTotal, adoptDailyTotals, shownPulse, todaysReading, vitalsState } from './state';
 import { DAILY_HISTORY, readHistoryMap, type DailyEntry } from './stored';
 
@@ -72,12 +71,11 @@ const swallow = (what: string, fn: () => unknown) => {
  */
 export function saveDailyRecord(what: 'reading' | 'activity'): void {
   writeTodayEntry();
-  updateAllVitalsUI();
+  requestRedraw('vitals', 'score');
   if (what === 'reading') {
     swallow('vitals save', saveVitalsToSupabase);
-    swallow('profile save', () => runOp('saveMedicalProfileToSupabase'));
+    swallow('profile save', saveMedicalProfileToSupabase);
   }
-  swallow('score', () => later(800, calcDailyScore));
   markUserHasData();
 }
 

@@ -1,8 +1,9 @@
 // The displays of the readings. They hold nothing of their own: every refresh recomputes
-// every figure and badge from vitalsState and dailyState, so a writer only calls the refresh.
+// every figure and badge from vitalsState and dailyState, so a writer only asks for the
+// redraw (requestRedraw('vitals')) and the shell runs it once per frame.
 import { $, setText } from '../app/dom';
 import { runSafely } from '../platform/timers';
-import { provide } from '../app/hooks';
+import { onRedraw } from '../app/redraw';
 import { onLaunch } from '../app/lifecycle';
 import { readSlice } from '../patient/snapshot';
 import { grouped, plausible } from '../app/numbers';
@@ -158,5 +159,6 @@ export function updateIndicatorBadge(): void {
   setText('vitalsIndicators', count);
 }
 
-provide('updateIndicatorBadge', updateIndicatorBadge);
+onRedraw('vitals', updateAllVitalsUI);
+onRedraw('indicators', updateIndicatorBadge);
 onLaunch('indicatorBadge', updateIndicatorBadge);

@@ -1,6 +1,7 @@
 // The readings' part of the sign-in data load: the record is emptied first, then the newest
 // stored reading and today's activity fill it, the values typed on this device come back,
-// and the displays are redrawn once from the filled state. At sign-out the readings go.
+// and the displays are redrawn once from the filled state (only the last step asks for it).
+// At sign-out the readings go.
 import { LST } from '../account/state';
 import { getSupa } from '../account/supa';
 import { selectNewestVitals, type VitalsRow } from './readings-api';
@@ -10,19 +11,18 @@ import { runSafely } from '../platform/timers';
 import { isOnline } from '../platform/online';
 import { localDay } from '../app/days';
 import { loadDailyActivityFromSupabase } from './daily-history';
-import { fmtDaily, updateAllVitalsUI, updateIndicatorBadge } from './display';
+import { requestRedraw } from '../app/redraw';
+import { fmtDaily } from './display';
 import { restoreDailyActivity, restoreVitalDetails } from './vitals';
-import { restoreHomeScore, showNoScore } from './score';
+import { showNoScore } from './score';
 import { readDailyHistory } from './stored';
-import { adoptDailyTotals, dailyState, resetReadings, setDailyTotal, setReading, setVital, vitalsState, type VitalKey } from './state';
+import { adoptDailyTotals, dailyState, resetReadings, setDailyTotal, setReading, setVital, type VitalKey } from './state';
 
 const GAUGES = ['g-sys', 'g-dia', 'g-hr', 'g-glu'];
 
 /** Load step 1: no reading until the stored ones arrive. */
 function clearReadingsForLoad(): void {
   resetReadings();
-  for (const k of Object.keys(vitalsState) as VitalKey[]) delete vitalsState[k];
-  Object.assign(vitalsState, { hr: 0, spo2: 0, sys: 0, dia: 0, glu: 0, temp: 0 });
   for (const id of GAUGES) setText(id, '--');
 }
 
@@ -47,7 +47,6 @@ function fillFromDeviceHistory(): void {
     const v = Number(e[k]);
     if (v > 0) setReading(k, v, day);
   }
-  runSafely(updateAllVitalsUI);
 }
 
 /** Each reading's newest value among the recent `vitals` rows, with that row's time (a synced
@@ -71,7 +70,6 @@ async function loadLatestVitals(userId: string): Promise<void> {
     const row = newest(column);
     if (row) setReading(key, Number(row[column]) || 0, at(row));
   }
-  runSafely(updateAllVitalsUI);
 }
 
 /** Without the backend: today's steps and calories as this device last kept them. */
@@ -88,23 +86,21 @@ function fillActivityFromDeviceHistory(): void {
   adoptDailyTotals(true);
 }
 
-/** Today's activity row, then the indicator count; a failure is dropped. */
-async function loadTodayActivity(userId: string): Promise<void> {
+/** Today's activity row; a failure is dropped. */
+export async function loadTodayActivity(userId: string): Promise<void> {
   try {
     await loadDailyActivityFromSupabase(userId);
   } catch (e) {
     console.warn('[data-load] activity:', e instanceof Error ? e.message : e);
   }
   if (!isOnline()) runSafely(fillActivityFromDeviceHistory);
-  runSafely(updateIndicatorBadge);
 }
 
 /** The last step: what this device keeps for the user, then one redraw of every display. */
 function showLoadedReadings(): void {
   runSafely(restoreDailyActivity);
   runSafely(restoreVitalDetails);
-  runSafely(restoreHomeScore);
-  runSafely(updateAllVitalsUI);
+  requestRedraw('homeScore', 'vitals');
 }
 
 onDataLoad('names', () => clearReadingsForLoad());
@@ -113,6 +109,6 @@ onDataLoad('activity', (u: SessionUser) => (LST.currentUser ? loadTodayActivity(
 onDataLoad('display', () => showLoadedReadings());
 onSignedOut(() => {
   resetReadings();
-  runSafely(updateAllVitalsUI);
+  requestRedraw('vitals');
   runSafely(showNoScore);
 });

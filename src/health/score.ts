@@ -12,7 +12,7 @@ import { utcDay } from '../app/days';
 import { $, setText, show } from '../app/dom';
 import { AI_MODEL, postToClaude } from '../ai/client';
 import { kvGet, kvSet } from '../platform/kv';
-import { provide } from '../app/hooks';
+import { onRedraw, requestRedraw } from '../app/redraw';
 import { later } from '../platform/timers';
 import { isSessionMark, onLaunch, onSessionApplied, sessionMark } from '../app/lifecycle';
 import { lastScoreBand, readLastScore } from '../patient/last-score';
@@ -386,11 +386,11 @@ export function restoreHomeScore(): void {
 }
 
 registerActions({ calcDailyScore });
-provide('calcDailyScore', calcDailyScore);
-provide('restoreHomeScore', restoreHomeScore);
+onRedraw('score', calcDailyScore);
+onRedraw('homeScore', restoreHomeScore);
 onLaunch('homeScore', restoreHomeScore);
 // After sign-in the score waits for the data load, so it is computed from the user's data.
 onSessionApplied('score', async (u) => {
   await dataLoadSettled();
-  if (LST.currentUser?.id === u.id) await calcDailyScore();
+  if (LST.currentUser?.id === u.id) requestRedraw('score');
 });

@@ -1,7 +1,7 @@
 // The history screen's hooks into the shell. The screen's code, and the chart library after
 // it, load when the screen is first opened, so the first page load carries none of it.
 import { registerActions } from '../app/actions';
-import { onScreenEnter, onScreenLeave, provide } from '../app/hooks';
+import { on, onScreenEnter, onScreenLeave } from '../app/hooks';
 import { onSignedOut } from '../app/lifecycle';
 
 type Screen = typeof import('./vitals-history');
@@ -12,7 +12,7 @@ const screen = (): Promise<Screen> =>
     return m;
   });
 
-provide('initVitalsHistory', () => screen().then((m) => m.initVitalsHistory()));
+on('vitalsHistoryOpened', () => screen().then((m) => m.initVitalsHistory()));
 
 registerActions({
   setVHPeriod: (arg, el) => screen().then((m) => m.setVHPeriod(arg, el)),

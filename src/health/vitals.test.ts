@@ -6,6 +6,8 @@ vi.mock('./score', () => ({ calcDailyScore: vi.fn(), restoreHomeScore: vi.fn() }
 vi.mock('../app/toast', () => ({ showToast: vi.fn() }));
 
 import { bindActions } from '../app/actions';
+import { flushRedraws, onRedraw } from '../app/redraw';
+import './display';
 import { showToast } from '../app/toast';
 import { saveDailyActivityToSupabase, saveDailyRecord, saveVitalsToSupabase } from './daily-history';
 import { calcDailyScore } from './score';
@@ -32,8 +34,11 @@ const text = (id: string) => $(id)?.textContent;
 const toasts = () => vi.mocked(showToast).mock.calls.map((c) => c[0]);
 
 bindActions();
+// the score's module is a stand-in here: it draws its part when asked
+onRedraw('score', () => calcDailyScore());
 
 beforeEach(() => {
+  flushRedraws(); // nothing a test left asked for is drawn into the next one's page
   const doc = new DOMParser().parseFromString(PAGE, 'text/html');
   document.body.replaceChildren(...Array.from(doc.body.childNodes, (n) => document.importNode(n, true)));
   Object.assign(vitalsState, { hr: 0, spo2: 0, sys: 0, dia: 0, glu: 0, steps: 0, temp: 0, rr: 0, hrv: 0 });
@@ -102,10 +107,11 @@ describe('daily-metric dialog and save', () => {
     expect(localStorage.getItem('da_steps_manual')).toBeNull();
   });
 
-  it('a save of 100000 steps shows 100,000 and hands on to history, score and backend', () => {
+  it('a save of 100000 steps shows 100,000 and hands on to history (which asks for the score) and backend', () => {
     editDailyMetric('steps');
     $('metricDialogInput').value = '100000';
     submitMetricDialog();
+    flushRedraws();
     expect(dailyState.steps).toBe(100000);
     expect(vitalsState.steps).toBe(100000);
     expect(text('da-steps')).toBe('100,000');
@@ -113,7 +119,7 @@ describe('daily-metric dialog and save', () => {
     expect(localStorage.getItem('da_steps_manual')).toBe('100000');
     expect(localStorage.getItem('da_manual_date')).toBe(new Date().toDateString());
     expect(toasts()).toEqual(['✅ Hapat u ruajtën: 100,000']);
-    for (const fn of [saveDailyRecord, calcDailyScore, saveDailyActivityToSupabase]) expect(fn).toHaveBeenCalledOnce();
+    for (const fn of [saveDailyRecord, saveDailyActivityToSupabase]) expect(fn).toHaveBeenCalledOnce();
     // an activity figure, not a reading: no vitals row repeats the last reading
     expect(saveDailyRecord).toHaveBeenCalledWith('activity');
     expect(saveDailyActivityToSupabase).toHaveBeenCalledWith('steps');
@@ -147,7 +153,8 @@ describe('daily-metric dialog and save', () => {
       throw new Error('history down');
     });
     saveDailyMetric('cal', 1800);
-    expect(calcDailyScore).toHaveBeenCalledOnce();
+    flushRedraws();
+    expect(text('vit-cal')).toBe('1,800');
     expect(saveDailyActivityToSupabase).toHaveBeenCalledOnce();
     expect(toasts()).toEqual(['✅ Kaloritë u ruajtën: 1,800']);
   });
@@ -216,6 +223,7 @@ describe('detail dialog and save', () => {
     expect(text('errToastMsg')).toBe('Glucose: enter a number from 1 to 50 mmol/L.');
     $('metricDialogInput').value = '7,4';
     submitMetricDialog();
+    flushRedraws();
     expect(vitalsState.glu).toBe(7.4);
     expect(text('glu-badge')).toBe('High');
     saveVitalDetail('temp', 36.8);
@@ -257,6 +265,7 @@ describe('entry panel', () => {
     toggleVI();
     fill({ 'in-glu': '5,4', 'in-temp': '36,6' });
     applyVitals();
+    flushRedraws();
     expect([vitalsState.glu, vitalsState.temp]).toEqual([5.4, 36.6]);
     expect(text('home-glu-status')).toBe('Normal');
   });
@@ -276,6 +285,7 @@ describe('entry panel', () => {
     expect($('viArrow').classList.contains('up')).toBe(true);
     fill({ 'in-sys': '128', 'in-dia': '84' });
     applyVitals();
+    flushRedraws();
     expect([vitalsState.sys, vitalsState.dia]).toEqual([128, 84]);
     expect([$('v-sys').value, $('v-dia').value, text('g-sys'), text('g-dia')]).toEqual(['128', '84', '128', '84']);
     expect([$('in-sys').value, $('in-dia').value]).toEqual(['', '']);
@@ -321,8 +331,10 @@ describe('big reading cards', () => {
     expect(dailyState[key as 'hr' | 'steps']).toBe(daily);
   });
 
-  it('a typed reading refreshes the displays and schedules one score run 500 ms later per change', () => {
+  it('three changes typed within one frame draw the displays once and run the score once, with the next frame', () => {
     vi.useFakeTimers();
+    const draws = vi.fn();
+    onRedraw('vitals', draws);
     const card = $('v-sys');
     for (const t of ['1', '14', '142']) {
       card.value = t;
@@ -330,10 +342,11 @@ describe('big reading cards', () => {
     }
     expect(vitalsState.sys).toBe(142);
     expect(dailyState.hr).toBe(0);
+    expect([draws, calcDailyScore].map((f) => vi.mocked(f).mock.calls.length)).toEqual([0, 0]);
+    vi.advanceTimersByTime(16);
     expect(text('home-bp-status')).toBe('Stage 2 HTA');
-    expect(calcDailyScore).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(500);
-    expect(calcDailyScore).toHaveBeenCalledTimes(3);
+    vi.advanceTimersByTime(2000);
+    expect([draws, calcDailyScore].map((f) => vi.mocked(f).mock.calls.length)).toEqual([1, 1]);
   });
 
   it('ignores a key that is no reading', () => {
@@ -356,6 +369,7 @@ describe('restores', () => {
     vitalsState.steps = 0;
 
     restoreDailyActivity();
+    flushRedraws();
     expect([dailyState.steps, dailyState.cal, vitalsState.steps]).toEqual([12345, 1800, 12345]);
     expect([text('da-steps'), text('da-cal'), text('vit-steps'), text('vit-cal')]).toEqual(['12,345', '1,800', '12,345', '1,800']);
 
@@ -374,6 +388,7 @@ describe('restores', () => {
     localStorage.setItem('da_sleep_manual', 'Infinity');
     dailyState.steps = 7;
     restoreDailyActivity();
+    flushRedraws();
     expect(dailyState).toEqual({ steps: 7, cal: 0, hr: 71, dist: 5.4, active: 0, sleep: 0 });
     expect([vitalsState.hr, vitalsState.steps]).toEqual([71, 7]);
     expect([text('da-dist'), text('da-steps'), text('da-sleep')]).toEqual(['5.4 km', '7', '--']);
@@ -396,6 +411,7 @@ describe('restores', () => {
 
     localStorage.setItem('vd_glu', '6.1');
     restoreVitalDetails();
+    flushRedraws();
     expect([vitalsState.glu, text('g-glu'), text('glu-badge')]).toEqual([6.1, '6.1', 'Pre-diab']);
   });
 });

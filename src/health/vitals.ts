@@ -6,12 +6,11 @@ import { $, setText } from '../app/dom';
 import { showToast } from '../app/toast';
 import { kvGet, kvSet } from '../platform/kv';
 import { later, runSafely } from '../platform/timers';
-import { provide } from '../app/hooks';
 import { onLaunch } from '../app/lifecycle';
 import './vitals-date';
-import { calcDailyScore } from './score';
+import { requestRedraw } from '../app/redraw';
 import { saveDailyActivityToSupabase, saveDailyRecord, saveVitalsToSupabase } from './daily-history';
-import { fmtDaily, updateAllVitalsUI } from './display';
+import { fmtDaily } from './display';
 import { checkNumber, invalidTitle, parseDecimal } from '../app/numbers';
 import { RANGES, type RangeKey } from '../app/limits';
 import { showErrToast } from '../app/feedback';
@@ -122,8 +121,7 @@ function cardValue(key: VitalKey, text: string): number {
 export function updateV(key: string, text: string): void {
   if (!(VITAL_KEYS as readonly string[]).includes(key)) return;
   setVital(key as VitalKey, cardValue(key as VitalKey, text));
-  runSafely(updateAllVitalsUI);
-  later(500, calcDailyScore);
+  requestRedraw('vitals', 'score');
 }
 
 // ---- entry panel ----
@@ -181,7 +179,7 @@ export function applyVitals(): void {
     if (gaugeId) setText(gaugeId, String(value));
     input.value = '';
   }
-  runSafely(updateAllVitalsUI);
+  requestRedraw('vitals');
   runSafely(() => saveDailyRecord('reading'));
   showToast('✅ Vitals u ruajtën!');
   setPanel(false);
@@ -253,9 +251,8 @@ export function saveDailyMetric(type: string, value: number): void {
   setText(row.field, text);
   kvSet(`da_${type}_manual`, String(value));
   kvSet('da_manual_date', manualDateText());
-  runSafely(updateAllVitalsUI);
+  requestRedraw('vitals');
   runSafely(() => saveDailyRecord('activity'));
-  runSafely(calcDailyScore);
   runSafely(() => saveDailyActivityToSupabase(type));
   showToast(`✅ ${row.name} u ruajtën: ${text}`);
 }
@@ -272,7 +269,7 @@ export function saveVitalDetail(type: string, value: number): void {
   // Only fasting glucose and temperature are readings of the backend's vitals rows;
   // the other details stay on this device.
   if (type === 'glu' || type === 'temp') {
-    runSafely(updateAllVitalsUI);
+    requestRedraw('vitals');
     runSafely(saveVitalsToSupabase);
   }
   showToast(`✅ U ruajt: ${value > 0 ? value : '--'}`);
@@ -301,7 +298,7 @@ export function restoreDailyActivity(): void {
   adoptDailyTotals(false);
   // Like every other writer of the records, end with the refresh, so the Vitals screen's
   // mirrored figures agree with the home ones.
-  runSafely(updateAllVitalsUI);
+  requestRedraw('vitals');
 }
 
 /** The detail vitals; they have no date and come back on every launch. */
@@ -313,7 +310,7 @@ export function restoreVitalDetails(): void {
     setReading(row.writes, n);
     setText(row.field, detailText(type, n));
   }
-  runSafely(updateAllVitalsUI);
+  requestRedraw('vitals');
 }
 
 registerActions({
@@ -330,7 +327,5 @@ registerActions({
   },
   submitMetricDialog,
 });
-provide('restoreDailyActivity', restoreDailyActivity);
-provide('restoreVitalDetails', restoreVitalDetails);
 onLaunch('dailyActivity', restoreDailyActivity);
 onLaunch('vitalDetails', restoreVitalDetails);

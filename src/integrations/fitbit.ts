@@ -2,9 +2,9 @@
 // heart rate and SpO2 from the Web API.
 import { showToast } from '../app/toast';
 import { setText } from '../app/dom';
-import { runOp } from '../app/hooks';
+import { requestRedraw } from '../app/redraw';
 import { localDay } from '../app/days';
-import { fmtDaily, updateAllVitalsUI } from '../health/display';
+import { fmtDaily } from '../health/display';
 import { saveDailyActivityToSupabase } from '../health/daily-history';
 import { setReading, setSyncedActivity } from '../health/state';
 import { LST } from '../account/state';
@@ -136,8 +136,8 @@ export async function syncFitbitData(): Promise<void> {
     }
 
     showToast('🔄 Fitbit data synced!');
-    updateAllVitalsUI();
-    runOp('calcDailyScore');
+    requestRedraw('vitals');
+    requestRedraw('score');
     if (LST.currentUser?.id) void saveDailyActivityToSupabase().catch(() => {});
   } catch (e) {
     console.warn('[fitbit] sync failed:', errText(e));

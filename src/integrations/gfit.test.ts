@@ -11,7 +11,8 @@ vi.mock('../platform/http', () => ({
 }));
 
 import { loadPage } from '../../test/support/dom';
-import { provide } from '../app/hooks';
+import { flushRedraws, onRedraw } from '../app/redraw';
+import '../health/display';
 import { setAppConfig } from '../platform/config';
 import { dailyState, resetReadings, setDaily, vitalsState } from '../health/state';
 import { syncGoogleFitData } from './gfit';
@@ -20,7 +21,7 @@ import { selectLang } from '../app/lang';
 
 const json = (v: unknown, status = 200) => () => new Response(JSON.stringify(v), { status });
 const calcDailyScore = vi.fn();
-provide('calcDailyScore', calcDailyScore);
+onRedraw('score', calcDailyScore);
 
 const aggregate = (datasets: { dataSourceId: string; point: { value: object[] }[] }[]) => json({ bucket: [{ dataset: datasets }] });
 
@@ -46,6 +47,7 @@ describe('a Google Fit sync', () => {
     expect(document.getElementById('toast')!.textContent).toBe(
       '⚠️ Sync OK, por Google Fit s\'ka të dhëna sot (0 hapa). Kontrollo që telefoni numëron hapat te kjo llogari.',
     );
+    flushRedraws();
     expect(calcDailyScore).toHaveBeenCalledOnce();
     expect(localStorage.getItem('connect_gfit')).toBe('true');
   });
@@ -64,6 +66,7 @@ describe('a Google Fit sync', () => {
     vitalsState.glu = 6.1;
     await syncGoogleFitData();
     expect([vitalsState.sys, vitalsState.dia, vitalsState.glu, vitalsState.spo2]).toEqual([121, 80, 6.1, 95]);
+    flushRedraws();
     expect(document.getElementById('home-bp')!.textContent).toBe('121/80');
     expect(seen.filter((u) => u.includes('/datasets/'))).toHaveLength(3);
     expect(seen[1]).toMatch(/\/datasets\/\d{19}-\d{19}$/);

@@ -2,8 +2,7 @@
 // the newest blood pressure, glucose and SpO2 of the last week. Inside the native app every
 // entry point hands over to Health Connect, which feeds the same source.
 import { showToast } from '../app/toast';
-import { runOp } from '../app/hooks';
-import { updateAllVitalsUI } from '../health/display';
+import { requestRedraw } from '../app/redraw';
 import { setReading, setSyncedActivity } from '../health/state';
 import { ageLabel, daysOld } from '../patient/readings';
 import { appConfig, loadAppConfig } from '../platform/config';
@@ -276,7 +275,7 @@ export async function syncGoogleFitData(): Promise<void> {
   if (r.spo2 > 0) setReading('spo2', r.spo2, at('spo2'));
 
   showSyncedFigures(r);
-  updateAllVitalsUI();
+  requestRedraw('vitals');
   // each reading is stored at its own time: a week-old pressure is not today's
   saveSyncedRows('google_fit', [
     { at: now.getTime(), hr: r.hr, steps: r.steps },
@@ -285,7 +284,7 @@ export async function syncGoogleFitData(): Promise<void> {
     { at: at('spo2'), spo2: r.spo2 },
   ]);
   storeGfitTotals(r, now);
-  runOp('calcDailyScore');
+  requestRedraw('score');
 
   if (!r.steps && !r.hr && !r.cal) {
     showToast('⚠️ Sync OK, por Google Fit s\'ka të dhëna sot (0 hapa). Kontrollo që telefoni numëron hapat te kjo llogari.');

@@ -1,8 +1,7 @@
 // Health Connect, inside the native Android app: today's steps, calories, distance and
 // workout heart rate through the app's own health plug-in. It feeds the Google Fit source.
 import { showToast } from '../app/toast';
-import { runOp } from '../app/hooks';
-import { updateAllVitalsUI } from '../health/display';
+import { requestRedraw } from '../app/redraw';
 import { setSyncedActivity } from '../health/state';
 import { capPlugin } from '../platform/native';
 import { errText, later } from '../platform/timers';
@@ -105,10 +104,10 @@ export async function syncHealthConnect(): Promise<void> {
     const figures = { steps, cal, dist, hr };
     setSyncedActivity(figures);
     showSyncedFigures(figures);
-    updateAllVitalsUI();
+    requestRedraw('vitals');
     storeGfitTotals(figures, now);
     updateDataSources();
-    runOp('calcDailyScore');
+    requestRedraw('score');
     saveSyncedRows('health_connect', [{ at: now.getTime(), hr, steps }]);
 
     if (!steps && !hr && !cal) showToast(HC_TEXTS.empty[currentLang]);

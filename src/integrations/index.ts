@@ -1,19 +1,18 @@
 // The data sources as the shell sees them: the registry's cards and the reset load with the
 // home screen; each source's own module loads when it is first used.
 import { registerActions } from '../app/actions';
-import { provide } from '../app/hooks';
-import { clearAllDemoData } from './reset';
+import { on } from '../app/hooks';
+import { onRedraw } from '../app/redraw';
 import { syncNow } from './sync-now';
 import {
   connectAppleHealth,
-  initPlatformDetection,
   refreshIntegBadges,
   showOrvaneRingInfo,
   toggleDataSources,
   updateDataSources,
   updateIntegrationCard,
 } from './registry';
-import { FITBIT_STATE, GFIT_OAUTH_STATE } from './keys';
+import { FITBIT_STATE, FITBIT_TOKEN, GFIT_OAUTH_STATE } from './keys';
 import { updateRingCard } from './ring/state';
 import { parseFragment } from './oauth';
 import './launch';
@@ -29,15 +28,16 @@ function replyFor(stateOf: () => string | null): boolean {
   return !!f?.access_token && !!expected && f.state === expected;
 }
 
-provide('updateDataSources', updateDataSources);
-provide('refreshIntegBadges', refreshIntegBadges);
-provide('initPlatformDetection', () => initPlatformDetection());
-provide('updateRingCard', updateRingCard);
-provide('clearAllDemoData', clearAllDemoData);
-provide('handleGFitCallback', async () => replyFor(() => GFIT_OAUTH_STATE.get()) && (await gfit()).handleGFitCallback());
-provide('syncGoogleFitData', async () => (await gfit()).syncGoogleFitData());
-provide('handleFitbitCallback', async () => replyFor(() => FITBIT_STATE.get()) && (await fitbit()).handleFitbitCallback());
-provide('syncFitbitData', async () => (await fitbit()).syncFitbitData());
+onRedraw('dataSources', updateDataSources);
+onRedraw('integBadges', refreshIntegBadges);
+on('oauthReturn', async (source) => {
+  if (source === 'gfit' && replyFor(() => GFIT_OAUTH_STATE.get())) await (await gfit()).handleGFitCallback();
+  if (source === 'fitbit' && replyFor(() => FITBIT_STATE.get())) await (await fitbit()).handleFitbitCallback();
+});
+// Fitbit syncs on its own schedule only while it holds a token (its module loads only then).
+on('syncFitbit', async () => {
+  if (FITBIT_TOKEN.get()) await (await fitbit()).syncFitbitData();
+});
 
 registerActions({
   syncNow,

@@ -12,6 +12,8 @@ import { ringHandlePacket } from './ring/ring';
 import { ringPacket } from './ring/protocol';
 import { OVRING, updateRingCard } from './ring/state';
 import { clearAllDemoData } from './reset';
+import { flushRedraws } from '../app/redraw';
+import '../health/display';
 
 const $ = (id: string) => document.getElementById(id)!;
 const shown = (id: string) => $(id).style.display !== 'none';
@@ -216,6 +218,7 @@ describe('the ring card and its packets', () => {
     ringHandlePacket(ringPacket(0x43, [0x26, 0x12, 0x24, 0x20, 0, 2, 0x10, 0x27, 120, 0, 90, 0]));
     ringHandlePacket(ringPacket(0x43, [0x26, 0x12, 0x24, 0x21, 1, 2, 0x10, 0x27, 80, 0, 60, 0]));
     expect([dailyState.steps, vitalsState.steps, dailyState.dist, dailyState.cal]).toEqual([200, 200, 0.2, 200]);
+    flushRedraws();
     expect($('da-steps').textContent).toBe('200');
   });
 });

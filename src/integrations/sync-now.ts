@@ -1,10 +1,10 @@
 // The home "🔄 Sync" button: every connected source syncs, today's activity row is read
 // back, and the home cards redraw; with nothing connected the list opens to show what to connect.
 import { $ } from '../app/dom';
-import { runOp } from '../app/hooks';
+import { requestRedraw } from '../app/redraw';
 import { showToast } from '../app/toast';
 import { LST } from '../account/state';
-import { updateAllVitalsUI } from '../health/display';
+import { loadAirQuality } from '../air/air';
 import { loadDailyActivityFromSupabase } from '../health/daily-history';
 import { later, runSafely } from '../platform/timers';
 import { isConnected, setExpanded, updateDataSources } from './registry';
@@ -42,10 +42,8 @@ export function syncNow(): void {
     after(async () => (await import('./fitbit')).syncFitbitData());
   }
 
-  runOp('loadAirQuality');
-  runSafely(updateDataSources);
-  runOp('renderNutritionUI');
-  runSafely(updateAllVitalsUI);
+  runSafely(loadAirQuality);
+  requestRedraw('dataSources', 'nutrition', 'vitals');
 
   if (!started) {
     showToast('🔄 U rifreskua. Lidh një burim (Google Fit) për sync automatik të hapave.');

@@ -1,7 +1,7 @@
 // The meal log's hooks into the shell. The sheet (photo analysis, manual entry, the risk
 // check that follows an add) loads on its first use; the card and the sign-in merge are here.
 import { registerActions } from '../app/actions';
-import { provide } from '../app/hooks';
+import { onRedraw } from '../app/redraw';
 import { onDataLoad, onLaunch, onSignedOut } from '../app/lifecycle';
 import { selectTodayScore } from '../account/backend-api';
 import { utcDay } from '../app/days';
@@ -24,8 +24,7 @@ onSignedOut(() => {
 });
 
 onLaunch('mealImpactDay', () => resetMealImpactDay());
-provide('resetMealImpactDay', () => resetMealImpactDay());
-provide('renderNutritionUI', () => renderNutritionUI());
+onRedraw('nutrition', renderNutritionUI);
 
 registerActions({
   openNutritionModal: () => sheet().then((m) => m.openNutritionModal()),

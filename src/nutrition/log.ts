@@ -7,7 +7,7 @@ import { showToast } from '../app/toast';
 import { grouped } from '../app/numbers';
 import { figure, insertMeal, type MealRow } from './meals-api';
 import { MEALS, readMeals, takeBackPenalty, todaysMeals, type MealEntry } from './store';
-import { runOp } from '../app/hooks';
+import { requestRedraw } from '../app/redraw';
 
 const MEAL_GOAL_KCAL = 2000;
 const KEEP = 100;
@@ -58,7 +58,7 @@ export function removeMeal(id: string | number | undefined): void {
   const gone = meals.find((m) => String(m.id) === String(id));
   MEALS.set(meals.filter((m) => m !== gone));
   renderNutritionUI();
-  if (gone && takeBackPenalty(gone)) runOp('calcDailyScore');
+  if (gone && takeBackPenalty(gone)) requestRedraw('score');
   showToast('🗑 Meal removed');
 }
 

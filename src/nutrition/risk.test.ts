@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../app/toast', () => ({ showToast: vi.fn() }));
 vi.mock('../app/screens', () => ({ switchScreen: vi.fn() }));
 
-import { provide } from '../app/hooks';
+import { flushRedraws, onRedraw } from '../app/redraw';
 import { switchScreen } from '../app/screens';
 import { showToast } from '../app/toast';
 import { loadPage } from '../../test/support/dom';
@@ -81,7 +81,7 @@ describe('assessMeal', () => {
 
 describe('foodRiskCheck on the page', () => {
   const score = vi.fn();
-  provide('calcDailyScore', score);
+  onRedraw('score', score);
 
   beforeEach(() => {
     loadPage();
@@ -113,6 +113,7 @@ describe('foodRiskCheck on the page', () => {
     expect(card.querySelector('.risk-note')?.textContent).toBe('This activity will help normalize your BP and glucose levels');
 
     expect(storedMealImpact()).toBe(-11);
+    flushRedraws();
     expect(score).toHaveBeenCalledOnce();
 
     // a second risky meal lowers the day further and replaces the card
@@ -130,6 +131,7 @@ describe('foodRiskCheck on the page', () => {
     expect(showToast).toHaveBeenCalledWith('✅ Low calorie meal — great for weight management');
     expect(document.getElementById('mealRiskCard')).toBeNull();
     expect(storedMealImpact()).toBe(0);
+    flushRedraws();
     expect(score).not.toHaveBeenCalled();
   });
 });

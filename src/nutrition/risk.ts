@@ -1,7 +1,7 @@
 // The meal risk check: fixed per-meal limits chosen from the diagnoses, a penalty and the
 // walking that makes up for each exceeded limit, the praise, and the compensation card.
 import { addRecentAlert } from '../health/alerts';
-import { runOp } from '../app/hooks';
+import { requestRedraw } from '../app/redraw';
 import { $, el } from '../app/dom';
 import { switchScreen } from '../app/screens';
 import { showToast } from '../app/toast';
@@ -186,5 +186,5 @@ export function foodRiskCheck(meal: MealEntry): void {
   showCompensationCard(meal, alerts, penalty, walk);
   addMealImpact(penalty);
   notePenalty(meal.id, penalty);
-  runOp('calcDailyScore');
+  requestRedraw('score');
 }

@@ -28,3 +28,16 @@ export function runSafely(fn: () => unknown): void {
 export function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
+
+/** Runs `fn` once at the next animation frame. A hidden page gets no frames, so a timer
+ *  stands in after `fallbackMs`; whichever comes first runs it. */
+export function nextFrame(fn: () => void, fallbackMs = 100): void {
+  let ran = false;
+  const run = () => {
+    if (ran) return;
+    ran = true;
+    runSafely(fn);
+  };
+  if (typeof globalThis.requestAnimationFrame === 'function') globalThis.requestAnimationFrame(run);
+  setTimeout(run, fallbackMs);
+}

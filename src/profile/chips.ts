@@ -3,7 +3,7 @@
 // through the debounced sync.
 import { registerActions } from '../app/actions';
 import { $ } from '../app/dom';
-import { runOp } from '../app/hooks';
+import { requestRedraw } from '../app/redraw';
 import { later } from '../platform/timers';
 import { showErrToast } from '../app/feedback';
 import { tr } from '../app/lang';
@@ -15,7 +15,7 @@ import { syncMedicalProfile } from './save';
 /** The kind letters of the chips (they decide only the colour). */
 type KindLetter = 'd' | 't' | 'a' | 'l';
 
-const refreshHeaderSoon = () => later(50, () => runOp('updateDiagHeader'));
+const refreshHeaderSoon = () => later(50, () => requestRedraw('diagHeader'));
 const syncSoon = () => later(500, syncMedicalProfile);
 
 /** One chip: the text (as text), a blank, and its remove mark, which runs `removeAction`. */
@@ -80,7 +80,7 @@ export function addTag(listId: string, inputId: string, kind: string): void {
     if ($(other) && !holds(other, text)) _addTagToList(other, text, kind);
   }
   if (input) input.value = '';
-  runOp('updateIndicatorBadge');
+  requestRedraw('indicators');
   syncSoon();
 }
 
@@ -94,7 +94,7 @@ function rmTag(listId: string, mark: Element): void {
   for (const other of TAG_SYNC[listId] ?? []) {
     for (const c of chipsOf(other)) if (tagText(c) === text) c.remove();
   }
-  runOp('updateIndicatorBadge');
+  requestRedraw('indicators');
   syncSoon();
 }
 

@@ -17,7 +17,6 @@ import {
 } from '../account/backend-api';
 import { registerActions } from '../app/actions';
 import { $, el } from '../app/dom';
-import { provide } from '../app/hooks';
 import { onDataLoad, onSignedOut } from '../app/lifecycle';
 import { showToast } from '../app/toast';
 import { needsConnection } from '../app/feedback';
@@ -126,7 +125,7 @@ export function renderDocItem(row: Pick<DocumentRow, 'id' | 'name' | 'path' | 's
 let refreshSeq = 0;
 
 /** Redraws both lists from the rows (a later refresh wins over one still on its way). */
-async function refreshDocuments(): Promise<void> {
+export async function refreshDocuments(): Promise<void> {
   const seq = ++refreshSeq;
   const rows = await loadUserDocuments();
   if (seq !== refreshSeq) return;
@@ -192,8 +191,6 @@ registerActions({
   openUserDocument: (_a, control) => openUserDocument(itemOf(control)),
   deleteUserDocument: (_a, control) => deleteUserDocument(itemOf(control)),
 });
-provide('uploadUserDocument', (file) => uploadUserDocument(file) as Promise<Record<string, unknown> | null>);
-provide('refreshDocuments', refreshDocuments);
 onDataLoad('documents', async () => {
   for (const id of DOC_LISTS) $(id)?.replaceChildren();
   await refreshDocuments();

@@ -2,7 +2,7 @@
 // lab-value list unless it is there already. Loaded on the first upload.
 import { isSessionMark, sessionMark } from '../app/lifecycle';
 import { $ } from '../app/dom';
-import { runOp } from '../app/hooks';
+import { requestRedraw } from '../app/redraw';
 import { showToast } from '../app/toast';
 import { AI_MODEL, claudeFetch, firstText, stripCodeFences, tryParseJSONLoose } from '../ai/client';
 import { FileRefused, prepareAiFile } from '../ai/ai-file';
@@ -111,8 +111,7 @@ export async function extractLabsFromDocument(file: File | null | undefined): Pr
       if (lab.outOfRange) outOfRange += 1;
       if (addLabTag(lab.text)) added += 1;
     }
-    runOp('updateIndicatorBadge');
-    runOp('updateDiagScreen');
+    requestRedraw('indicators', 'diagScreen');
     if (added) showToast(`✅ ${added} parametra u shtuan te Lab Values${outOfRange ? ` · ${outOfRange} jashtë normës ⚠️` : ''}`);
     else showToast('ℹ️ Parametrat ekzistojnë tashmë te Lab Values');
   } catch (e) {

@@ -5,7 +5,6 @@
 import { selectProfile, type ProfileRow } from '../account/backend-api';
 import { registerActions } from '../app/actions';
 import { $, setText } from '../app/dom';
-import { provide } from '../app/hooks';
 import { onDataLoad, onLaunch, onSessionApplied, onSignedOut, type SessionUser } from '../app/lifecycle';
 import { applyAvatar, setField, updateMoreProfile } from './personal-store';
 
@@ -57,8 +56,6 @@ registerActions({
   computeBMI: async () => (await sheet()).computeBMI(),
   handleAvatarUpload: async (_a, input) => (await sheet()).handleAvatarUpload(input as HTMLInputElement),
 });
-provide('updateMoreProfile', updateMoreProfile);
-provide('applyAvatar', applyAvatar);
 onDataLoad('personal', loadPersonalDetails);
 onSessionApplied('moreProfile', () => {
   updateMoreProfile();

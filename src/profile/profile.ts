@@ -2,7 +2,9 @@
 // analyses, the Documents upload zones, and the profile's step of the sign-in data load.
 import { registerActions } from '../app/actions';
 import { $ } from '../app/dom';
-import { callOp, runOp, type AiPanelOptions } from '../app/hooks';
+import { requestRedraw } from '../app/redraw';
+import { aiPanel } from '../ai/assistant';
+import type { AiPanelOptions } from '../ai/chat';
 import { onDataLoad, onSignedOut, type SessionUser } from '../app/lifecycle';
 import { showToast } from '../app/toast';
 import { getSupa } from '../account/supa';
@@ -11,8 +13,9 @@ import { clearTagLists } from './tags';
 import { loadTags } from './chips';
 import { KEPT_PROFILE, setProfileKnown, profileKnown, syncMedicalProfile } from './save';
 import { isOnline, onOnlineChange } from '../platform/online';
+import { runSafely } from '../platform/timers';
 import { LST } from '../account/state';
-import { acceptFile, DOC_TEXTS, DOCUMENT_FILES } from './documents';
+import { acceptFile, DOC_TEXTS, DOCUMENT_FILES, refreshDocuments, uploadUserDocument } from './documents';
 import { tr } from '../app/lang';
 import './therapy';
 
@@ -67,11 +70,15 @@ export const PROFILE_PANELS: Record<'tab' | 'sheet', AiPanelOptions> = {
   sheet: { btn: 'prof-ai-btn', resp: 'prof-ai-resp', text: 'prof-ai-text', err: 'prof-ai-err', prompt: SHEET_PROMPT, maxTokens: 900, label: 'Diagnostics' },
 };
 
-/** Runs a profile panel through the chat's panel routine; without it, the panel's failure shows. */
+/** Runs a profile panel through the chat's panel routine; when the chat cannot be loaded
+ *  (offline at the first tap), the panel's failure shows. */
 async function runPanel(which: 'tab' | 'sheet'): Promise<void> {
   const opts = PROFILE_PANELS[which];
-  const ran = callOp('aiPanel', opts);
-  if (ran) return ran;
+  try {
+    return await aiPanel(opts);
+  } catch (e) {
+    console.warn('[profile] analysis panel:', e instanceof Error ? e.message : e);
+  }
   const resp = $(opts.resp ?? '');
   const err = $(opts.err ?? '');
   if (err) {
@@ -104,18 +111,15 @@ export async function handleProfileUpload(input: HTMLInputElement): Promise<void
   if (files.length === chosen.length) showToast('🔄 Duke ngarkuar...');
   // The documents' owner stores each file and shows its own toast when one fails; the loop goes on.
   const upload = (f: File) =>
-    callOp('uploadUserDocument', f)?.catch((e: unknown) => {
+    uploadUserDocument(f).catch((e: unknown) => {
       console.warn('Upload failed:', e instanceof Error ? e.message : e);
       return null;
     });
-  const first = upload(files[0]);
-  if (first) {
-    // ✅ only when every file is in the account; a failed one has said so itself
-    let stored = Boolean(await first);
-    for (const f of files.slice(1)) stored = Boolean(await upload(f)) && stored;
-    runOp('refreshDocuments');
-    if (stored) showToast(tr(DOC_TEXTS.saved));
-  }
+  // ✅ only when every file is in the account; a failed one has said so itself
+  let stored = true;
+  for (const f of files) stored = Boolean(await upload(f)) && stored;
+  runSafely(refreshDocuments);
+  if (stored) showToast(tr(DOC_TEXTS.saved));
   input.value = '';
   const { extractLabsFromDocument } = await import('./labs');
   for (const f of files) await extractLabsFromDocument(f);
@@ -146,8 +150,7 @@ export async function loadMedicalProfile(user: SessionUser): Promise<void> {
   loadTags('allergy', data.allergies, 'a');
   loadTags('lab', data.lab_values, 'l');
   if (data.notes) setNotes(data.notes);
-  runOp('updateDiagHeader');
-  runOp('updateIndicatorBadge');
+  requestRedraw('diagHeader', 'indicators');
 }
 
 onDataLoad('medicalProfile', loadMedicalProfile);

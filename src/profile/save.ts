@@ -5,7 +5,6 @@ import { LST } from '../account/state';
 import { getSupa } from '../account/supa';
 import { upsertMedicalProfile, type MedicalProfileRow } from '../account/backend-api';
 import { $ } from '../app/dom';
-import { provide } from '../app/hooks';
 import { cancel, later } from '../platform/timers';
 import { storedJSON } from '../platform/kv';
 import { readTagList } from './tags';
@@ -77,4 +76,3 @@ export async function saveMedicalProfileToSupabase(): Promise<void> {
   }
 }
 
-provide('saveMedicalProfileToSupabase', saveMedicalProfileToSupabase);

@@ -2,7 +2,7 @@
 import { darkMode } from '../app/appearance';
 import { currentLang } from '../app/lang';
 import { $, setText } from '../app/dom';
-import { provide } from '../app/hooks';
+import { onRedraw } from '../app/redraw';
 import { privacy } from './personal';
 
 const LANG_LINES: Record<string, string> = { en: 'English 🇬🇧', sq: 'Shqip 🇦🇱', mk: 'Makedonski 🇲🇰' };
@@ -15,4 +15,4 @@ export function initSettings(): void {
   void privacy().then((m) => m.showSharing());
 }
 
-provide('initSettings', initSettings);
+onRedraw('settings', initSettings);

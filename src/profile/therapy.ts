@@ -3,7 +3,7 @@
 // tag list, and every change saves through the profile's debounced sync.
 import { registerActions } from '../app/actions';
 import { $, el } from '../app/dom';
-import { runOp } from '../app/hooks';
+import { requestRedraw } from '../app/redraw';
 import { showToast } from '../app/toast';
 import { later } from '../platform/timers';
 import { onDiagTabOpen } from '../ai/diagnostic';
@@ -88,7 +88,7 @@ function addTherapyMed(): void {
   _addTagToList('ds-therapy-tags', entry, 't', 'rmTherapyChip');
   later(100, renderTherapyList);
   showToast(`✅ ${entry} added!`);
-  runOp('updateIndicatorBadge');
+  requestRedraw('indicators');
   syncMedicalProfile();
 }
 
@@ -96,8 +96,7 @@ function addTherapyMed(): void {
 function removeTherapyMed(entry: string): void {
   for (const id of TAG_COPIES.therapy) for (const c of chipsOf(id)) if (tagText(c) === entry) c.remove();
   renderTherapyList();
-  runOp('updateIndicatorBadge');
-  runOp('updateDiagHeader');
+  requestRedraw('indicators', 'diagHeader');
   syncMedicalProfile();
   showToast('🗑️ Terapia u hoq');
 }
@@ -106,8 +105,7 @@ function removeTherapyMed(entry: string): void {
 function rmTherapyChip(mark: Element): void {
   mark.closest('.tag')?.remove();
   renderTherapyList();
-  runOp('updateIndicatorBadge');
-  runOp('updateDiagHeader');
+  requestRedraw('indicators', 'diagHeader');
   syncMedicalProfile();
 }
 

@@ -2,20 +2,27 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { assemblePage } from '../../tools/partials';
 
 vi.mock('./labs', () => ({ extractLabsFromDocument: vi.fn(async () => {}) }));
+vi.mock('./documents', async (orig) => ({ ...(await orig<object>()), uploadUserDocument: vi.fn(), refreshDocuments: vi.fn() }));
+vi.mock('../ai/assistant', () => ({ aiPanel: vi.fn(async () => {}) }));
 
-import { provide } from '../app/hooks';
+import { aiPanel } from '../ai/assistant';
+import { refreshDocuments, uploadUserDocument } from './documents';
 import { extractLabsFromDocument } from './labs';
 import { handleProfileUpload, PROFILE_PANELS, analyzeDsProfile, analyzeProfModal } from './profile';
 
 const PAGE = assemblePage();
 const $ = (id: string) => document.getElementById(id)!;
 const order: string[] = [];
-const upload = vi.fn(async (f: File) => {
+const upload = async (f: File) => {
   order.push(`upload ${f.name}`);
-  return {};
-});
-const refresh = vi.fn(() => order.push('refresh'));
-const panel = vi.fn(async () => {});
+  return {} as never;
+};
+const refresh = async () => void order.push('refresh');
+// the documents' owner, as a stand-in
+const provide = (uploads: (f: File) => Promise<never | null>, refreshes = async () => {}) => {
+  vi.mocked(uploadUserDocument).mockImplementation(uploads);
+  vi.mocked(refreshDocuments).mockImplementation(refreshes);
+};
 
 function pick(...files: File[]): HTMLInputElement {
   const input = $('ds-file-inp') as HTMLInputElement;
@@ -35,23 +42,21 @@ beforeEach(() => {
 
 describe('the Documents upload zones', () => {
   it('uploads each file in turn, refreshes the lists, then reads the labs of each', async () => {
-    provide('uploadUserDocument', upload);
-    provide('refreshDocuments', refresh);
+    provide(upload, refresh);
     await handleProfileUpload(pick(file('a.pdf'), file('b.pdf')));
     expect(order).toEqual(['upload a.pdf', 'upload b.pdf', 'refresh', 'labs a.pdf', 'labs b.pdf']);
     expect($('toast').textContent).toBe('✅ Document saved to your account!');
   });
 
   it('says "saved" only when every file is in the account', async () => {
-    provide('uploadUserDocument', vi.fn(async (f: File) => (f.name === 'b.pdf' ? null : {})));
-    provide('refreshDocuments', refresh);
+    provide(async (f: File) => (f.name === 'b.pdf' ? null : ({} as never)), refresh);
     $('toast').textContent = '';
     await handleProfileUpload(pick(file('a.pdf'), file('b.pdf')));
     expect($('toast').textContent).not.toContain('✅');
   });
 
   it('refuses a file over 10 MB or one that is not what it says before any upload or AI call', async () => {
-    provide('uploadUserDocument', upload);
+    provide(upload);
     await handleProfileUpload(pick(file('big.pdf', 10 * 1024 * 1024 + 1)));
     expect($('errToastMsg').textContent).toBe('big.pdf is larger than 10 MB and was not uploaded.');
     await handleProfileUpload(pick(new File(['just text'], 'fake.png', { type: 'image/png' })));
@@ -60,8 +65,7 @@ describe('the Documents upload zones', () => {
   });
 
   it('uploads the good files of a pick and leaves the bad one out', async () => {
-    provide('uploadUserDocument', upload);
-    provide('refreshDocuments', refresh);
+    provide(upload, refresh);
     await handleProfileUpload(pick(file('a.pdf'), new File(['x'], 'run.exe')));
     expect(order).toEqual(['upload a.pdf', 'refresh', 'labs a.pdf']);
   });
@@ -69,10 +73,9 @@ describe('the Documents upload zones', () => {
 
 describe('the "Diagnostics" buttons', () => {
   it('hand their prompt and sizes to the analysis panel', async () => {
-    provide('aiPanel', panel);
     await analyzeDsProfile();
     await analyzeProfModal();
-    expect(panel.mock.calls.map((c) => c)).toEqual([[PROFILE_PANELS.tab], [PROFILE_PANELS.sheet]]);
+    expect(vi.mocked(aiPanel).mock.calls.map((c) => c)).toEqual([[PROFILE_PANELS.tab], [PROFILE_PANELS.sheet]]);
     expect(PROFILE_PANELS.tab).toMatchObject({ maxTokens: 700, text: 'ds-ai-text', label: 'Diagnostics' });
     expect(PROFILE_PANELS.sheet).toMatchObject({ maxTokens: 900, err: 'prof-ai-err' });
     expect(PROFILE_PANELS.tab.prompt.startsWith('Analyze my complete patient profile above. Assess: 1) condition relationships')).toBe(true);

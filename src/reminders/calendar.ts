@@ -2,7 +2,7 @@
 // Alarm" modal. Loaded when the calendar is first drawn; the records live in ./store.
 import { $, el, setText } from '../app/dom';
 import { showToast } from '../app/toast';
-import { runOp } from '../app/hooks';
+import { requestRedraw } from '../app/redraw';
 import { askNotifyPermission } from '../platform/notify';
 import { now } from '../platform/timers';
 import { forgetStoredAlarm, storeAlarmOn, storeNewAlarm } from './persist';
@@ -156,7 +156,7 @@ export function saveAlarm(): void {
   closeMod();
   showToast('✅ ' + name + ' alarm saved at ' + time + '!');
   storeNewAlarm(alarm, key);
-  runOp('renderNotifAlarms');
+  requestRedraw('notifAlarms');
 }
 
 /** "key|position" from a row's control. */
@@ -173,7 +173,7 @@ export function togA(arg: string | undefined, btn: HTMLElement | null): void {
   a.on = !a.on;
   showToggle(btn, a.on);
   storeAlarmOn(a);
-  runOp('renderNotifAlarms');
+  requestRedraw('notifAlarms');
 }
 
 export function removeAlarm(arg: string | undefined): void {
@@ -184,7 +184,7 @@ export function removeAlarm(arg: string | undefined): void {
   renderCal();
   showToast('🗑 ' + (gone.name || 'alarm') + ' removed');
   forgetStoredAlarm(gone);
-  runOp('renderNotifAlarms');
+  requestRedraw('notifAlarms');
 }
 
 /** The empty state put over the list on entering the calendar, when the selected day has no alarm. */

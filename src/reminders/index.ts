@@ -2,7 +2,8 @@
 // first load; the calendar and notifications views load when they are first drawn.
 import { registerActions, type Action } from '../app/actions';
 import { $ } from '../app/dom';
-import { onScreenEnter, provide, runOp } from '../app/hooks';
+import { on, onScreenEnter } from '../app/hooks';
+import { onRedraw, requestRedraw } from '../app/redraw';
 import { onDataLoad, onSessionApplied, onSignedOut } from '../app/lifecycle';
 import { checkEmptyNotifications, updateNotifBadge } from './badge';
 import { ringDueAlarms } from './ringing';
@@ -17,14 +18,16 @@ const inCalendar = (name: keyof typeof import('./calendar')): Action => (arg, el
 const inNotifications = (name: keyof typeof import('./notifications')): Action => (arg, el) =>
   notifications().then((m) => (m[name] as (a?: string, e?: HTMLElement) => unknown)(arg, el));
 
-provide('renderCal', () => calendar().then((m) => m.renderCal()));
-provide('renderAlarms', () => calendar().then((m) => m.renderAlarms()));
-provide('checkEmptyAlarms', () => calendar().then((m) => m.checkEmptyAlarms()));
-provide('initNotifications', () => notifications().then((m) => m.initNotifications()));
-provide('renderNotifAlarms', () => notifications().then((m) => m.renderNotifAlarms()));
-provide('updateNotifBadge', updateNotifBadge);
-provide('checkEmptyNotifications', checkEmptyNotifications);
-provide('ringDueAlarms', ringDueAlarms);
+onRedraw('calendar', () => calendar().then((m) => m.renderCal()));
+onRedraw('alarms', () => calendar().then((m) => m.renderAlarms()));
+onRedraw('notifAlarms', () => notifications().then((m) => m.renderNotifAlarms()));
+onRedraw('notifBadge', updateNotifBadge);
+on('ringAlarms', ringDueAlarms);
+// each screen's empty state is checked 100 ms after the switch to it
+on('switchedLater', (id) => {
+  if (id === 'calendar') return calendar().then((m) => m.checkEmptyAlarms());
+  if (id === 'notifications') checkEmptyNotifications();
+});
 
 registerActions({
   prevM: inCalendar('prevM'),
@@ -43,17 +46,16 @@ registerActions({
   toggleNotif: inNotifications('toggleNotif'),
 });
 
-onSessionApplied('calendar', () => runOp('renderCal'));
+onSessionApplied('calendar', () => requestRedraw('calendar'));
 // Drawn afresh on each visit: an app left open past midnight marks the new day as today.
-onScreenEnter('calendar', () => runOp('renderCal'));
+onScreenEnter('calendar', () => requestRedraw('calendar'));
 
 // Sign-in brings back every stored alarm; an alarm whose row id is already here stays as it is.
 onDataLoad('alarms', async (user) => {
   const { data, error } = await selectTherapyAlarms(user.id);
   if (error || !data?.length) return;
   mergeAlarmRows(data);
-  runOp('renderCal');
-  runOp('renderNotifAlarms');
+  requestRedraw('calendar', 'notifAlarms');
 });
 
 // The next user of this page must not see, or be rung for, the last one's reminders.
@@ -61,6 +63,5 @@ onSignedOut(() => {
   clearAlarms();
   const name = $<HTMLInputElement>('almName');
   if (name) name.value = '';
-  runOp('renderCal');
-  runOp('renderNotifAlarms');
+  requestRedraw('calendar', 'notifAlarms');
 });

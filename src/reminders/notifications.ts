@@ -3,7 +3,7 @@
 // are added by the health display; the appointment card by the doctor link.
 import { $, el, setText } from '../app/dom';
 import { showToast } from '../app/toast';
-import { runOp } from '../app/hooks';
+import { requestRedraw } from '../app/redraw';
 import { now } from '../platform/timers';
 import { showToggle, toggle } from './calendar';
 import { storeAlarmOn } from './persist';
@@ -72,7 +72,7 @@ export function togNAl(arg: string | undefined, btn: HTMLElement | null): void {
   a.on = !a.on;
   showToggle(btn, a.on);
   storeAlarmOn(a);
-  runOp('renderAlarms');
+  requestRedraw('alarms');
 }
 
 export function clearAllNotifs(): void {

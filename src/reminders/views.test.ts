@@ -8,7 +8,8 @@ vi.useFakeTimers({ now: new Date(2026, 4, 20, 8, 0), toFake: ['Date', 'setTimeou
 const { bindActions } = await import('../app/actions');
 const { installScreenWrappers, switchScreen } = await import('../app/screens');
 const { addRecentAlert } = await import('../health/alerts');
-const { runOp } = await import('../app/hooks');
+const { emit } = await import('../app/hooks');
+const { flushRedraws, requestRedraw } = await import('../app/redraw');
 const { runSignedOut } = await import('../app/lifecycle');
 const { alarms, alarmsOn, cursor } = await import('./store');
 await import('./index');
@@ -17,8 +18,10 @@ const startCursor = { ...cursor };
 const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
 const $$ = (sel: string) => Array.from(document.querySelectorAll<HTMLElement>(sel));
 const txt = (sel: string) => $(sel)?.textContent ?? null;
+// what the frame would draw is drawn here, and the views' modules have loaded
 const settle = async () => {
   for (let i = 0; i < 3; i++) {
+    flushRedraws();
     await vi.dynamicImportSettled();
     await Promise.resolve();
   }
@@ -37,7 +40,7 @@ beforeEach(async () => {
   loadPage();
   alarms.clear();
   Object.assign(cursor, { cY: 2026, cM: 4, sY: 2026, sM: 4, sD: 20, pC: 'red' });
-  runOp('renderCal');
+  requestRedraw('calendar');
   await settle();
 });
 
@@ -118,7 +121,7 @@ describe('the calendar', () => {
 
   it('forgets the alarms at sign-out, so the next user of the page neither sees nor hears them', async () => {
     alarms.set('2026-4-20', [{ name: 'Aspirin', time: '20:00', color: 'red', on: true, supaId: 'x' }]);
-    runOp('renderCal');
+    requestRedraw('calendar');
     await settle();
     runSignedOut();
     await settle();
@@ -134,7 +137,7 @@ describe('the notifications screen', () => {
       { name: 'Evening pill', time: '20:00', color: 'blue', on: true },
       { name: 'Morning pill', time: '09:00', color: 'amber', on: true },
     ]);
-    runOp('initNotifications');
+    requestRedraw('notifAlarms', 'notifBadge');
     await settle();
     expect($$('#notifAlarmList .alarm-time').map((e) => e.textContent)).toEqual(['8:00 PM · Evening', '9:00 AM · Morning']);
     expect($('#notifAlarmList .alarm-dot')!.style.background).toBe('rgb(59, 125, 216)');
@@ -145,17 +148,17 @@ describe('the notifications screen', () => {
     expect($('#alarmList [data-action="togA"]')!.getAttribute('aria-checked')).toBe('false');
     // with the first one off the search finds the second, captioned as a morning one; with
     // both off the card says no alarm is set instead of keeping one "set"
-    runOp('renderNotifAlarms');
+    requestRedraw('notifAlarms');
     await settle();
     expect(txt('#nextAlarmName')).toBe('Morning pill');
     expect([txt('#nextAlarmPeriod'), txt('#nextAlarmNote')]).toEqual(['Morning reminder', 'Morning therapy · Reminder set']);
     alarmsOn('2026-4-20')[1].on = false;
-    runOp('renderNotifAlarms');
+    requestRedraw('notifAlarms');
     await settle();
     expect([txt('#nextAlarmTime'), txt('#nextAlarmName'), txt('#nextAlarmPeriod'), txt('#nextAlarmNote')]).toEqual(['--:--', '--', 'No alarm set', 'No reminder left for today']);
 
     alarms.clear();
-    runOp('renderNotifAlarms');
+    requestRedraw('notifAlarms');
     await settle();
     expect(txt('#notifAlarmList')).toBe('No alarms today');
     expect([txt('#nextAlarmTime'), txt('#nextAlarmName')]).toEqual(['--:--', '--']);
@@ -163,16 +166,16 @@ describe('the notifications screen', () => {
 
   it('counts ten alerts as 9+ on the bell and clears them all without removing them', async () => {
     for (let i = 0; i < 10; i++) addRecentAlert('💬', '#2DC8A0', 'New message ' + i, 'Your doctor replied', 'Just now');
-    runOp('initNotifications');
+    requestRedraw('notifAlarms', 'notifBadge');
     await settle();
     expect([txt('#notifDot'), $('#notifDot')!.style.display, txt('#notifBadge')]).toEqual(['9+', 'block', '10 unread']);
-    runOp('checkEmptyNotifications');
+    emit('switchedLater', 'notifications');
     expect(txt('#notifBadge')).toBe('10 unread');
 
     await tap('[data-action="clearAllNotifs"]');
     expect([$('#notifDot')!.style.display, txt('#notifBadge'), txt('#toast')]).toEqual(['none', 'All read', '✓ All notifications cleared']);
     expect($$('#recentAlertsList .alert-item')).toHaveLength(10);
-    runOp('checkEmptyNotifications');
+    emit('switchedLater', 'notifications');
     expect(txt('#notifBadge')).toBe('All caught up ✓');
   });
 

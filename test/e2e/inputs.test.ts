@@ -46,7 +46,7 @@ describe('typed numbers', () => {
     await page.fill('#v-glu', '71');
     await page.locator('#v-glu').blur();
     await poll(() => refusal(page)).toBe('Гликоза: внесете број од 1 до 50 mmol/L.');
-    expect(await text(page, 'home-glu')).toBe('--');
+    await poll(() => text(page, 'home-glu')).toBe('--'); // drawn with the next frame
   });
 
   it('implausible readings, body data and meal figures are refused with their range and save nothing', async () => {

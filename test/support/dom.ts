@@ -1,8 +1,11 @@
 // Unit-test support: puts the assembled page into the jsdom document as parsed nodes
 // (no HTML sink), so DOM tests run against the real markup.
 import { assemblePage } from '../../tools/partials';
+import { flushRedraws } from '../../src/app/redraw';
 
 export function loadPage(): void {
+  // a frame a test's fake clock dropped leaves nothing waiting for the next test
+  flushRedraws();
   const doc = new DOMParser().parseFromString(assemblePage(), 'text/html');
   document.head.replaceChildren(...Array.from(doc.head.childNodes, (n) => document.importNode(n, true)));
   document.body.replaceChildren(...Array.from(doc.body.childNodes, (n) => document.importNode(n, true)));

@@ -2,7 +2,7 @@
 // JSON (read tolerantly; no score, no result), drawn on the Verdict tab, copied to the
 // home card and the last-score record, its alarms kept in a stored list.
 import { $, setText } from '../../app/dom';
-import { runOp } from '../../app/hooks';
+import { requestRedraw } from '../../app/redraw';
 import { grouped } from '../../app/numbers';
 import { showToast } from '../../app/toast';
 import { storedJSON } from '../../platform/kv';
@@ -184,7 +184,7 @@ export function saveAlarmsToNotifications(alarms: EngineAlarm[], now = new Date(
     list.unshift({ level: a.level, title: String(a.title ?? ''), message: String(a.message ?? ''), action: a.action ? String(a.action) : '', time, date });
   }
   ENGINE_ALARMS.set(list.slice(0, MAX_STORED_ALARMS));
-  runOp('updateNotifBadge');
+  requestRedraw('notifBadge');
 }
 
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x) => x != null && x !== '').map((x) => (typeof x === 'string' ? x : JSON.stringify(x))) : []);
@@ -297,7 +297,7 @@ export function renderEngineResult(r: EngineResult, d: EngineInput, now = new Da
   if (critical) showToast(`🚨 ${critical} critical alert${critical > 1 ? 's' : ''} found!`);
 
   writeLastScore({ score });
-  runOp('updateDiagHeader');
+  requestRedraw('diagHeader');
 }
 
 /**

@@ -2,7 +2,7 @@
 // air quality and the profile, one strict JSON verdict with a 7-day forecast and goals, drawn
 // under the vitals screen's "⚡ Run Vital" button; its score becomes the stored last score.
 import { $, el } from '../../app/dom';
-import { runOp } from '../../app/hooks';
+import { requestRedraw } from '../../app/redraw';
 import { showToast } from '../../app/toast';
 import { snapshot, type PatientSnapshot } from '../../patient/snapshot';
 import { stripCodeFences } from '../client';
@@ -222,7 +222,7 @@ export const runVitalIntelligence = engineRun({
   render(answer, input) {
     const score = renderVIE(answer, input.penalty);
     writeLastScore({ score });
-    runOp('updateDiagHeader');
+    requestRedraw('diagHeader');
   },
   area: {
     show() {

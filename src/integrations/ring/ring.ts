@@ -2,9 +2,9 @@
 // sync, and applying each notification to the readings. A live pulse or SpO2 is also stored
 // as a `vitals` row of the ring's own, at the moment it was measured.
 import type { BluetoothLePlugin } from '@capacitor-community/bluetooth-le';
+import { requestRedraw } from '../../app/redraw';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { showToast } from '../../app/toast';
-import { updateAllVitalsUI } from '../../health/display';
 import { setReading, setSyncedActivity, setVital } from '../../health/state';
 import { capPlugin, isNativeApp } from '../../platform/native';
 import { errText, later } from '../../platform/timers';
@@ -39,7 +39,7 @@ function showActivity(): void {
   OVRING.calories = tally.calories;
   OVRING.distance = tally.distance;
   setSyncedActivity({ steps: tally.steps, cal: Math.round(tally.calories), dist: Math.round(tally.distance / 100) / 10 });
-  updateAllVitalsUI();
+  requestRedraw('vitals');
 }
 
 export function ringHandlePacket(bytes: Uint8Array): void {
@@ -58,7 +58,7 @@ export function ringHandlePacket(bytes: Uint8Array): void {
         setReading('spo2', e.value);
         showToast(`💍 Ring · SpO2 ${e.value}%`);
       }
-      updateAllVitalsUI();
+      requestRedraw('vitals');
       saveSyncedRows('ring', [{ [e.reading]: e.value, at: Date.now() }]);
       return;
     default:
