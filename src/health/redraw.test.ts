@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 vi.mock('../app/toast', () => ({ showToast: vi.fn() }));
-vi.mock('../account/records', async (orig) => ({
+vi.mock('./readings-api', async (orig) => ({
   ...(await orig<object>()),
   selectNewestVitals: vi.fn(async () => ({
     data: [
