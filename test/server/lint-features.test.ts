@@ -2,6 +2,7 @@
 // reaches another feature only through the listed services and exceptions.
 import { describe, expect, it } from 'vitest';
 import { ESLint } from 'eslint';
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -40,5 +41,18 @@ describe('feature layers', () => {
 
   it('the snapshot layer imports no feature', async () => {
     expect(await layerErrors('patient/x.ts', "import { LST } from '../account/state';\nexport const x = LST;\n")).toEqual(['../account/state']);
+  });
+
+  it('every listed exception is still an import of the file it names (the list says what is)', async () => {
+    // @ts-expect-error the lint config is plain JavaScript without types
+    const { FEATURE_EXCEPTIONS } = (await import('../../eslint.config.js')) as { FEATURE_EXCEPTIONS: { module: string; by: string[] }[] };
+    const stale = FEATURE_EXCEPTIONS.flatMap(({ module, by }) =>
+      by.filter((file) => {
+        const code = readFileSync(join(ROOT, 'src', file), 'utf8');
+        const target = module.replace(/\.ts$/, '');
+        return ![...code.matchAll(/(?:from|import\()\s*'((?:\.\.\/)+)([^']+)'/g)].some(([, , path]) => path === target);
+      }).map((file) => `${module} by ${file}`),
+    );
+    expect(stale).toEqual([]);
   });
 });
