@@ -2,7 +2,6 @@
 // Open-Meteo, its band with advice, and `airState`, which the AI context reads.
 // A failed load never shows invented figures: the last real reading stays, and
 // without one the card says the air could not be loaded.
-import { registerActions } from '../app/actions';
 import { on } from '../app/hooks';
 import { $, setText } from '../app/dom';
 import { showToast } from '../app/toast';
@@ -119,8 +118,5 @@ export async function loadAirQuality(): Promise<void> {
     showUnavailable();
   }
 }
-
-// The data-sources card's "🔄 Sync" reloads the air too.
-registerActions({ loadAirQuality });
 
 on('loadAir', loadAirQuality);
