@@ -47,11 +47,14 @@ export const readingTimes: Partial<Record<VitalKey, number>> = {};
  *  the backend's reading is newer. */
 const entered: Partial<Record<VitalKey, number>> = {};
 const totalsEntered: Partial<Record<DailyMetric, number>> = {};
+/** When the backend wrote each total the load took (a newer row than the patient's entry wins). */
+const totalTimes: Partial<Record<DailyMetric, number>> = {};
 
 const clearTimes = () => {
   for (const k of Object.keys(readingTimes) as VitalKey[]) delete readingTimes[k];
   for (const k of Object.keys(entered) as VitalKey[]) delete entered[k];
   for (const k of Object.keys(totalsEntered) as DailyMetric[]) delete totalsEntered[k];
+  for (const k of Object.keys(totalTimes) as DailyMetric[]) delete totalTimes[k];
 };
 
 function stamp(key: VitalKey, n: number, at: number): void {
@@ -87,6 +90,7 @@ export function setVital(key: VitalKey, n: number, at = Date.now()): void {
 function setTotal(type: DailyMetric, n: number): void {
   dailyState[type] = n;
   totalsEntered[type] = Date.now();
+  delete totalTimes[type];
 }
 
 /** A total typed in the daily dialog: steps and pulse also become the current reading. */
@@ -129,7 +133,11 @@ export function clearForLoad(): void {
     else vitalsState[k] = v;
   }
   const zero = dailyDefaults();
-  for (const k of Object.keys(dailyState) as DailyMetric[]) if (totalsEntered[k] === undefined) dailyState[k] = zero[k];
+  for (const k of Object.keys(dailyState) as DailyMetric[]) {
+    if (totalsEntered[k] !== undefined) continue;
+    dailyState[k] = zero[k];
+    delete totalTimes[k];
+  }
 }
 
 /** Whether a value the load brings may replace what the page holds: always, unless the patient
@@ -157,14 +165,16 @@ export function setDailyTotal(type: DailyMetric, n: number, at?: number): boolea
   if (!loadMayWrite(totalsEntered[type], undefined, at)) return false;
   dailyState[type] = n;
   delete totalsEntered[type];
+  if (at === undefined) delete totalTimes[type];
+  else totalTimes[type] = at;
   return true;
 }
 
 /** After totals were restored or loaded: positive steps and pulse become the readings; with
  *  `keepPulse` a pulse already measured stays. A reading the patient gave in the page stays. */
 export function adoptDailyTotals(keepPulse: boolean): void {
-  if (dailyState.steps > 0) setLoadedReading('steps', dailyState.steps);
-  if (dailyState.hr > 0 && !(keepPulse && vitalsState.hr > 0)) setLoadedReading('hr', dailyState.hr);
+  if (dailyState.steps > 0) setLoadedReading('steps', dailyState.steps, totalTimes.steps);
+  if (dailyState.hr > 0 && !(keepPulse && vitalsState.hr > 0)) setLoadedReading('hr', dailyState.hr, totalTimes.hr);
 }
 
 /** The day's pulse as the home shows it: the activity average, else the current reading; whole. */
