@@ -142,12 +142,10 @@ export async function loadDailyActivityFromSupabase(userId?: string): Promise<vo
   if (!getSupa() || !LST.currentUser || !userId) return;
   const { data, error } = await selectTodayActivity(userId, utcDay());
   if (error || !data) return;
+  const at = Date.parse(data.updated_at) || undefined;
   for (const [metric, column] of ACTIVITY_COLUMNS) {
     const v = Number(data[column]);
-    if (v > 0) {
-      setDailyTotal(metric, v);
-      setText(`da-${metric}`, fmtDaily(metric, v));
-    }
+    if (v > 0 && setDailyTotal(metric, v, at)) setText(`da-${metric}`, fmtDaily(metric, v));
   }
   adoptDailyTotals(true);
 }

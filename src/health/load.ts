@@ -16,14 +16,14 @@ import { fmtDaily } from './display';
 import { restoreDailyActivity, restoreVitalDetails } from './vitals';
 import { showNoScore } from './score';
 import { readDailyHistory } from './stored';
-import { adoptDailyTotals, dailyState, resetReadings, setDailyTotal, setReading, setVital, type VitalKey } from './state';
+import { adoptDailyTotals, clearForLoad, dailyState, resetReadings, setDailyTotal, setLoadedReading, vitalsState, type VitalKey } from './state';
 
-const GAUGES = ['g-sys', 'g-dia', 'g-hr', 'g-glu'];
+const GAUGES = ['sys', 'dia', 'hr', 'glu'] as const;
 
-/** Load step 1: no reading until the stored ones arrive. */
+/** Load step 1: no reading until the stored ones arrive (but the ones typed meanwhile). */
 function clearReadingsForLoad(): void {
-  resetReadings();
-  for (const id of GAUGES) setText(id, '--');
+  clearForLoad();
+  for (const k of GAUGES) if (!(vitalsState[k] > 0)) setText(`g-${k}`, '--');
 }
 
 const COLUMNS: readonly [VitalKey, 'systolic_bp' | 'diastolic_bp' | 'heart_rate' | 'glucose'][] = [
@@ -45,7 +45,7 @@ function fillFromDeviceHistory(): void {
   const day = y && m && d ? new Date(y, m - 1, d, 12).getTime() : Date.now();
   for (const k of ['sys', 'dia', 'hr', 'glu', 'spo2', 'temp'] as const) {
     const v = Number(e[k]);
-    if (v > 0) setReading(k, v, day);
+    if (v > 0) setLoadedReading(k, v, day);
   }
 }
 
@@ -64,11 +64,11 @@ async function loadLatestVitals(userId: string): Promise<void> {
     // systolic and diastolic are one measurement: both come from the same row
     const row = key === 'sys' || key === 'dia' ? bp : newest(column);
     const v = Number(row?.[column]);
-    if (row && v) setVital(key, v, at(row));
+    if (row && v) setLoadedReading(key, v, at(row), true);
   }
   for (const [key, column] of [['spo2', 'spo2'], ['temp', 'temperature']] as const) {
     const row = newest(column);
-    if (row) setReading(key, Number(row[column]) || 0, at(row));
+    if (row) setLoadedReading(key, Number(row[column]) || 0, at(row));
   }
 }
 
@@ -78,10 +78,7 @@ function fillActivityFromDeviceHistory(): void {
   if (!e || e.date !== localDay()) return;
   for (const [metric, v] of [['steps', e.steps], ['cal', e.cal]] as const) {
     const n = Number(v);
-    if (n > 0 && !(dailyState[metric] > 0)) {
-      setDailyTotal(metric, n);
-      setText(`da-${metric}`, fmtDaily(metric, n));
-    }
+    if (n > 0 && !(dailyState[metric] > 0) && setDailyTotal(metric, n)) setText(`da-${metric}`, fmtDaily(metric, n));
   }
   adoptDailyTotals(true);
 }

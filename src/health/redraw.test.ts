@@ -23,6 +23,7 @@ import { runDataLoad } from '../app/lifecycle';
 import { setSupaForTest } from '../account/supa';
 import { setCurrentUser } from '../account/state';
 import { applyVitals, saveDailyMetric, saveVitalDetail, updateV } from './vitals';
+import { resetReadings } from './state';
 import './load';
 
 const counts = { vitals: 0, score: 0 };
@@ -39,6 +40,7 @@ beforeEach(() => {
   localStorage.clear();
   setSupaForTest(null);
   setCurrentUser(null);
+  resetReadings();
   Object.assign(counts, { vitals: 0, score: 0 });
   observer = new MutationObserver((records) => {
     for (const r of records) {

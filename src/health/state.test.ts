@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { adoptDailyTotals, dailyState, figureOrNull, resetReadings, setDaily, setDailyTotal, setReading, setVital, shownPulse, vitalsState } from './state';
+import { adoptDailyTotals, dailyState, figureOrNull, resetReadings, setDaily, setDailyTotal, setLoadedReading, setReading, setVital, shownPulse, vitalsState } from './state';
 
 beforeEach(resetReadings);
 
@@ -19,7 +19,7 @@ describe('steps and pulse, one figure in both records', () => {
   });
 
   it('totals read back carry steps over, and pulse only where none was measured when asked', () => {
-    setReading('hr', 80);
+    setLoadedReading('hr', 80, Date.now());
     setDailyTotal('hr', 66);
     setDailyTotal('steps', 900);
     adoptDailyTotals(true);

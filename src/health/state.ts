@@ -42,8 +42,19 @@ export const dailyState: DailyState = dailyDefaults();
  *  its own time, so an old one is never taken for today's. */
 export const readingTimes: Partial<Record<VitalKey, number>> = {};
 
+/** When the patient (or a device source) gave each reading and total in this page. The
+ *  sign-in load runs alongside the patient's typing; what it brings yields to these unless
+ *  the backend's reading is newer. */
+const entered: Partial<Record<VitalKey, number>> = {};
+const totalsEntered: Partial<Record<DailyMetric, number>> = {};
+/** When the backend wrote each total the load took (a newer row than the patient's entry wins). */
+const totalTimes: Partial<Record<DailyMetric, number>> = {};
+
 const clearTimes = () => {
   for (const k of Object.keys(readingTimes) as VitalKey[]) delete readingTimes[k];
+  for (const k of Object.keys(entered) as VitalKey[]) delete entered[k];
+  for (const k of Object.keys(totalsEntered) as DailyMetric[]) delete totalsEntered[k];
+  for (const k of Object.keys(totalTimes) as DailyMetric[]) delete totalTimes[k];
 };
 
 function stamp(key: VitalKey, n: number, at: number): void {
@@ -67,18 +78,24 @@ export function resetReadings(): void {
 export function setReading(key: VitalKey, n: number, at = Date.now()): void {
   vitalsState[key] = n;
   stamp(key, n, at);
+  entered[key] = Date.now();
 }
 
 /** A big reading card: steps and pulse also become today's totals (whole). */
 export function setVital(key: VitalKey, n: number, at = Date.now()): void {
-  vitalsState[key] = n;
-  stamp(key, n, at);
-  if (key === 'steps' || key === 'hr') dailyState[key] = Math.trunc(n);
+  setReading(key, n, at);
+  if (key === 'steps' || key === 'hr') setTotal(key, Math.trunc(n));
+}
+
+function setTotal(type: DailyMetric, n: number): void {
+  dailyState[type] = n;
+  totalsEntered[type] = Date.now();
+  delete totalTimes[type];
 }
 
 /** A total typed in the daily dialog: steps and pulse also become the current reading. */
 export function setDaily(type: DailyMetric, n: number): void {
-  dailyState[type] = n;
+  setTotal(type, n);
   if (type === 'steps' || type === 'hr') setReading(type, n);
 }
 
@@ -86,14 +103,14 @@ export function setDaily(type: DailyMetric, n: number): void {
  *  zero included (the source found none); positive steps and pulse also become the readings. */
 export function setSyncedActivity(t: { steps?: number; cal?: number; dist?: number; hr?: number }): void {
   if (t.steps !== undefined) {
-    dailyState.steps = t.steps;
+    setTotal('steps', t.steps);
     if (t.steps > 0) setReading('steps', t.steps);
   }
-  if (t.cal !== undefined) dailyState.cal = t.cal;
-  if (t.dist !== undefined) dailyState.dist = t.dist;
+  if (t.cal !== undefined) setTotal('cal', t.cal);
+  if (t.dist !== undefined) setTotal('dist', t.dist);
   if (t.hr !== undefined && t.hr > 0) {
     setReading('hr', t.hr);
-    dailyState.hr = Math.trunc(t.hr);
+    setTotal('hr', Math.trunc(t.hr));
   }
 }
 
@@ -104,16 +121,60 @@ export function resetVitals(): void {
   Object.assign(vitalsState, vitalsDefaults());
 }
 
-/** A total restored or read back; `adoptDailyTotals` then carries steps and pulse over. */
-export function setDailyTotal(type: DailyMetric, n: number): void {
+/** Load step 1: every reading and total not given in this page back to none (what the
+ *  patient typed while the load was starting stays). */
+export function clearForLoad(): void {
+  const fresh: VitalsState = vitalsDefaults();
+  for (const k of Object.keys(vitalsState) as VitalKey[]) {
+    if (entered[k] !== undefined) continue;
+    delete readingTimes[k];
+    const v = fresh[k];
+    if (v === undefined) delete vitalsState[k];
+    else vitalsState[k] = v;
+  }
+  const zero = dailyDefaults();
+  for (const k of Object.keys(dailyState) as DailyMetric[]) {
+    if (totalsEntered[k] !== undefined) continue;
+    dailyState[k] = zero[k];
+    delete totalTimes[k];
+  }
+}
+
+/** Whether a value the load brings may replace what the page holds: always, unless the patient
+ *  gave this one in the page, and then only a reading measured after theirs. `at` undefined is
+ *  a value kept from before (a restore), older than any entry. */
+const loadMayWrite = (enteredAt: number | undefined, heldAt: number | undefined, at: number | undefined): boolean =>
+  enteredAt === undefined || (at !== undefined && at > (heldAt ?? enteredAt));
+
+/** A reading the load brings (the backend's newest, or one kept on this device), measured at
+ *  `at`; the patient's own is replaced only by a newer one. Steps and pulse with `asTotal`
+ *  also become today's totals. True when it was applied. */
+export function setLoadedReading(key: VitalKey, n: number, at?: number, asTotal = false): boolean {
+  if (!loadMayWrite(entered[key], readingTimes[key], at)) return false;
+  vitalsState[key] = n;
+  stamp(key, n, at ?? Date.now());
+  delete entered[key];
+  if (asTotal && (key === 'steps' || key === 'hr')) setDailyTotal(key, Math.trunc(n), at);
+  return true;
+}
+
+/** A total restored or read back (`at`: when the backend's row was written); one the patient
+ *  gave in this page stays unless the row is newer. `adoptDailyTotals` then carries steps and
+ *  pulse over. True when it was applied. */
+export function setDailyTotal(type: DailyMetric, n: number, at?: number): boolean {
+  if (!loadMayWrite(totalsEntered[type], undefined, at)) return false;
   dailyState[type] = n;
+  delete totalsEntered[type];
+  if (at === undefined) delete totalTimes[type];
+  else totalTimes[type] = at;
+  return true;
 }
 
 /** After totals were restored or loaded: positive steps and pulse become the readings; with
- *  `keepPulse` a pulse already measured stays. */
+ *  `keepPulse` a pulse already measured stays. A reading the patient gave in the page stays. */
 export function adoptDailyTotals(keepPulse: boolean): void {
-  if (dailyState.steps > 0) setReading('steps', dailyState.steps);
-  if (dailyState.hr > 0 && !(keepPulse && vitalsState.hr > 0)) setReading('hr', dailyState.hr);
+  if (dailyState.steps > 0) setLoadedReading('steps', dailyState.steps, totalTimes.steps);
+  if (dailyState.hr > 0 && !(keepPulse && vitalsState.hr > 0)) setLoadedReading('hr', dailyState.hr, totalTimes.hr);
 }
 
 /** The day's pulse as the home shows it: the activity average, else the current reading; whole. */

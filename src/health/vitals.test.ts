@@ -26,7 +26,7 @@ import {
   toggleVI,
   updateV,
 } from './vitals';
-import { dailyState, vitalsState } from './state';
+import { dailyState, resetReadings, vitalsState } from './state';
 
 const PAGE = assemblePage();
 const $ = (id: string) => document.getElementById(id) as HTMLInputElement;
@@ -41,10 +41,7 @@ beforeEach(() => {
   flushRedraws(); // nothing a test left asked for is drawn into the next one's page
   const doc = new DOMParser().parseFromString(PAGE, 'text/html');
   document.body.replaceChildren(...Array.from(doc.body.childNodes, (n) => document.importNode(n, true)));
-  Object.assign(vitalsState, { hr: 0, spo2: 0, sys: 0, dia: 0, glu: 0, steps: 0, temp: 0, rr: 0, hrv: 0 });
-  delete vitalsState.glupost;
-  delete vitalsState.hba1c;
-  Object.assign(dailyState, { steps: 0, cal: 0, hr: 0, dist: 0, active: 0, sleep: 0 });
+  resetReadings();
   localStorage.clear();
   vi.clearAllMocks();
   if (isPanelOpen()) toggleVI();
@@ -365,15 +362,14 @@ describe('restores', () => {
     saveDailyMetric('steps', 12345);
     vi.setSystemTime(day('2026-04-07')); // Tuesday
     saveDailyMetric('cal', 1800);
-    Object.assign(dailyState, { steps: 0, cal: 0 });
-    vitalsState.steps = 0;
+    resetReadings(); // a later launch starts from empty records
 
     restoreDailyActivity();
     flushRedraws();
     expect([dailyState.steps, dailyState.cal, vitalsState.steps]).toEqual([12345, 1800, 12345]);
     expect([text('da-steps'), text('da-cal'), text('vit-steps'), text('vit-cal')]).toEqual(['12,345', '1,800', '12,345', '1,800']);
 
-    Object.assign(dailyState, { steps: 0, cal: 0 });
+    resetReadings();
     vi.setSystemTime(day('2026-04-08')); // Wednesday
     restoreDailyActivity();
     expect([dailyState.steps, dailyState.cal]).toEqual([0, 0]);

@@ -15,7 +15,7 @@ import { checkNumber, invalidTitle, parseDecimal } from '../app/numbers';
 import { RANGES, type RangeKey } from '../app/limits';
 import { showErrToast } from '../app/feedback';
 import { mmolText } from '../patient/units';
-import { adoptDailyTotals, dailyState, setDaily, setDailyTotal, setReading, setVital, VITAL_KEYS, vitalsState, type DailyMetric, type VitalKey } from './state';
+import { adoptDailyTotals, dailyState, setDaily, setDailyTotal, setLoadedReading, setReading, setVital, VITAL_KEYS, vitalsState, type DailyMetric, type VitalKey } from './state';
 
 interface DailyMetricRow {
   label: string;
@@ -291,9 +291,7 @@ export function restoreDailyActivity(): void {
   for (const type of Object.keys(DAILY_METRICS) as DailyMetric[]) {
     const row = DAILY_METRICS[type];
     const n = storedPositive(`da_${type}_manual`, !row.decimals);
-    if (n == null) continue;
-    setDailyTotal(type, n);
-    setText(row.field, fmtDaily(type, n));
+    if (n != null && setDailyTotal(type, n)) setText(row.field, fmtDaily(type, n));
   }
   adoptDailyTotals(false);
   // Like every other writer of the records, end with the refresh, so the Vitals screen's
@@ -306,9 +304,7 @@ export function restoreVitalDetails(): void {
   for (const type of Object.keys(VITAL_DETAILS) as VitalDetail[]) {
     const row = VITAL_DETAILS[type];
     const n = storedPositive(`vd_${type}`, false);
-    if (n == null) continue;
-    setReading(row.writes, n);
-    setText(row.field, detailText(type, n));
+    if (n != null && setLoadedReading(row.writes, n)) setText(row.field, detailText(type, n));
   }
   requestRedraw('vitals');
 }

@@ -67,6 +67,8 @@ export const text = (page: Page, id: string) => page.locator(`#${id}`).textConte
  *  the overlay before any script runs, so a hidden overlay alone proves nothing) and the overlay hidden. */
 export async function signedInHome(page: Page): Promise<void> {
   await page.waitForSelector('html[data-session="applied"]', { state: 'attached', timeout: 15_000 });
+  // the sign-in data load's end: what the journey types next is not raced by its late steps
+  await page.waitForSelector('html[data-data-load]', { state: 'attached', timeout: 15_000 });
   await expect.poll(() => page.locator('#loginOverlay').isVisible(), { timeout: 15_000 }).toBe(false);
 }
 
