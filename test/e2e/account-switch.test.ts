@@ -137,7 +137,8 @@ describe('switching accounts on one page', () => {
     await page.waitForTimeout(300);
 
     const leftovers = async () => {
-      const all = await everything(page);
+      // B's own address is random and may hold a marker's digits ("113")
+      const all = (await everything(page)).replaceAll(b.email, '');
       const left = MARKERS.filter((m) => all.includes(m));
       return left.length ? whereShown(page, left) : [];
     };
