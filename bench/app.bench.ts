@@ -4,8 +4,10 @@
 //   3. a slow phone's first load (4x CPU slowdown, 150 ms round trips, 1.6 Mbps), for a new
 //      visitor and for a session kept on the device: the main thread's long tasks before home
 //      is usable (total blocking time, longest task), the largest paint against a bare
-//      one-heading page under the same emulation, and the frames that showed the wrong first
-//      screen (the home frame to a new visitor, the welcome screen to a kept session)
+//      one-heading page under the same emulation, the frames that showed the wrong first
+//      screen (the home frame to a new visitor, the welcome screen to a kept session), and the
+//      longest frame (from its animation callbacks to the next task: its style, layout and
+//      paint), which shows how far under the 50 ms a long task needs the first frames stay
 //   4. one updateAllVitalsUI call, timed in chromium on the page served by Vite's dev
 //      server (the page's own module instance, imported by URL), and in jsdom for comparison
 //   5. the whole sign-in data load of a patient with 100 vitals rows, 30 meals and 20 alarms
@@ -88,6 +90,8 @@ const SLOW_NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 
 interface SlowLoad {
   tbt: number;
   longest: number;
+  /** The costliest frame before home is usable, long task or not. */
+  frame: number;
   lcp: number;
   /** Frames painted with the welcome screen up, and all frames, from the first one to 1.5 s after home is usable. */
   welcomeFrames: number;
@@ -113,7 +117,10 @@ async function slowLoad(
   });
   // Source text: tsx names the functions it compiles with a helper the page does not have.
   await ctx.addInitScript({
-    content: `requestAnimationFrame(function look() {
+    content: `window.__frames = [];
+    requestAnimationFrame(function look() {
+      const start = performance.now();
+      setTimeout(function () { window.__frames.push(performance.now() - start); }, 0);
       const o = document.getElementById('loginOverlay');
       if (o && document.body) window.__welcome.push(getComputedStyle(o).display !== 'none');
       requestAnimationFrame(look);
@@ -126,7 +133,10 @@ async function slowLoad(
   await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForSelector(readySelector, { state: 'attached', timeout: 60_000 });
-  const tasks = await page.evaluate(() => (window as unknown as { __tasks: number[] }).__tasks.slice());
+  const { tasks, frames } = await page.evaluate(() => {
+    const w = window as unknown as { __tasks: number[]; __frames: number[] };
+    return { tasks: w.__tasks.slice(), frames: w.__frames.slice() };
+  });
   await page.waitForTimeout(1500); // the largest paint settles after the first frames (and a kept session is applied)
   const { lcp, welcome } = await page.evaluate(() => {
     const w = window as unknown as { __lcp: number; __welcome: boolean[] };
@@ -136,6 +146,7 @@ async function slowLoad(
   return {
     tbt: tasks.reduce((n, d) => n + Math.max(0, d - 50), 0),
     longest: Math.max(0, ...tasks),
+    frame: Math.max(0, ...frames),
     lcp,
     welcomeFrames: welcome.filter(Boolean).length,
     frames: welcome.length,
@@ -165,7 +176,8 @@ async function slowPhone(runs = 5): Promise<void> {
     const bareLcp = m(plain, 'lcp');
     const report = (who: string, xs: SlowLoad[], wrong: (x: SlowLoad) => number) => {
       row(`slow phone, ${who}: total blocking time (median of ${runs})`, m(xs, 'tbt').toFixed(0) + ' ms', 'target < 50 ms');
-      row('  longest task before home is usable', m(xs, 'longest').toFixed(0) + ' ms', 'target ≤ 50 ms');
+      row('  longest task before home is usable', m(xs, 'longest').toFixed(0) + ' ms', 'target ≤ 50 ms (0: none of 50 ms or more)');
+      row('  longest frame before home is usable', m(xs, 'frame').toFixed(0) + ' ms', 'style, layout and paint of one frame');
       row('  largest paint, app / bare page', `${m(xs, 'lcp').toFixed(0)} / ${bareLcp.toFixed(0)} ms`, `${(m(xs, 'lcp') / bareLcp).toFixed(2)}×, target ≤ 2.5×`);
       row('  frames with the wrong first screen', `${xs.reduce((n, x) => n + wrong(x), 0)} of ${xs.reduce((n, x) => n + x.frames, 0)}`, 'target 0, all runs');
     };

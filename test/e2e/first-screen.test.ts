@@ -44,6 +44,33 @@ describe('the first screen', () => {
     expect(seen.some(Boolean)).toBe(false);
   });
 
+  it('lays out the kept home frame a few sections a frame, the header first', async () => {
+    const { page } = await app.signIn();
+    // Before every frame: the home sections shown (by id; the header and bar by class).
+    await page.context().addInitScript({
+      content: `window.__shown = [];
+        requestAnimationFrame(function look() {
+          var ids = ['home-header', 'bottom-nav', 'homeVitalsGrid', 'homeDiagCard', 'aqi-card', 'dailyScoreCard', 'homeActivityCard', 'dataSourcesCard'];
+          var home = document.getElementById('screen-home');
+          if (home) window.__shown.push(ids.filter(function (id) {
+            var el = document.getElementById(id) || home.querySelector('.' + id);
+            return el && getComputedStyle(el).display !== 'none';
+          }));
+          requestAnimationFrame(look);
+        });`,
+    });
+    await page.reload();
+    await sessionApplied(page);
+    const shown = await page.evaluate(() => (window as unknown as { __shown: string[][] }).__shown.filter((f) => f.length));
+    expect(shown[0]).toEqual(['home-header']);
+    expect(shown.find((f) => f.length > 1)).toEqual(['home-header', 'bottom-nav']);
+    // each frame adds to the one before, and the whole frame is there well before it is usable
+    shown.slice(1).forEach((f, i) => expect(f).toEqual(expect.arrayContaining(shown[i])));
+    expect(shown.at(-1)).toHaveLength(8);
+    expect(new Set(shown.map((f) => f.length)).size).toBeGreaterThanOrEqual(4);
+    expect(await page.getAttribute('html', 'data-first-layout')).toBeNull();
+  });
+
   it('keeps the screen a patient opened from the kept home frame before the session was applied', async () => {
     const { page } = await app.signIn();
     await page.reload();
