@@ -27,7 +27,4 @@ function openPasswordSettings(): void {
   later(50, () => runNamed('switchSetTab', 'pwd'));
 }
 
-registerActions({
-  applyProfileMode: (m?: string) => applyProfileMode(m ?? 'profile'),
-  openPasswordSettings,
-});
+registerActions({ openPasswordSettings });
