@@ -1,31 +1,11 @@
 // The readings records and their owner's setters. Every module reads these records; only
 // these setters change them, so the rule that ties steps and pulse between the two lives here.
 import { daysOld } from '../patient/readings';
+import type { Readings, Totals } from '../patient/snapshot';
 
-/** Current vital signs; 0 means "no reading". */
-export interface VitalsState {
-  hr: number; // bpm
-  spo2: number; // %
-  sys: number; // mmHg
-  dia: number; // mmHg
-  glu: number; // fasting glucose, mmol/L
-  steps: number;
-  temp: number; // °C
-  rr: number; // breaths per minute
-  hrv: number; // ms
-  glupost?: number; // mmol/L, once written
-  hba1c?: number; // %, once written
-}
-
-/** Today's activity totals; 0 means "none". */
-export interface DailyState {
-  steps: number;
-  cal: number; // kcal
-  hr: number; // average pulse, bpm
-  dist: number; // km, one decimal
-  active: number; // minutes
-  sleep: number; // hours, one decimal
-}
+/** The records' shapes are the snapshot's: 0 means "no reading" / "none". */
+export type VitalsState = Readings;
+export type DailyState = Totals;
 
 export type VitalKey = keyof VitalsState;
 export type DailyMetric = keyof DailyState;

@@ -3,24 +3,10 @@
 // no in-memory copy that could drift from it.
 import { utcDay } from '../app/days';
 import { kvGet, kvSet, storedJSON } from '../platform/kv';
+import type { Meal } from '../patient/snapshot';
 
-export interface MealEntry {
-  /** Milliseconds of the add on this device, or the backend row's id for a loaded meal. */
-  id?: number | string;
-  name?: string;
-  cal?: number;
-  protein?: number;
-  carbs?: number;
-  fat?: number;
-  sodium?: number;
-  sugar?: number;
-  /** Local HH:MM of the add; empty for a loaded meal that had none. */
-  time?: string;
-  /** UTC day of the add, YYYY-MM-DD. */
-  date?: string;
-  /** What this meal's risk check took off the day's score (0 or negative). */
-  penalty?: number;
-}
+/** A meal as the device keeps it: the snapshot's shape. */
+export type MealEntry = Meal;
 
 /** Newest first; each entry dated with its UTC day. */
 export const MEALS = storedJSON<unknown>('ov_meals', []);

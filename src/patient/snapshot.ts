@@ -25,9 +25,9 @@ export interface Totals {
   steps: number;
   cal: number; // kcal
   hr: number; // average pulse, bpm
-  dist: number; // km
+  dist: number; // km, one decimal
   active: number; // minutes
-  sleep: number; // hours
+  sleep: number; // hours, one decimal
 }
 
 /** One day of the daily history (local YYYY-MM-DD); fields may be missing in older entries. */
@@ -44,6 +44,7 @@ export interface HistoryDay {
 }
 
 export interface Meal {
+  /** Milliseconds of the add on this device, or the backend row's id for a loaded meal. */
   id?: number | string;
   name?: string;
   cal?: number;
@@ -52,10 +53,11 @@ export interface Meal {
   fat?: number;
   sodium?: number;
   sugar?: number;
-  /** Local HH:MM of the add. */
+  /** Local HH:MM of the add; empty for a loaded meal that had none. */
   time?: string;
   /** UTC day of the add, YYYY-MM-DD. */
   date?: string;
+  /** What this meal's risk check took off the day's score (0 or negative). */
   penalty?: number;
 }
 
