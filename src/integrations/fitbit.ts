@@ -79,7 +79,6 @@ async function getJSON(path: string, token: string): Promise<any> {
   return res.json();
 }
 
-
 /** When a reply's day was measured: now for today, else that day (Fitbit's days are the
  *  patient's own calendar days). */
 export function fitbitDayTime(dateTime: unknown, now = new Date()): number {
@@ -117,8 +116,9 @@ export async function syncFitbitData(): Promise<void> {
     const heart = await getJSON(`/1/user/-/activities/heart/date/${today}/1d.json`, token);
     const day = heart?.['activities-heart']?.[0];
     const resting = Number(day?.value?.restingHeartRate);
-    // yesterday's resting pulse does not replace one the patient typed today
-    setSyncedReading('hr', resting, fitbitDayTime(day?.dateTime, now));
+    // today's resting pulse is the day's pulse too; an older one never replaces a newer reading
+    const restingAt = fitbitDayTime(day?.dateTime, now);
+    setSyncedReading('hr', resting, restingAt, restingAt === now.getTime());
 
     try {
       const spo2 = await getJSON(`/1/user/-/spo2/date/${today}.json`, token);
