@@ -62,7 +62,7 @@ beforeEach(() => {
   resetReadings();
   replies.clear();
   vi.mocked(insertVitals).mockClear();
-  setAppConfig({ googleFitUrl: 'http://fit.test/', fitbitApiUrl: 'http://fitbit.test/' } as never);
+  setAppConfig({ googleFitUrl: 'http://fit.test/', fitbitApiUrl: 'http://fitbit.test/' });
   localStorage.setItem('gfit_token', 'tok');
   localStorage.setItem('gfit_expiry', String(T('23:00')));
   localStorage.setItem('fitbit_token', 'ftok');
@@ -106,10 +106,10 @@ describe('the other sources against what the page holds', () => {
     await syncFitbitData();
   };
   it.each([
-    ["Fitbit's resting pulse of yesterday", fitbitPulse('2026-04-08'), 88],
-    ["Fitbit's resting pulse of today", fitbitPulse('2026-04-09'), 72],
-    ["the ring's live pulse", async () => ringHandlePacket(ringPacket(0x69, [0x01, 0x00, 72])), 72],
-  ] as const)('%s after the patient typed 88 this morning: the pulse shown is %s', async (_case, sync, pulse) => {
+    ["Fitbit's resting pulse of yesterday", 88, fitbitPulse('2026-04-08')],
+    ["Fitbit's resting pulse of today", 72, fitbitPulse('2026-04-09')],
+    ["the ring's live pulse", 72, async () => ringHandlePacket(ringPacket(0x69, [0x01, 0x00, 72]))],
+  ] as const)('%s after the patient typed 88 this morning: the pulse shown is %s', async (_case, pulse, sync) => {
     typeAt(T('09:00'));
     vi.setSystemTime(T('09:30'));
     await sync();
