@@ -32,7 +32,6 @@ const SYNCS = ['integrations/fitbit.ts', 'integrations/gfit.ts', 'integrations/h
 export const FEATURE_EXCEPTIONS = [
   { module: 'health/state.ts', by: [...SYNCS, 'integrations/reset.ts'], why: "a sync and the new-user reset write the readings through their owner's setters" },
   { module: 'health/state.ts', by: ['ai/diagnostic.ts'], why: 'the diagnostic date line follows each redraw of the readings' },
-  { module: 'health/display.ts', by: ['integrations/fitbit.ts', 'integrations/readings.ts'], why: "a sync's summary writes the day's figures as the readings show them (fmtDaily)" },
   { module: 'health/daily-history.ts', by: ['integrations/fitbit.ts', 'integrations/readings.ts', 'integrations/sync-now.ts'], why: "a sync saves, and reads back, the day's activity row" },
   { module: 'health/readings-api.ts', by: ['integrations/readings.ts'], why: 'synced readings reach the vitals table through its one module' },
   { module: 'health/alerts.ts', by: ['nutrition/risk.ts', 'doctor/chat.ts', 'doctor/booking.ts'], why: "a risky meal, a doctor's reply and an appointment change post to Recent Alerts" },

@@ -79,19 +79,30 @@ export function setDaily(type: DailyMetric, n: number): void {
   if (type === 'steps' || type === 'hr') setReading(type, n);
 }
 
+/** A reading a device source measured at `at`. It becomes the current one only when it is not
+ *  older than what the page holds (typed or synced); an older one stays the source's own row
+ *  in the history, only not the current value. Steps and pulse with `asTotal` also become
+ *  today's totals. True when it was applied. */
+export function setSyncedReading(key: VitalKey, n: number, at = Date.now(), asTotal = false): boolean {
+  if (!(n > 0)) return false;
+  const held = (vitalsState[key] ?? 0) > 0 ? (readingTimes[key] ?? entered[key]) : undefined;
+  if (held !== undefined && at < held) return false;
+  if (asTotal) setVital(key, n, at);
+  else setReading(key, n, at);
+  return true;
+}
+
 /** Totals read from a data source: given steps, calories and distance replace today's, a
- *  zero included (the source found none); positive steps and pulse also become the readings. */
-export function setSyncedActivity(t: { steps?: number; cal?: number; dist?: number; hr?: number }): void {
+ *  zero included (the source found none); positive steps also become the reading. A positive
+ *  pulse (measured at `hrAt`) becomes the reading and today's pulse unless the page's is newer. */
+export function setSyncedActivity(t: { steps?: number; cal?: number; dist?: number; hr?: number }, hrAt = Date.now()): void {
   if (t.steps !== undefined) {
     setTotal('steps', t.steps);
     if (t.steps > 0) setReading('steps', t.steps);
   }
   if (t.cal !== undefined) setTotal('cal', t.cal);
   if (t.dist !== undefined) setTotal('dist', t.dist);
-  if (t.hr !== undefined && t.hr > 0) {
-    setReading('hr', t.hr);
-    setTotal('hr', Math.trunc(t.hr));
-  }
+  if (t.hr !== undefined) setSyncedReading('hr', t.hr, hrAt, true);
 }
 
 /** The current readings back to their nine fields at 0 (the new-user reset); today's totals stay. */

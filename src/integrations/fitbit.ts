@@ -1,12 +1,10 @@
 // Fitbit over the web: the OAuth 2.0 implicit grant, then today's steps, calories, resting
 // heart rate and SpO2 from the Web API.
 import { showToast } from '../app/toast';
-import { setText } from '../app/dom';
 import { requestRedraw } from '../app/redraw';
 import { localDay } from '../app/days';
-import { fmtDaily } from '../health/display';
 import { saveDailyActivityToSupabase } from '../health/daily-history';
-import { setReading, setSyncedActivity } from '../health/state';
+import { setSyncedActivity, setSyncedReading } from '../health/state';
 import { LST } from '../account/state';
 import { appConfig, loadAppConfig } from '../platform/config';
 import { confirmDialog, goTo } from '../platform/dialogs';
@@ -81,8 +79,6 @@ async function getJSON(path: string, token: string): Promise<any> {
   return res.json();
 }
 
-const figure = (ids: string[], text: string) => ids.forEach((id) => setText(id, text));
-
 /** When a reply's day was measured: now for today, else that day (Fitbit's days are the
  *  patient's own calendar days). */
 export function fitbitDayTime(dateTime: unknown, now = new Date()): number {
@@ -115,22 +111,19 @@ export async function syncFitbitData(): Promise<void> {
       const steps = Number(summary.steps) || 0;
       const cal = Number(summary.caloriesOut) || 0;
       setSyncedActivity({ steps, cal });
-      figure(['da-steps', 'vit-steps'], fmtDaily('steps', steps));
-      figure(['da-cal', 'vit-cal'], fmtDaily('cal', cal));
     }
 
     const heart = await getJSON(`/1/user/-/activities/heart/date/${today}/1d.json`, token);
     const day = heart?.['activities-heart']?.[0];
     const resting = Number(day?.value?.restingHeartRate);
-    if (resting > 0) {
-      setReading('hr', resting, fitbitDayTime(day?.dateTime, now));
-      figure(['da-hr', 'vit-hr-avg'], String(resting));
-    }
+    // today's resting pulse is the day's pulse too; an older one never replaces a newer reading
+    const restingAt = fitbitDayTime(day?.dateTime, now);
+    setSyncedReading('hr', resting, restingAt, restingAt === now.getTime());
 
     try {
       const spo2 = await getJSON(`/1/user/-/spo2/date/${today}.json`, token);
       const avg = Number(spo2?.value?.avg);
-      if (avg > 0) setReading('spo2', Math.round(avg), fitbitDayTime(spo2?.dateTime, now));
+      setSyncedReading('spo2', Math.round(avg), fitbitDayTime(spo2?.dateTime, now));
     } catch (e) {
       console.warn('[fitbit] SpO2 not read:', errText(e));
     }

@@ -3,7 +3,7 @@
 // entry point hands over to Health Connect, which feeds the same source.
 import { showToast } from '../app/toast';
 import { requestRedraw } from '../app/redraw';
-import { setReading, setSyncedActivity } from '../health/state';
+import { setReading, setSyncedActivity, setSyncedReading } from '../health/state';
 import { ageLabel, daysOld } from '../patient/readings';
 import { appConfig, loadAppConfig } from '../platform/config';
 import { goTo } from '../platform/dialogs';
@@ -15,7 +15,7 @@ import { currentLang } from '../app/lang';
 import { grouped } from '../app/numbers';
 import { GFIT_EXPIRY, GFIT_OAUTH_STATE, GFIT_TOKEN } from './keys';
 import { clearFragment, ownAddress, parseFragment, randomState } from './oauth';
-import { saveSyncedRows, showSyncedFigures, storeGfitTotals } from './readings';
+import { saveSyncedRows, storeGfitTotals } from './readings';
 import { refreshIntegBadges, setConnected } from './registry';
 // Static: it is small, and a lazy import from this lazily loaded module would list the page's
 // stylesheet among its preloads, which the build places inside the page.
@@ -99,8 +99,8 @@ export interface FitReadings {
   dia: number;
   glu: number;
   spo2: number;
-  /** when blood pressure, glucose and SpO2 were measured (ms); today's totals are of now */
-  at: Partial<Record<'sys' | 'glu' | 'spo2', number>>;
+  /** when the pulse, blood pressure, glucose and SpO2 were measured (ms); today's totals are of now */
+  at: Partial<Record<'hr' | 'sys' | 'glu' | 'spo2', number>>;
 }
 
 interface FitValue {
@@ -160,7 +160,11 @@ export function reduceAggregate(reply: unknown, into: FitReadings = emptyReading
         else if (id.includes('distance')) into.dist += fp(values);
         else if (id.includes('heart_rate')) {
           const avg = fp(values);
-          if (avg > 0) into.hr = Math.round(avg);
+          if (avg > 0) {
+            into.hr = Math.round(avg);
+            const end = Number(pointNanos(point) / 1_000_000n);
+            into.at.hr = end > 0 ? end : now;
+          }
         } else takePoint(id, values, into, now);
       }
     }
@@ -265,20 +269,18 @@ export async function syncGoogleFitData(): Promise<void> {
   r.cal = Math.round(r.cal);
   r.dist = round1(r.dist / 1000);
 
-  setSyncedActivity({ steps: r.steps, cal: r.cal, dist: r.dist, hr: r.hr });
   const at = (k: keyof FitReadings['at']) => r.at[k] ?? now.getTime();
-  if (r.sys > 0) {
-    setReading('sys', r.sys, at('sys'));
-    setReading('dia', r.dia, at('sys'));
-  }
-  if (r.glu > 0) setReading('glu', r.glu, at('glu'));
-  if (r.spo2 > 0) setReading('spo2', r.spo2, at('spo2'));
+  // a reading older than the one the page holds is only stored, not shown as the current one
+  setSyncedActivity({ steps: r.steps, cal: r.cal, dist: r.dist, hr: r.hr }, at('hr'));
+  if (setSyncedReading('sys', r.sys, at('sys'))) setReading('dia', r.dia, at('sys'));
+  setSyncedReading('glu', r.glu, at('glu'));
+  setSyncedReading('spo2', r.spo2, at('spo2'));
 
-  showSyncedFigures(r);
   requestRedraw('vitals');
   // each reading is stored at its own time: a week-old pressure is not today's
   saveSyncedRows('google_fit', [
-    { at: now.getTime(), hr: r.hr, steps: r.steps },
+    { at: now.getTime(), steps: r.steps },
+    { at: at('hr'), hr: r.hr },
     { at: at('sys'), sys: r.sys, dia: r.dia },
     { at: at('glu'), glu: r.glu },
     { at: at('spo2'), spo2: r.spo2 },

@@ -8,7 +8,7 @@ import { errText, later } from '../platform/timers';
 import { HC_TEXTS, syncFailText, syncSummary } from './sync-texts';
 import { currentLang } from '../app/lang';
 import { grouped } from '../app/numbers';
-import { saveSyncedRows, showSyncedFigures, storeGfitTotals } from './readings';
+import { saveSyncedRows, storeGfitTotals } from './readings';
 import { refreshIntegBadges, setConnected, updateDataSources } from './registry';
 
 interface HealthPlugin {
@@ -103,7 +103,6 @@ export async function syncHealthConnect(): Promise<void> {
 
     const figures = { steps, cal, dist, hr };
     setSyncedActivity(figures);
-    showSyncedFigures(figures);
     requestRedraw('vitals');
     storeGfitTotals(figures, now);
     updateDataSources();

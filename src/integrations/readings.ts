@@ -1,10 +1,8 @@
 // What a sync of Google Fit or Health Connect does with its readings once they are in the
-// records: the home figures at once, the stored totals, the backend rows.
+// records: the stored totals and the backend rows (the home draws the records on redraw).
 import { LST } from '../account/state';
 import { orNull } from '../account/backend-api';
 import { insertVitals, type VitalsRow } from '../health/readings-api';
-import { setText } from '../app/dom';
-import { fmtDaily } from '../health/display';
 import { saveDailyActivityToSupabase } from '../health/daily-history';
 import { GFIT_SYNCED, GFIT_TOTALS } from './keys';
 import { setConnected } from './registry';
@@ -15,14 +13,6 @@ interface SyncedFigures {
   hr: number;
   /** km, one decimal */
   dist: number;
-}
-
-/** The home activity figures, straight from the sync (before the full refresh). */
-export function showSyncedFigures(f: SyncedFigures): void {
-  setText('da-steps', fmtDaily('steps', f.steps));
-  setText('da-cal', fmtDaily('cal', f.cal));
-  setText('da-hr', f.hr > 0 ? String(f.hr) : '--');
-  if (f.dist > 0) setText('da-dist', `${f.dist} km`);
 }
 
 /** The Google Fit source's stored state after a sync (Health Connect feeds the same source). */

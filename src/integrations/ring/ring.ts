@@ -5,7 +5,7 @@ import type { BluetoothLePlugin } from '@capacitor-community/bluetooth-le';
 import { requestRedraw } from '../../app/redraw';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { showToast } from '../../app/toast';
-import { setReading, setSyncedActivity, setVital } from '../../health/state';
+import { setSyncedActivity, setSyncedReading } from '../../health/state';
 import { capPlugin, isNativeApp } from '../../platform/native';
 import { errText, later } from '../../platform/timers';
 import { syncFailText } from '../sync-texts';
@@ -52,10 +52,10 @@ export function ringHandlePacket(bytes: Uint8Array): void {
       return;
     case 'live':
       if (e.reading === 'hr') {
-        setVital('hr', e.value);
+        setSyncedReading('hr', e.value, Date.now(), true);
         showToast(`💍 Ring · HR ${e.value} bpm`);
       } else {
-        setReading('spo2', e.value);
+        setSyncedReading('spo2', e.value);
         showToast(`💍 Ring · SpO2 ${e.value}%`);
       }
       requestRedraw('vitals');
